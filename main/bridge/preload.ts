@@ -1,0 +1,145 @@
+/**
+ * The bridge script: served by the host and loaded by the page before the app bundle. It publishes
+ * exactly one global, `desktopAPI`, built from the catalogue, and swallows the reload keys.
+ */
+import { BRIDGE_CATALOGUE, shapeArguments, unwrapReply } from './catalogue';
+
+type Listener = (payload: unknown) => void;
+interface Pending {
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+}
+
+(() => {
+  const w = window as unknown as Record<string, unknown>;
+  if (w.desktopAPI) return;
+  const windowKey = typeof w.__desktopWindowKey === 'string' ? (w.__desktopWindowKey as string) : '';
+  const wsUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__bridge${
+    windowKey ? `?w=${encodeURIComponent(windowKey)}` : ''
+  }`;
+
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, Set<Listener>>();
+  const files = new Map<number, File>();
+  Object.defineProperty(window, '__desktopFiles', { value: files, enumerable: false });
+  let nextId = 1;
+  let socket: WebSocket | null = null;
+  let opening: Promise<WebSocket> | null = null;
+
+  function open(): Promise<WebSocket> {
+    if (socket && socket.readyState === WebSocket.OPEN) return Promise.resolve(socket);
+    if (opening) return opening;
+    opening = new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(wsUrl);
+      ws.onopen = () => {
+        socket = ws;
+        opening = null;
+        resolve(ws);
+      };
+      ws.onerror = () => {
+        if (socket !== ws) {
+          opening = null;
+          reject(new Error('无法连接到桌面宿主'));
+        }
+      };
+      ws.onclose = () => {
+        if (socket === ws) socket = null;
+        for (const p of pending.values()) p.reject(new Error('与桌面宿主的连接已断开'));
+        pending.clear();
+        // Reconnect so that pushes keep arriving after a transient drop.
+        setTimeout(() => void open().catch(() => undefined), 1000);
+      };
+      ws.onmessage = (ev) => {
+        let frame: { t?: string; id?: number; result?: unknown; error?: string; stream?: string; payload?: unknown };
+        try {
+          frame = JSON.parse(String(ev.data));
+        } catch {
+          return;
+        }
+        if (frame.t === 'res' && typeof frame.id === 'number') {
+          const p = pending.get(frame.id);
+          if (!p) return;
+          pending.delete(frame.id);
+          if (typeof frame.error === 'string') p.reject(new Error(frame.error));
+          else p.resolve(frame.result);
+        } else if (frame.t === 'push' && typeof frame.stream === 'string') {
+          for (const fn of [...(listeners.get(frame.stream) ?? [])]) {
+            try {
+              fn(frame.payload);
+            } catch (err) {
+              console.error(err);
+            }
+          }
+        }
+      };
+    });
+    return opening;
+  }
+
+  async function request(op: string, args: unknown[]): Promise<unknown> {
+    const ws = await open();
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      ws.send(JSON.stringify({ t: 'req', id, op, args }));
+    });
+  }
+
+  function subscribe(stream: string, callback: Listener): () => void {
+    void open().catch(() => undefined);
+    let set = listeners.get(stream);
+    if (!set) listeners.set(stream, (set = new Set()));
+    // Each subscription gets its own listener so that unsubscribing removes exactly that one.
+    const listener: Listener = (payload) => callback(payload);
+    set.add(listener);
+    return () => {
+      listeners.get(stream)?.delete(listener);
+    };
+  }
+
+  async function getPathForFile(file: File): Promise<string> {
+    if (!(file instanceof File)) throw new TypeError('getPathForFile 需要一个 File 对象');
+    const id = nextId++;
+    files.set(id, file);
+    try {
+      return (await request('__getPathForFile', [id])) as string;
+    } finally {
+      files.delete(id);
+    }
+  }
+
+  const api: Record<string, unknown> = {};
+  for (const entry of BRIDGE_CATALOGUE) {
+    const path = entry.member.split('.');
+    let target = api;
+    for (const seg of path.slice(0, -1)) {
+      target = (target[seg] ??= {}) as Record<string, unknown>;
+    }
+    const name = path[path.length - 1]!;
+    if (entry.kind === 'request') {
+      target[name] = (...args: unknown[]) =>
+        request(entry.op, shapeArguments(entry.args, args)).then((reply) => unwrapReply(entry.reply, reply));
+    } else if (entry.kind === 'subscription') {
+      target[name] = (callback: Listener) => subscribe(entry.stream, callback);
+    } else {
+      target[name] = getPathForFile;
+    }
+  }
+  const freeze = (o: Record<string, unknown>): void => {
+    for (const v of Object.values(o)) if (v && typeof v === 'object') freeze(v as Record<string, unknown>);
+    Object.freeze(o);
+  };
+  freeze(api);
+  Object.defineProperty(window, 'desktopAPI', { value: api, enumerable: true, writable: false, configurable: false });
+
+  // The page's reload keys never reload the workbench.
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      const key = e.key.toLowerCase();
+      if (((e.ctrlKey || e.metaKey) && key === 'r') || e.key === 'F5') e.preventDefault();
+    },
+    true,
+  );
+  void open().catch(() => undefined);
+})();

@@ -1,0 +1,244 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { registerCopyTextHandler, registerDeleteFileHandler, registerVersionHandler } from './appHandlers';
+import { BridgeRouter } from './bridge/router';
+import type { AppInfo, HostContext, MainWindow, PlatformServices } from './hostContext';
+import { initLogger } from './logger';
+import { DesktopApp } from './platform/app';
+import { findBrowserExecutable, hasDisplay, openAppWindow, type AppWindow } from './platform/browser';
+import { readDesktopSettings } from './platform/desktopSettings';
+import { defaultUserDataDir, APP_NAME } from './platform/paths';
+import { endAllChildren } from './platform/processes';
+import { startLocalServer, type LocalServer } from './platform/server';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+export const PROGRAM_DIR = path.resolve(HERE, '..');
+export const DEV_SERVER_PORT = 5111;
+
+export interface HostOptions {
+  userDataDir?: string;
+  /** Overrides the port of the desktop settings file. */
+  port?: number;
+  /** Forces windows headless (tests); otherwise headless only where there is no display. */
+  headless?: boolean;
+  /** Development run: the page comes from the Vite server, with developer tools. */
+  dev?: boolean;
+  /** Whether the main window is opened at all (tests of the server alone say no). */
+  openWindow?: boolean;
+  /** The service backend's base URL handed to the UI; `API_BASE_URL` of the environment by default. */
+  apiBaseUrl?: string;
+  /** Scripted platform services for tests. */
+  services?: PlatformServices;
+  /** Called with the exit code once quitting has finished. */
+  exit?: (code: number) => void;
+  /** Writes the launch line; the terminal by default (never the log file). */
+  announce?: (line: string) => void;
+  platform?: NodeJS.Platform;
+}
+
+export interface Host {
+  readonly ctx: HostContext;
+  readonly app: DesktopApp;
+  readonly server: LocalServer;
+  readonly launchUrl: string;
+  readonly logDir: string;
+  mainWindow(): MainWindow | null;
+  createWindow(): Promise<MainWindow | null>;
+  quit(): Promise<void>;
+}
+
+function readVersion(): string {
+  const pkg = JSON.parse(readFileSync(path.join(PROGRAM_DIR, 'package.json'), 'utf8')) as { version?: string };
+  return pkg.version ?? '0.0.0';
+}
+
+async function buildPreload(): Promise<string> {
+  const out = await build({
+    entryPoints: [path.join(HERE, 'bridge', 'preload.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    write: false,
+    minify: false,
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0]!.text;
+}
+
+/** Guarded on-demand load of an optional host module; its failure is only a warning. */
+async function loadOptional(specifier: string, warning: string, use: (mod: Record<string, unknown>) => unknown): Promise<void> {
+  try {
+    const mod = (await import(specifier)) as Record<string, unknown>;
+    await use(mod);
+  } catch (err) {
+    console.warn(warning, err);
+  }
+}
+
+export async function startHost(options: HostOptions = {}): Promise<Host> {
+  const platform = options.platform ?? process.platform;
+  const userDataDir = options.userDataDir ?? defaultUserDataDir(platform);
+  const app: AppInfo = {
+    name: APP_NAME,
+    version: readVersion(),
+    isPackaged: false,
+    platform,
+    programDir: PROGRAM_DIR,
+    userDataDir,
+  };
+
+  // 1. Logger first, so that every later console line reaches the log file.
+  const logDir = initLogger({ userDataDir, programDir: PROGRAM_DIR, isPackaged: app.isPackaged, version: app.version, platform });
+
+  const desktop = new DesktopApp(options.exit ?? (() => undefined));
+  const bridge = new BridgeRouter();
+  const settings = readDesktopSettings(userDataDir);
+  const server = await startLocalServer({
+    port: options.port ?? settings.port,
+    staticDir: path.join(PROGRAM_DIR, 'renderer', 'dist'),
+    preloadSource: buildPreload,
+    bridge,
+    extraOrigins: options.dev ? [`http://127.0.0.1:${DEV_SERVER_PORT}`, `http://localhost:${DEV_SERVER_PORT}`] : [],
+    onPortFallback: (wanted, got) => console.warn(`[desktop] 端口 ${wanted} 已被占用，改用 ${got}；界面的本地存储将与之前不同`),
+  });
+  desktop.onShutdown(() => server.close());
+  desktop.onShutdown(() => endAllChildren());
+
+  // Deployment settings the UI reads at start (the backend's base URL).
+  const apiBaseUrl = options.apiBaseUrl ?? process.env.API_BASE_URL ?? '';
+  server.addRoute('/runtime-config.js', (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(`window.__MORVANE_RUNTIME__ = ${JSON.stringify({ apiBaseUrl })};\n`);
+  });
+
+  let mainWindow: MainWindow | null = null;
+  const ctx: HostContext = {
+    bridge,
+    app,
+    server,
+    paths: {
+      userData: userDataDir,
+      configFile: path.join(userDataDir, 'config.json'),
+      chatHistoryDir: path.join(userDataDir, 'chat-history'),
+    },
+    getMainWindow: () => mainWindow,
+    services: options.services ?? {},
+  };
+
+  bridge.handleInternal('__getPathForFile', async (caller, args) => {
+    const win = mainWindow;
+    if (!win || caller.windowKey === null || caller.windowKey !== windowKey) throw new Error('只有主窗口可以解析拖入文件的路径');
+    const id = Number(args[0]);
+    if (!Number.isSafeInteger(id)) throw new Error('无效的文件编号');
+    return win.window.resolveFilePath(`window.__desktopFiles.get(${id})`);
+  });
+
+  // 2. Host operations registered at load, in their fixed order.
+  registerDeleteFileHandler(ctx);
+  registerCopyTextHandler(ctx);
+  registerVersionHandler(ctx);
+  // (end of the load-time registrations)
+
+  // 3. Life events.
+  desktop.on('window-all-closed', async () => {
+    if (platform === 'darwin') return;
+    await desktop.quit(0);
+  });
+  desktop.on('activate', () => {
+    if (!mainWindow) void createWindow();
+  });
+
+  const windowKey = randomBytes(16).toString('hex');
+  const headless = options.headless ?? !hasDisplay(process.env, platform);
+  let windowOpening: Promise<MainWindow | null> | null = null;
+
+  async function createWindow(): Promise<MainWindow | null> {
+    if (mainWindow) return mainWindow;
+    windowOpening ??= (async () => {
+      const executablePath = findBrowserExecutable(settings.browserPath);
+      if (!executablePath) {
+        console.error('[window] 未找到 Chrome、Edge 或 Chromium；请在 desktop-settings.json 的 browserPath 中指定浏览器');
+        return null;
+      }
+      const url = options.dev ? `http://127.0.0.1:${DEV_SERVER_PORT}/__auth?t=${server.secret}` : server.launchUrl;
+      let appWindow: AppWindow;
+      try {
+        appWindow = await openAppWindow({
+          url,
+          profileDir: path.join(userDataDir, 'browser-profiles', 'main'),
+          executablePath,
+          headless,
+          width: 1400,
+          height: 900,
+          devtools: options.dev,
+          initScript: `Object.defineProperty(window, '__desktopWindowKey', { value: ${JSON.stringify(windowKey)} });`,
+          clipboardOrigin: options.dev ? `http://127.0.0.1:${DEV_SERVER_PORT}` : server.origin,
+        });
+      } catch (err) {
+        console.error('[window] 主窗口打开失败:', err);
+        return null;
+      }
+      const win: MainWindow = {
+        window: appWindow,
+        push: (stream, payload) => bridge.push(stream, payload),
+        evaluate: async (fn, arg) => {
+          await appWindow.page.bringToFront().catch(() => undefined);
+          return appWindow.page.evaluate(fn as never, arg as never);
+        },
+      };
+      mainWindow = win;
+      bridge.setMainWindowKey(windowKey);
+      appWindow.onClosed(() => {
+        if (mainWindow !== win) return;
+        mainWindow = null;
+        bridge.setMainWindowKey(null);
+        for (const step of windowClosedSteps) step();
+        desktop.emit('window-all-closed');
+      });
+      return win;
+    })().finally(() => {
+      windowOpening = null;
+    });
+    return windowOpening;
+  }
+  const windowClosedSteps: Array<() => void> = [];
+  desktop.onShutdown(async () => {
+    const win = mainWindow;
+    mainWindow = null;
+    bridge.setMainWindowKey(null);
+    await win?.window.close();
+  });
+
+  // 4. The ready sequence: scheme routes, then the forwarder, then the window-level areas.
+  await loadOptional('./ipc/volcengineHandlers', '火山引擎 API 转发模块加载失败，小云雀视频功能将不可用:', (mod) =>
+    (mod.registerVolcengineHandlers as (c: HostContext) => void)(ctx),
+  );
+
+  // (end of the ready-time registrations)
+
+  const announce = options.announce ?? ((line: string) => process.stdout.write(line + '\n'));
+  announce(`${APP_NAME}: ${server.launchUrl}`);
+  if (options.openWindow !== false) await createWindow();
+
+  if (mainWindow) {
+    await loadOptional('./updater', '自动更新模块加载失败，不影响正常使用:', (mod) =>
+      (mod.initAutoUpdater as (c: HostContext, w: MainWindow) => unknown)(ctx, mainWindow!),
+    );
+  }
+  desktop.emit('ready');
+
+  return {
+    ctx,
+    app: desktop,
+    server,
+    launchUrl: server.launchUrl,
+    logDir,
+    mainWindow: () => mainWindow,
+    createWindow,
+    quit: () => desktop.quit(0),
+  };
+}

@@ -1,0 +1,245 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { BridgeRouter } from '../bridge/router';
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, rest: string) => void | Promise<void>;
+
+export interface LocalServerOptions {
+  /** Preferred port; the page's origin stays the same across launches when it is free. */
+  port: number;
+  /** Folder of the built UI. */
+  staticDir: string;
+  /** Produces the bridge script served at /desktop-preload.js. */
+  preloadSource: () => Promise<string>;
+  bridge: BridgeRouter;
+  /** Extra origins allowed to open the bridge (the development page server). */
+  extraOrigins?: string[];
+  onPortFallback?: (wanted: number, got: number) => void;
+}
+
+export interface LocalServer {
+  readonly port: number;
+  readonly origin: string;
+  readonly secret: string;
+  /** The address the main window opens: it carries the launch secret. */
+  readonly launchUrl: string;
+  readonly cookieName: string;
+  addRoute(prefix: string, handler: RouteHandler): void;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+};
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      reject(err);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+function parseCookies(header: string | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!header) return out;
+  for (const part of header.split(';')) {
+    const i = part.indexOf('=');
+    if (i <= 0) continue;
+    out.set(part.slice(0, i).trim(), part.slice(i + 1).trim());
+  }
+  return out;
+}
+
+function sameSecret(a: string | undefined | null, secret: string): boolean {
+  if (!a) return false;
+  const x = Buffer.from(a);
+  const y = Buffer.from(secret);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function deny(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+/**
+ * The loopback server of the desktop layer: the built UI, the bridge script, the scheme routes and
+ * the bridge socket, all behind the per-launch secret.
+ */
+export async function startLocalServer(opts: LocalServerOptions): Promise<LocalServer> {
+  const secret = randomBytes(32).toString('hex');
+  const routes: Array<{ prefix: string; handler: RouteHandler }> = [];
+  const httpServer = http.createServer();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
+
+  let port: number;
+  try {
+    port = await listen(httpServer, opts.port);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' && (err as NodeJS.ErrnoException).code !== 'EACCES') throw err;
+    port = await listen(httpServer, 0);
+    opts.onPortFallback?.(opts.port, port);
+  }
+  const origin = `http://127.0.0.1:${port}`;
+  const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  const allowedOrigins = new Set([origin, `http://localhost:${port}`, ...(opts.extraOrigins ?? [])]);
+  const cookieName = `morvane_session_${port}`;
+
+  const hostAllowed = (req: IncomingMessage) => allowedHosts.has(String(req.headers.host ?? '').toLowerCase());
+  const authorised = (req: IncomingMessage) => sameSecret(parseCookies(req.headers.cookie).get(cookieName), secret);
+
+  let preloadCache: string | null = null;
+
+  async function serveStatic(res: ServerResponse, pathname: string): Promise<void> {
+    const root = path.resolve(opts.staticDir);
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      return deny(res, 400, 'Bad Request');
+    }
+    if (rel.includes('\0')) return deny(res, 400, 'Bad Request');
+    let file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
+    if (file !== root && !file.startsWith(root + path.sep)) return deny(res, 403, 'Forbidden');
+    let st = await stat(file).catch(() => null);
+    if (st?.isDirectory()) {
+      file = path.join(file, 'index.html');
+      st = await stat(file).catch(() => null);
+    }
+    if (!st || !st.isFile()) {
+      // The UI uses hash history, so any unknown path is a missing asset.
+      if (pathname === '/' || pathname === '/index.html') return deny(res, 503, '界面尚未构建：请先运行 npm run build');
+      return deny(res, 404, 'Not Found');
+    }
+    res.writeHead(200, {
+      'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': st.size,
+      'Cache-Control': path.basename(file) === 'index.html' ? 'no-store' : 'no-cache',
+    });
+    createReadStream(file).pipe(res);
+  }
+
+  httpServer.on('request', (req, res) => {
+    void (async () => {
+      if (!hostAllowed(req)) return deny(res, 403, 'Forbidden host');
+      const url = new URL(req.url ?? '/', origin);
+      const token = url.searchParams.get('t');
+      if ((url.pathname === '/' || url.pathname === '/__auth') && token !== null) {
+        if (!sameSecret(token, secret)) return deny(res, 401, 'Unauthorized');
+        res.writeHead(302, {
+          'Set-Cookie': `${cookieName}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
+          Location: '/',
+          'Cache-Control': 'no-store',
+        });
+        return res.end();
+      }
+      if (!authorised(req)) return deny(res, 401, 'Unauthorized');
+      if (url.pathname === '/desktop-preload.js') {
+        preloadCache ??= await opts.preloadSource();
+        res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+        return res.end(preloadCache);
+      }
+      for (const r of routes) {
+        if (url.pathname === r.prefix || url.pathname.startsWith(r.prefix + '/')) {
+          const rest = (req.url ?? '').slice(r.prefix.length);
+          return await r.handler(req, res, rest);
+        }
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') return deny(res, 405, 'Method Not Allowed');
+      return await serveStatic(res, url.pathname);
+    })().catch((err) => {
+      console.error('[server] 请求处理失败:', err);
+      if (!res.headersSent) deny(res, 500, 'Internal Server Error');
+      else res.destroy();
+    });
+  });
+
+  httpServer.on('upgrade', (req, socket, head) => {
+    const refuse = (status: number, text: string) => {
+      socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    const url = new URL(req.url ?? '/', origin);
+    if (url.pathname !== '/__bridge') return refuse(404, 'Not Found');
+    if (!hostAllowed(req)) return refuse(403, 'Forbidden');
+    const reqOrigin = req.headers.origin;
+    if (!reqOrigin || !allowedOrigins.has(reqOrigin)) return refuse(403, 'Forbidden');
+    if (!authorised(req)) return refuse(401, 'Unauthorized');
+    const windowKey = url.searchParams.get('w');
+    wss.handleUpgrade(req, socket, head, (ws) => attachBridge(ws, windowKey || null));
+  });
+
+  function attachBridge(ws: WebSocket, windowKey: string | null): void {
+    const disconnect = opts.bridge.connect({
+      windowKey,
+      send: (frame) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+      },
+    });
+    ws.on('close', disconnect);
+    ws.on('error', () => disconnect());
+    ws.on('message', (raw) => {
+      let frame: { t?: unknown; id?: unknown; op?: unknown; args?: unknown };
+      try {
+        frame = JSON.parse(String(raw));
+      } catch {
+        return;
+      }
+      if (frame.t !== 'req' || typeof frame.id !== 'number' || typeof frame.op !== 'string') return;
+      const id = frame.id;
+      const args = Array.isArray(frame.args) ? frame.args : [];
+      void opts.bridge.invoke(frame.op, args, { windowKey }).then((outcome) => {
+        if (ws.readyState !== ws.OPEN) return;
+        ws.send(JSON.stringify(outcome.ok ? { t: 'res', id, result: outcome.result } : { t: 'res', id, error: outcome.error }));
+      });
+    });
+  }
+
+  return {
+    port,
+    origin,
+    secret,
+    cookieName,
+    launchUrl: `${origin}/?t=${secret}`,
+    addRoute(prefix, handler) {
+      routes.push({ prefix: prefix.replace(/\/+$/, ''), handler });
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        httpServer.closeAllConnections?.();
+        httpServer.close(() => resolve());
+      }),
+  };
+}
