@@ -13,6 +13,7 @@ import { readDesktopSettings } from './platform/desktopSettings';
 import { defaultUserDataDir, APP_NAME } from './platform/paths';
 import { endAllChildren } from './platform/processes';
 import { startLocalServer, type LocalServer } from './platform/server';
+import { registerSchemeRoutes } from './schemes';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const PROGRAM_DIR = path.resolve(HERE, '..');
@@ -214,6 +215,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   });
 
   // 4. The ready sequence: scheme routes, then the forwarder, then the window-level areas.
+  registerSchemeRoutes(ctx);
   await loadOptional('./ipc/volcengineHandlers', '火山引擎 API 转发模块加载失败，小云雀视频功能将不可用:', (mod) =>
     (mod.registerVolcengineHandlers as (c: HostContext) => void)(ctx),
   );
