@@ -1,0 +1,42 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toAppFileUrl, toPiMediaUrl } from '../../common/localFileUrl';
+import { startHost, type Host } from '../host';
+
+let host: Host;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'host-routes-'));
+  writeFileSync(path.join(dir, '封面.png'), 'cover');
+  host = await startHost({ openWindow: false, userDataDir: path.join(dir, 'user-data'), port: 0, announce: () => undefined, exit: () => undefined });
+});
+
+afterAll(async () => {
+  await host?.quit();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const get = (p: string, withSecret = true) =>
+  fetch(host.server.origin + p, { headers: withSecret ? { Cookie: `${host.server.cookieName}=${host.server.secret}` } : {} });
+
+describe('the started host', () => {
+  it('serves app-file URLs at their loopback route, only with the launch secret', async () => {
+    const p = toAppFileUrl(path.join(dir, '封面.png')).replace('app-file://', '/app-file/');
+    const res = await get(p);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('cover');
+    expect((await get(p, false)).status).toBe(401);
+  });
+
+  it('refuses pi-media while no assistant session is alive', async () => {
+    const res = await get(toPiMediaUrl(path.join(dir, '封面.png')).replace('pi-media://', '/pi-media/'));
+    expect(res.status).toBe(403);
+  });
+
+  it('has the Volcengine forwarder registered', () => {
+    expect(host.ctx.bridge.isRegistered('volcengine.request')).toBe(true);
+  });
+});
