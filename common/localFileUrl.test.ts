@@ -23,9 +23,11 @@ describe('base64url codec', () => {
     expect(decodeBase64Url(encoded)).toBe(text);
   });
 
-  it('agrees with the platform base64url encoder on mixed text', () => {
+  it('uses "-" and "_" for the two URL-unsafe digits, also for astral characters', () => {
     const text = '/Users/张三/漫剧/第1集 分镜#2?.png\u{1F600}~~~>>>';
-    expect(encodeBase64Url(text)).toBe(Buffer.from(text, 'utf8').toString('base64url'));
+    const encoded = 'L1VzZXJzL-W8oOS4iS_mvKvliacv56ysMembhiDliIbplZwjMj8ucG5n8J-YgH5-fj4-Pg';
+    expect(encodeBase64Url(text)).toBe(encoded);
+    expect(decodeBase64Url(encoded)).toBe(text);
   });
 
   it('accepts padded input and rejects text that is not base64', () => {
@@ -36,7 +38,7 @@ describe('base64url codec', () => {
   });
 
   it('turns invalid UTF-8 into the replacement character', () => {
-    expect(decodeBase64Url(Buffer.from([0x61, 0xff]).toString('base64url'))).toBe('a\uFFFD');
+    expect(decodeBase64Url('Yf8')).toBe('a\uFFFD');
   });
 });
 
@@ -67,7 +69,7 @@ describe('local file URLs', () => {
   it('builds the pi-media and proxy forms', () => {
     expect(toPiMediaUrl('/a/b.png')).toBe('pi-media://local/' + encodeBase64Url('/a/b.png'));
     const remote = 'https://cdn.example.com/v/视频.mp4?sig=a+b/c';
-    expect(toXyqVideoProxyUrl(remote)).toBe('xyq-video://proxy/' + Buffer.from(remote).toString('base64url'));
+    expect(toXyqVideoProxyUrl(remote)).toBe('xyq-video://proxy/aHR0cHM6Ly9jZG4uZXhhbXBsZS5jb20vdi_op4bpopEubXA0P3NpZz1hK2IvYw');
   });
 });
 
