@@ -4,6 +4,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { registerCopyTextHandler, registerDeleteFileHandler, registerVersionHandler } from './appHandlers';
+import {
+  registerCopyImageHandler,
+  registerDownloadToLocalHandler,
+  registerDownloadVideoFileHandler,
+  registerOpenAudioFileHandler,
+  registerOpenDirectoryHandler,
+  registerSaveImageFileHandler,
+  registerShellHandlers,
+} from './fileOps';
 import { BridgeRouter } from './bridge/router';
 import type { AppInfo, HostContext, MainWindow, PlatformServices } from './hostContext';
 import { initLogger } from './logger';
@@ -139,8 +148,15 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   });
 
   // 2. Host operations registered at load, in their fixed order.
+  registerOpenDirectoryHandler(ctx);
+  registerSaveImageFileHandler(ctx);
+  registerDownloadToLocalHandler(ctx);
+  registerDownloadVideoFileHandler(ctx);
+  registerOpenAudioFileHandler(ctx);
+  registerShellHandlers(ctx);
   registerDeleteFileHandler(ctx);
   registerCopyTextHandler(ctx);
+  registerCopyImageHandler(ctx);
   registerVersionHandler(ctx);
   // (end of the load-time registrations)
 
