@@ -14,6 +14,7 @@ import {
   registerShellHandlers,
 } from './fileOps';
 import { BridgeRouter } from './bridge/router';
+import { registerDeviceHandlers } from './device';
 import type { AppInfo, HostContext, MainWindow, PlatformServices } from './hostContext';
 import { initLogger } from './logger';
 import { DesktopApp } from './platform/app';
@@ -22,6 +23,7 @@ import { readDesktopSettings } from './platform/desktopSettings';
 import { defaultUserDataDir, APP_NAME } from './platform/paths';
 import { endAllChildren } from './platform/processes';
 import { startLocalServer, type LocalServer } from './platform/server';
+import { registerConfigHandlers, registerPromptConfigHandlers, stopPromptConfigWatch } from './settings';
 import { registerSchemeRoutes } from './schemes';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -148,6 +150,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   });
 
   // 2. Host operations registered at load, in their fixed order.
+  registerConfigHandlers(ctx);
+  registerPromptConfigHandlers(ctx);
   registerOpenDirectoryHandler(ctx);
   registerSaveImageFileHandler(ctx);
   registerDownloadToLocalHandler(ctx);
@@ -223,6 +227,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     return windowOpening;
   }
   const windowClosedSteps: Array<() => void> = [];
+  windowClosedSteps.push(() => stopPromptConfigWatch(ctx));
   desktop.onShutdown(async () => {
     const win = mainWindow;
     mainWindow = null;
@@ -236,6 +241,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     (mod.registerVolcengineHandlers as (c: HostContext) => void)(ctx),
   );
 
+  registerDeviceHandlers(ctx);
   // (end of the ready-time registrations)
 
   const announce = options.announce ?? ((line: string) => process.stdout.write(line + '\n'));

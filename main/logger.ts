@@ -103,6 +103,8 @@ function cleanUp(dir: string): void {
 function openStream(s: LoggerState, file: string): void {
   s.stream?.end();
   s.currentPath = file;
+  // Created at once so that the clean-up below counts the current file too.
+  fs.closeSync(fs.openSync(file, 'a'));
   const stream = fs.createWriteStream(file, { flags: 'a' });
   // A failing stream must never lead back into the logger.
   stream.on('error', () => {

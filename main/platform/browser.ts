@@ -105,6 +105,10 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
   const context = await chromium.launchPersistentContext(opts.profileDir, {
     executablePath: opts.executablePath,
     headless: opts.headless,
+    // The host's own quit path closes the browser; it must not die on its own at a signal.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     viewport: opts.headless ? { width: opts.width, height: opts.height } : null,
     args: [
       ...QUIET_BROWSER_FLAGS,
@@ -127,7 +131,8 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
     closed = true;
     for (const l of listeners) l();
   };
-  page.once('close', markClosed);
+  // Closing the app page ends its browser, so the profile is free for the next window.
+  page.once('close', () => void context.close().catch(() => undefined).finally(markClosed));
   context.once('close', markClosed);
 
   await page.goto(opts.url, { waitUntil: 'domcontentloaded' });

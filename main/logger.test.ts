@@ -1,0 +1,138 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_FILE_SIZE, MAX_FILES, flushLogger, formatLine, initLogger, logFileName, resetLogger } from './logger';
+
+const run = promisify(execFile);
+let userDataDir: string;
+let clock: Date;
+
+function start(): string {
+  return initLogger({
+    userDataDir,
+    programDir: path.join(userDataDir, 'program'),
+    isPackaged: false,
+    version: '9.9.9',
+    platform: 'linux',
+    now: () => clock,
+  });
+}
+
+function logFiles(dir: string): string[] {
+  return fs.readdirSync(dir).filter((n) => n.startsWith('app-') && n.endsWith('.log')).sort();
+}
+
+beforeEach(() => {
+  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'logger-'));
+  clock = new Date(2026, 11, 26, 10, 0, 0);
+});
+
+afterEach(async () => {
+  await resetLogger();
+});
+
+describe('logger', () => {
+  it('writes the start-up line and every console level to the day file', async () => {
+    const dir = start();
+    console.log('a', { nested: { deep: [1, 2] } });
+    console.warn('careful');
+    console.error(new Error('bad thing'));
+    await flushLogger();
+    const text = fs.readFileSync(path.join(dir, logFileName(clock)), 'utf8');
+    expect(text).toContain('[INFO] ===== 日志启动 version=9.9.9 packaged=false platform=linux =====');
+    expect(text).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[LOG\] a \{ nested: \{ deep: \[ 1, 2 \] \} \}$/m);
+    expect(text).toContain('[WARN] careful');
+    // An error keeps its stack lines inside the one entry.
+    expect(text).toMatch(/\[ERROR\] Error: bad thing\n\s+at /);
+  });
+
+  it('does not wrap the console twice on a second start', async () => {
+    const dir = start();
+    expect(start()).toBe(dir);
+    console.info('once');
+    await flushLogger();
+    const text = fs.readFileSync(path.join(dir, logFileName(clock)), 'utf8');
+    expect(text.match(/\[INFO\] once/g)).toHaveLength(1);
+  });
+
+  it('rolls a file that has reached 10 MiB before the next line', async () => {
+    const dir = path.join(userDataDir, 'logs');
+    fs.mkdirSync(dir, { recursive: true });
+    const current = path.join(dir, logFileName(clock));
+    fs.writeFileSync(current, Buffer.alloc(MAX_FILE_SIZE, 0x61));
+    start();
+    await flushLogger();
+    const files = logFiles(dir);
+    expect(files).toContain(logFileName(clock));
+    const rolled = files.find((n) => n === logFileName(clock).replace('.log', `-${clock.getTime()}.log`));
+    expect(rolled).toBeDefined();
+    expect(fs.statSync(path.join(dir, rolled!)).size).toBe(MAX_FILE_SIZE);
+    expect(fs.readFileSync(current, 'utf8')).toContain('日志启动');
+  });
+
+  it('keeps only the ten newest log files, rolled ones included', async () => {
+    const dir = path.join(userDataDir, 'logs');
+    fs.mkdirSync(dir, { recursive: true });
+    for (let i = 0; i < 11; i++) {
+      const f = path.join(dir, `app-2026-01-${String(i + 1).padStart(2, '0')}${i % 2 ? `-${i}` : ''}.log`);
+      fs.writeFileSync(f, 'old');
+      const t = new Date(2026, 0, i + 1);
+      fs.utimesSync(f, t, t);
+    }
+    fs.writeFileSync(path.join(dir, 'other.txt'), 'not a log');
+    start();
+    await flushLogger();
+    const files = logFiles(dir);
+    expect(files).toHaveLength(MAX_FILES);
+    expect(files).not.toContain('app-2026-01-01.log');
+    expect(files).not.toContain('app-2026-01-02-1.log');
+    expect(files).toContain(logFileName(clock));
+    expect(fs.existsSync(path.join(dir, 'other.txt'))).toBe(true);
+  });
+
+  it('opens the next day file at the first line after local midnight, with UTC times inside', async () => {
+    clock = new Date(2026, 11, 26, 23, 59, 59, 500);
+    const dir = start();
+    console.log('before midnight');
+    clock = new Date(2026, 11, 27, 0, 0, 0, 10);
+    console.log('after midnight');
+    await flushLogger();
+    expect(fs.readFileSync(path.join(dir, 'app-2026-12-26.log'), 'utf8')).toContain('before midnight');
+    const next = fs.readFileSync(path.join(dir, 'app-2026-12-27.log'), 'utf8');
+    expect(next).toContain(`[${clock.toISOString()}] [LOG] after midnight`);
+  });
+
+  it('falls back to the user-data folder when the program folder is not writable', () => {
+    const programDir = path.join(userDataDir, 'program');
+    fs.mkdirSync(programDir);
+    fs.writeFileSync(path.join(programDir, 'logs'), 'a file where the folder would be');
+    const dir = initLogger({ userDataDir, programDir, isPackaged: true, version: '1', platform: 'win32', now: () => clock });
+    expect(dir).toBe(path.join(userDataDir, 'logs'));
+  });
+
+  it('formats one line with ISO time and level', () => {
+    const at = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6));
+    expect(formatLine('DEBUG', ['x', 42], at)).toBe('[2026-01-02T03:04:05.006Z] [DEBUG] x 42\n');
+  });
+});
+
+describe('logger in a real process', () => {
+  it('records uncaught exceptions and unhandled rejections as FATAL without ending the process', async () => {
+    const script = `
+      import { initLogger, flushLogger } from ${JSON.stringify(path.resolve('main/logger.ts'))};
+      initLogger({ userDataDir: ${JSON.stringify(userDataDir)}, programDir: '/nonexistent', isPackaged: false, version: '1', platform: 'linux' });
+      setTimeout(() => { throw new Error('nobody caught me'); }, 0);
+      Promise.reject(new Error('nobody handled me'));
+      setTimeout(async () => { await flushLogger(); console.log('still alive'); await flushLogger(); process.exit(0); }, 200);
+    `;
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]);
+    expect(stdout).toContain('still alive');
+    const dir = path.join(userDataDir, 'logs');
+    const text = logFiles(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('');
+    expect(text).toMatch(/\[FATAL\] uncaughtException: Error: nobody caught me\n\s+at /);
+    expect(text).toMatch(/\[FATAL\] unhandledRejection: Error: nobody handled me/);
+  });
+});

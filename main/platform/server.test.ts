@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BridgeRouter } from '../bridge/router';
+import { startLocalServer, type LocalServer } from './server';
+
+let server: LocalServer;
+let staticDir: string;
+const bridge = new BridgeRouter();
+
+function get(pathname: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, path: pathname, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const cookie = () => `${server.cookieName}=${server.secret}`;
+
+function openSocket(headers: Record<string, string>, origin?: string): Promise<{ open: boolean; status?: number }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/__bridge`, { headers, ...(origin !== undefined ? { origin } : {}) });
+    ws.on('open', () => {
+      ws.close();
+      resolve({ open: true });
+    });
+    ws.on('unexpected-response', (_req, res) => resolve({ open: false, status: res.statusCode }));
+    ws.on('error', () => resolve({ open: false }));
+  });
+}
+
+beforeAll(async () => {
+  staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'static-'));
+  fs.writeFileSync(path.join(staticDir, 'index.html'), '<html>app</html>');
+  fs.writeFileSync(path.join(os.tmpdir(), 'outside-secret.txt'), 'outside');
+  bridge.handle('app.getVersion', () => ({ success: true, data: '1.2.3' }));
+  server = await startLocalServer({ port: 0, staticDir, preloadSource: async () => '/* preload */', bridge });
+});
+
+afterAll(() => server.close());
+
+describe('loopback server access control', () => {
+  it('swaps the launch secret for an HttpOnly SameSite=Strict cookie', async () => {
+    const res = await get(`/?t=${server.secret}`);
+    expect(res.status).toBe(302);
+    expect(res.headers.location).toBe('/');
+    const setCookie = String(res.headers['set-cookie']);
+    expect(setCookie).toContain(cookie());
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Strict/);
+  });
+
+  it.each([
+    ['no cookie', '/', {}],
+    ['a wrong secret in the address', '/?t=wrong', {}],
+    ['a wrong cookie', '/', { Cookie: 'morvane_session_1=abc' }],
+    ['the preload without cookie', '/desktop-preload.js', {}],
+  ])('answers 401 to %s', async (_name, p, headers) => {
+    expect((await get(p, headers)).status).toBe(401);
+  });
+
+  it('serves the UI with the cookie, and never a file outside its folder', async () => {
+    expect((await get('/', { Cookie: cookie() })).body).toBe('<html>app</html>');
+    expect((await get('/desktop-preload.js', { Cookie: cookie() })).body).toBe('/* preload */');
+    for (const p of ['/../outside-secret.txt', '/%2e%2e/outside-secret.txt', '/..%2foutside-secret.txt']) {
+      const res = await get(p, { Cookie: cookie() });
+      expect(res.body).not.toBe('outside');
+    }
+  });
+
+  it.each(['evil.example:80', `127.0.0.1.evil.example:${0}`, 'localhost'])('refuses the Host header %s', async (host) => {
+    expect((await get('/', { Cookie: cookie(), Host: host })).status).toBe(403);
+  });
+
+  it('accepts the bridge socket only from the app origin with the cookie', async () => {
+    const origin = `http://127.0.0.1:${server.port}`;
+    expect(await openSocket({ Cookie: cookie() }, origin)).toEqual({ open: true });
+    expect(await openSocket({ Cookie: cookie() }, 'http://evil.example')).toEqual({ open: false, status: 403 });
+    expect(await openSocket({ Cookie: cookie() }, 'null')).toEqual({ open: false, status: 403 });
+    expect(await openSocket({ Cookie: cookie() })).toEqual({ open: false, status: 403 });
+    expect(await openSocket({}, origin)).toEqual({ open: false, status: 401 });
+  });
+
+  it('answers bridge requests and reports an unregistered operation as an error frame', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/__bridge`, { headers: { Cookie: cookie() }, origin: `http://127.0.0.1:${server.port}` });
+    await new Promise((r) => ws.once('open', r));
+    const replies: unknown[] = [];
+    ws.on('message', (m) => replies.push(JSON.parse(String(m))));
+    ws.send(JSON.stringify({ t: 'req', id: 1, op: 'app.getVersion', args: [] }));
+    ws.send(JSON.stringify({ t: 'req', id: 2, op: 'config.read', args: [] }));
+    await new Promise((r) => setTimeout(r, 100));
+    ws.close();
+    expect(replies).toContainEqual({ t: 'res', id: 1, result: { success: true, data: '1.2.3' } });
+    expect(replies).toContainEqual({ t: 'res', id: 2, error: "No handler registered for 'config.read'" });
+  });
+
+  it('falls back to a free port when the wanted one is taken', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    const taken = (blocker.address() as net.AddressInfo).port;
+    let fallback: [number, number] | null = null;
+    const other = await startLocalServer({
+      port: taken,
+      staticDir,
+      preloadSource: async () => '',
+      bridge: new BridgeRouter(),
+      onPortFallback: (a, b) => (fallback = [a, b]),
+    });
+    expect(other.port).not.toBe(taken);
+    expect(fallback).toEqual([taken, other.port]);
+    await other.close();
+    blocker.close();
+  });
+});

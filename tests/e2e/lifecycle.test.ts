@@ -1,0 +1,80 @@
+import { spawn, execFileSync } from 'node:child_process';
+import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+function processesMentioning(text: string): string[] {
+  const out = execFileSync('ps', ['-ww', '-eo', 'pid,args'], { encoding: 'utf8' });
+  return out.split('\n').filter((l) => l.includes(text) && !l.includes('ps -eo'));
+}
+
+describe('the workbench process', () => {
+  it('announces its URL, answers the bridge, logs its start and ends cleanly on SIGTERM', async () => {
+    const configHome = await mkdtemp(path.join(os.tmpdir(), 'morvane-life-'));
+    const env = { ...process.env, XDG_CONFIG_HOME: configHome, DISPLAY: '', WAYLAND_DISPLAY: '', API_BASE_URL: 'http://127.0.0.1:9/morvaneai' };
+    const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (c: string) => (stdout += c));
+    child.stderr.resume();
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+
+    const started = Date.now();
+    while (!/MorvaneAI: (\S+)/.test(stdout)) {
+      if (Date.now() - started > 30000) throw new Error(`no launch line within 30 s:\n${stdout}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const url = /MorvaneAI: (\S+)/.exec(stdout)![1]!;
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?t=[0-9a-f]{64}$/);
+
+    const swap = await fetch(url, { redirect: 'manual' });
+    expect(swap.status).toBe(302);
+    const cookie = swap.headers.get('set-cookie')!.split(';')[0]!;
+    const origin = new URL(url).origin;
+    expect((await fetch(origin + '/')).status).toBe(401);
+    expect((await fetch(origin + '/', { headers: { Cookie: cookie } })).status).toBe(200);
+
+    // Wait for the main window to be up (the browser holds the profile folder open).
+    const profile = path.join(configHome, 'MorvaneAI', 'browser-profiles', 'main');
+    while (processesMentioning(profile).length === 0) {
+      if (Date.now() - started > 60000) throw new Error('the main window never started');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+
+    const logDir = path.join(configHome, 'MorvaneAI', 'logs');
+    const logName = (await readdir(logDir)).find((n) => /^app-\d{4}-\d\d-\d\d\.log$/.test(n))!;
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    const log = await readFile(path.join(logDir, logName), 'utf8');
+    expect(log).toMatch(/\[INFO\] ===== 日志启动 version=\S+ packaged=false platform=linux =====/);
+    expect(log).not.toContain(new URL(url).searchParams.get('t')!);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(processesMentioning(profile)).toEqual([]);
+  });
+});
+
+describe('closing the main window', () => {
+  it.each([
+    ['linux', true],
+    ['darwin', false],
+  ] as const)('on %s quits: %s', async (platform, quits) => {
+    const { startTestHost } = await import('./harness');
+    let exitCode: number | null = null;
+    const h = await startTestHost({ platform, exit: (code) => (exitCode = code) });
+    await h.page.close();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(h.host.mainWindow()).toBeNull();
+    expect(exitCode).toBe(quits ? 0 : null);
+    if (!quits) {
+      // Re-activation opens a fresh main window; the registrations stay.
+      h.host.app.emit('activate');
+      await new Promise((r) => setTimeout(r, 100));
+      const win = await h.host.createWindow();
+      expect(win).not.toBeNull();
+      expect(await win!.window.page.evaluate(() => (window as any).desktopAPI.app.getVersion())).toMatchObject({ success: true });
+      await h.host.quit();
+      expect(exitCode).toBe(0);
+    }
+  });
+});
