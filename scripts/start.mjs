@@ -1,0 +1,80 @@
+// Starts the workbench from a source checkout: builds the UI when it is missing or older than its
+// sources, starts the local stand-in backend when no API_BASE_URL is configured, then the host.
+// `npm run dev` instead serves the UI from the Vite development server on port 5111.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dev = process.argv.includes('--dev');
+const children = [];
+
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
+    const full = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+function buildUiIfStale() {
+  const index = path.join(root, 'renderer', 'dist', 'index.html');
+  const sources = Math.max(newestMtime(path.join(root, 'renderer')), newestMtime(path.join(root, 'common')));
+  if (existsSync(index) && statSync(index).mtimeMs >= sources) return;
+  console.log('[start] 正在构建界面…');
+  const r = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+function startChild(args, env, onLine) {
+  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  let buffer = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    buffer += chunk;
+    let i;
+    while ((i = buffer.indexOf('\n')) >= 0) {
+      onLine?.(buffer.slice(0, i));
+      buffer = buffer.slice(i + 1);
+    }
+  });
+  return child;
+}
+
+function startStandInBackend() {
+  return new Promise((resolve, reject) => {
+    const child = startChild(['--import', 'tsx', path.join(root, 'devservices', 'backend', 'main.ts')], process.env, (line) => {
+      const m = /stand-in backend .* at (https?:\/\/\S+)/.exec(line);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`stand-in backend exited with code ${code}`)));
+  });
+}
+
+function stopAll(signal) {
+  for (const child of children) if (child.exitCode === null) child.kill(signal);
+}
+process.on('SIGINT', () => stopAll('SIGINT'));
+process.on('SIGTERM', () => stopAll('SIGTERM'));
+
+const env = { ...process.env };
+if (!env.API_BASE_URL) {
+  env.API_BASE_URL = await startStandInBackend();
+  console.log(`[start] 未配置 API_BASE_URL，使用本地替身后端 ${env.API_BASE_URL}`);
+}
+if (dev) {
+  env.MORVANE_DEV = '1';
+  startChild([path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')], env);
+} else {
+  buildUiIfStale();
+}
+const host = startChild(['--import', 'tsx', path.join(root, 'main', 'index.ts')], env);
+host.once('exit', (code) => {
+  stopAll('SIGTERM');
+  process.exitCode = code ?? 0;
+});
