@@ -1,0 +1,46 @@
+import os from 'node:os';
+import path from 'node:path';
+import type { BackendOptions, UpstreamSettings } from './server';
+
+export const DEFAULT_PORT = 5112;
+
+/** The stand-in's own data folder in the per-user application data area. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const home = os.homedir();
+  const base =
+    platform === 'win32'
+      ? (env.LOCALAPPDATA ?? path.join(home, 'AppData', 'Local'))
+      : platform === 'darwin'
+        ? path.join(home, 'Library', 'Application Support')
+        : (env.XDG_DATA_HOME ?? path.join(home, '.local', 'share'));
+  return path.join(base, 'morvaneai-devservices', 'backend');
+}
+
+export function upstreamFromEnv(env: NodeJS.ProcessEnv = process.env): UpstreamSettings | undefined {
+  const baseUrl = env.DEV_BACKEND_UPSTREAM_URL?.trim();
+  if (!baseUrl) return undefined;
+  return {
+    baseUrl,
+    ...(env.DEV_BACKEND_UPSTREAM_KEY && { apiKey: env.DEV_BACKEND_UPSTREAM_KEY }),
+    ...(env.DEV_BACKEND_UPSTREAM_MODEL?.trim() && { model: env.DEV_BACKEND_UPSTREAM_MODEL.trim() }),
+  };
+}
+
+export function portFromEnv(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return DEFAULT_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`DEV_BACKEND_PORT is not a port number: ${text}`);
+  return port;
+}
+
+/** The options of a command-line start, from the environment. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Omit<BackendOptions, 'log'> {
+  return {
+    dataDir: env.DEV_BACKEND_DATA_DIR?.trim() || defaultDataDir(env),
+    port: portFromEnv(env.DEV_BACKEND_PORT),
+    host: env.DEV_BACKEND_HOST?.trim() || '127.0.0.1',
+    control: env.DEV_BACKEND_CONTROL === '1',
+    upstream: upstreamFromEnv(env),
+    ffmpegPath: env.DEV_BACKEND_FFMPEG?.trim() || 'ffmpeg',
+  };
+}
