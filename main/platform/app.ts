@@ -10,6 +10,8 @@ export class DesktopApp {
   private readonly events = new EventEmitter();
   private readonly shutdownSteps: Array<() => Promise<void> | void> = [];
   private quitting: Promise<void> | null = null;
+  /** Whether the OS can re-activate the application without a window (a dock icon). */
+  readonly canReactivate = false;
 
   constructor(private readonly exit: (code: number) => void) {}
 

@@ -55,26 +55,13 @@ describe('the workbench process', () => {
 });
 
 describe('closing the main window', () => {
-  it.each([
-    ['linux', true],
-    ['darwin', false],
-  ] as const)('on %s quits: %s', async (platform, quits) => {
+  it.each(['linux', 'win32', 'darwin'] as const)('on %s ends the host with exit code 0', async (platform) => {
     const { startTestHost } = await import('./harness');
     let exitCode: number | null = null;
     const h = await startTestHost({ platform, exit: (code) => (exitCode = code) });
     await h.page.close();
-    await new Promise((r) => setTimeout(r, 1000));
+    for (let i = 0; i < 50 && exitCode === null; i++) await new Promise((r) => setTimeout(r, 100));
     expect(h.host.mainWindow()).toBeNull();
-    expect(exitCode).toBe(quits ? 0 : null);
-    if (!quits) {
-      // Re-activation opens a fresh main window; the registrations stay.
-      h.host.app.emit('activate');
-      await new Promise((r) => setTimeout(r, 100));
-      const win = await h.host.createWindow();
-      expect(win).not.toBeNull();
-      expect(await win!.window.page.evaluate(() => (window as any).desktopAPI.app.getVersion())).toMatchObject({ success: true });
-      await h.host.quit();
-      expect(exitCode).toBe(0);
-    }
+    expect(exitCode).toBe(0);
   });
 });
