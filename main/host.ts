@@ -166,7 +166,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   // 3. Life events.
   desktop.on('window-all-closed', async () => {
-    if (platform === 'darwin') return;
+    // A macOS application stays alive without windows only where the dock can bring it back; a
+    // browser app window has no dock icon, so a lingering host would only hold the port.
+    if (platform === 'darwin' && desktop.canReactivate) return;
     await desktop.quit(0);
   });
   desktop.on('activate', () => {
