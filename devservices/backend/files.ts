@@ -53,7 +53,8 @@ export function createFileStore(dir: string, publicBase: () => string) {
   }
 
   /** A fresh path for a file that a child process writes itself. */
-  function reserve(ext: string, prefix: string): { name: string; url: string; path: string } {
+  async function reserve(ext: string, prefix: string): Promise<{ name: string; url: string; path: string }> {
+    await mkdir(dir, { recursive: true });
     const name = `${prefix}_${randomBytes(12).toString('hex')}.${ext}`;
     return { name, url: urlOf(name), path: path.join(dir, name) };
   }

@@ -50,16 +50,33 @@ function stripControls(text: string): string {
   return text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '');
 }
 
-function wrapLines(text: string, perLine: number, maxLines: number): string[] {
+/** Rough advance of a character in em: full width for CJK and other wide scripts. */
+function charWidth(ch: string): number {
+  return ch.codePointAt(0)! >= 0x2e80 ? 1 : 0.56;
+}
+
+/** Greedy wrapping by estimated width, breaking after a blank when one is near. */
+export function wrapLines(text: string, widthEm: number, maxLines: number): string[] {
   const lines: string[] = [];
   for (const paragraph of stripControls(text).split(/\r?\n/)) {
-    const chars = Array.from(paragraph);
-    if (chars.length === 0) lines.push('');
-    for (let i = 0; i < chars.length; i += perLine) lines.push(chars.slice(i, i + perLine).join(''));
+    let line: string[] = [];
+    let width = 0;
+    for (const ch of Array.from(paragraph)) {
+      if (width + charWidth(ch) > widthEm && line.length > 0) {
+        const blank = line.lastIndexOf(' ');
+        const carry = blank > line.length / 2 ? line.splice(blank + 1) : [];
+        lines.push(line.join('').trimEnd());
+        line = carry;
+        width = carry.reduce((w, c) => w + charWidth(c), 0);
+      }
+      line.push(ch);
+      width += charWidth(ch);
+    }
+    lines.push(line.join(''));
   }
   if (lines.length > maxLines) {
     const kept = lines.slice(0, maxLines);
-    kept[maxLines - 1] = `${Array.from(kept[maxLines - 1]!).slice(0, Math.max(0, perLine - 1)).join('')}…`;
+    kept[maxLines - 1] = `${Array.from(kept[maxLines - 1]!).slice(0, -1).join('')}…`;
     return kept;
   }
   return lines;
@@ -75,12 +92,14 @@ export function promptCardSvg(size: PictureSize, lines: { title: string; note: s
   const short = Math.min(size.width, size.height);
   const margin = Math.round(short * 0.07);
   const titleSize = Math.max(12, Math.round(short / 14));
+  const noteSize = Math.max(9, Math.round(short / 28));
   const textSize = Math.max(10, Math.round(short / 22));
   const lineHeight = Math.round(textSize * 1.4);
-  const perLine = Math.max(4, Math.floor((size.width - 2 * margin) / textSize));
-  const top = margin + titleSize + Math.round(textSize * 2.2);
-  const maxLines = Math.max(1, Math.floor((size.height - top - margin) / lineHeight));
-  const promptLines = wrapLines(lines.prompt || '（无提示词）', perLine, maxLines);
+  const titleY = margin + titleSize;
+  const noteY = titleY + Math.round(noteSize * 1.8);
+  const top = noteY + Math.round(textSize * 1.9);
+  const maxLines = Math.max(1, Math.floor((size.height - top - margin) / lineHeight) + 1);
+  const promptLines = wrapLines(lines.prompt || '（无提示词）', (size.width - 2 * margin) / textSize, maxLines);
   const tspans = promptLines
     .map((line, i) => `<tspan x="${margin}" y="${top + i * lineHeight}">${escapeXml(line)}</tspan>`)
     .join('');
@@ -88,8 +107,8 @@ export function promptCardSvg(size: PictureSize, lines: { title: string; note: s
 <defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue.toFixed(0)},55%,32%)"/><stop offset="1" stop-color="hsl(${hue2.toFixed(0)},60%,18%)"/></linearGradient></defs>
 <rect width="100%" height="100%" fill="url(#bg)"/>
 <rect x="${margin / 2}" y="${margin / 2}" width="${size.width - margin}" height="${size.height - margin}" fill="none" stroke="rgba(255,255,255,0.35)" stroke-width="${Math.max(1, Math.round(short / 200))}"/>
-<text x="${margin}" y="${margin + titleSize}" font-family="${FONT_FAMILY}" font-size="${titleSize}" font-weight="bold" fill="#ffffff">${escapeXml(lines.title)}</text>
-<text x="${margin}" y="${margin + titleSize + Math.round(textSize * 1.3)}" font-family="${FONT_FAMILY}" font-size="${Math.round(textSize * 0.8)}" fill="rgba(255,255,255,0.75)">${escapeXml(lines.note)}</text>
+<text x="${margin}" y="${titleY}" font-family="${FONT_FAMILY}" font-size="${titleSize}" font-weight="bold" fill="#ffffff">${escapeXml(lines.title)}</text>
+<text x="${margin}" y="${noteY}" font-family="${FONT_FAMILY}" font-size="${noteSize}" fill="rgba(255,255,255,0.75)">${escapeXml(lines.note)}</text>
 <text font-family="${FONT_FAMILY}" font-size="${textSize}" fill="#f4f4f4">${tspans}</text>
 </svg>`;
 }
@@ -144,8 +163,8 @@ export function createMediaService(services: BackendServices) {
     try {
       const pictures = [];
       for (let i = 0; i < count; i += 1) {
-        const note = `本地替身生成 · ${model} · ${sizeText.trim() || '1:1'} · ${size.width}×${size.height} · 第 ${i + 1}/${count} 张${references ? ` · 参考图 ${references} 张` : ''}`;
-        const png = await renderPromptCard(size, { title: '本地替身图片（非模型生成）', note, prompt: text }, `${text}\u0000${i}`);
+        const note = `${model} · ${sizeText.trim() || '1:1'} · ${size.width}×${size.height} · ${i + 1}/${count}${references ? ` · ref ×${references}` : ''}`;
+        const png = await renderPromptCard(size, { title: 'STAND-IN · 本地替身图片（非模型生成）', note, prompt: text }, `${text}\u0000${i}`);
         const stored = await services.files.save(png, 'png', 'img');
         pictures.push({ url: stored.url, width: size.width, height: size.height });
       }

@@ -62,7 +62,7 @@ export function createEventStreamWriter(res: ServerResponse, control: ControlSta
     }
   }
 
-  async function writeLine(text: string): Promise<void> {
+  async function writeLine(text: string, cutInTwo = false): Promise<void> {
     const malformed = control.fault('malformedStream', routePath);
     const split = control.fault('splitMultibyte', routePath);
     const bytes = Buffer.from(malformed ? text.replace(/\n/g, '\r\n') : text, 'utf8');
@@ -70,7 +70,7 @@ export function createEventStreamWriter(res: ServerResponse, control: ControlSta
     if (split) {
       const cut = cutInsideCharacter(bytes);
       if (cut > 0) pieces.push(bytes.subarray(0, cut), bytes.subarray(cut));
-    } else if (malformed && bytes.length > 8) {
+    } else if (malformed && cutInTwo) {
       const cut = Math.floor(bytes.length / 2);
       pieces.push(bytes.subarray(0, cut), bytes.subarray(cut));
     }
@@ -92,7 +92,7 @@ export function createEventStreamWriter(res: ServerResponse, control: ControlSta
         await writeLine(': keep-alive\n\n');
         await writeLine('event: message\n');
       }
-      await writeLine(`data: ${payload}\n\n`);
+      await writeLine(`data: ${payload}\n\n`, true);
       if (control.fault('malformedStream', routePath)) {
         await writeLine('data: {"content": \n\n');
         await writeLine('data:\n\n');

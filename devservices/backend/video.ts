@@ -57,13 +57,13 @@ export function createVideoService(services: BackendServices) {
     }
     task.status = 1;
     await store.commit();
-    const card = files.reserve('png', 'vcard');
-    const out = files.reserve('mp4', 'vid');
+    const card = await files.reserve('png', 'vcard');
+    const out = await files.reserve('mp4', 'vid');
     const partial = `${out.path}.part`;
     try {
       const png = await renderPromptCard(
         VIDEO_SIZE,
-        { title: '本地替身视频（非模型生成）', note: `本地替身生成 · ${task.model} · ${task.duration} 秒`, prompt: task.prompt },
+        { title: 'STAND-IN · 本地替身视频（非模型生成）', note: `${task.model} · ${task.duration}s`, prompt: task.prompt },
         task.code,
       );
       await writeFileAtomic(card.path, png);
@@ -99,7 +99,10 @@ export function createVideoService(services: BackendServices) {
     const entry: { child?: ChildProcess; done: Promise<void> } = { done: Promise.resolve() };
     running.set(task.code, entry);
     entry.done = render(task)
-      .catch((err) => services.log(`[devbackend] 视频任务 ${task.code} 出错：${(err as Error).message}`))
+      .catch(async (err: unknown) => {
+        services.log(`[devbackend] 视频任务 ${task.code} 出错：${(err as Error).message}`);
+        if (task.status < 2) await finish(task, { failReason: `视频合成失败：${(err as Error).message}` }).catch(() => undefined);
+      })
       .finally(() => running.delete(task.code));
   }
 
