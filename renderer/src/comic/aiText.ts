@@ -29,52 +29,11 @@ export class NamedPromptArrayParseError extends Error {
   }
 }
 
-function frameText(frame: unknown): string {
-  if (!frame || typeof frame !== 'object') throw new Error('帧不是对象');
-  const f = frame as { content?: unknown; choices?: unknown };
-  if ('content' in f) {
-    if (typeof f.content !== 'string') throw new Error('content 不是文本');
-    return f.content;
-  }
-  if (Array.isArray(f.choices)) {
-    const delta = (f.choices[0] as { delta?: { content?: unknown } } | undefined)?.delta;
-    if (typeof delta?.content === 'string') return delta.content;
-  }
-  return '';
-}
-
-function handleLine(line: string, out: string[]): void {
-  if (!line.startsWith('data:')) return;
-  const payload = line.slice(5).trim();
-  if (!payload || payload === '[DONE]') return;
-  try {
-    const piece = frameText(JSON.parse(payload));
-    if (piece) out.push(piece);
-  } catch (err) {
-    console.warn('[aiStream] SSE 帧解析失败:', payload, err);
-  }
-}
-
-/** The concatenated texts of every "data:" frame of a streamed chat reply (not trimmed). */
-export async function readChatStreamText(response: Response): Promise<string> {
-  const out: string[] = [];
-  const body = response.body;
-  if (!body) return '';
-  const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let buffer = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    buffer += decoder.decode(value, { stream: true });
-    const lines = buffer.split('\n');
-    buffer = lines.pop() ?? '';
-    for (const line of lines) handleLine(line, out);
-  }
-  buffer += decoder.decode();
-  if (buffer) handleLine(buffer, out);
-  return out.join('');
-}
+/**
+ * The concatenated texts of every "data:" frame of a streamed chat reply (not trimmed); the one
+ * reader of the chat client is shared so that both parse the stream alike.
+ */
+export { readChatStreamText } from '@/api/chatStream';
 
 /** The body of the first fenced code block (optionally marked json), else the text unchanged. */
 export function stripJsonFence(text: string): string {
