@@ -1,9 +1,11 @@
 import { execFile } from 'node:child_process';
-import { readdir } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { STORE_FILE_NAME } from './store';
 import { startTestBackend, type TestBackend } from './testHelpers';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -183,5 +185,55 @@ describe('video tasks', () => {
     const res = await backend.api('/ai/video/querySingleGenerateVideoTask', { token: otherToken, method: 'POST', body: form });
     expect(await res.json()).toEqual({ code: 404, data: null, desc: '任务不存在' });
     await backend.control.settleVideoTasks();
+  });
+});
+
+describe('video tasks across stops', () => {
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'devbackend-video-'));
+  });
+  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+  async function createTask(backend: TestBackend, token: string, ffmpegMissing = false): Promise<string> {
+    const form = new FormData();
+    form.append('text', ffmpegMissing ? '没有 FFmpeg 的镜头' : '镜头');
+    form.append('model', 'devbackend-video');
+    form.append('duration', '1');
+    const reply = (await (await backend.api('/ai/video/createGenerateVideoTask', { token, method: 'POST', body: form })).json()) as Reply<string>;
+    await backend.control.settleVideoTasks();
+    return reply.data;
+  }
+
+  it('refunds a task whose FFmpeg is missing and keeps finished tasks over a restart', async () => {
+    const broken = await startTestBackend({ dataDir, ffmpegPath: path.join(dataDir, 'no-ffmpeg-here') });
+    const failed = await createTask(broken, await broken.login(), true);
+    expect(broken.control.videoTasks()[0]).toMatchObject({ code: failed, status: 3, failReason: '视频合成失败：本地替身未找到 FFmpeg' });
+    expect(broken.control.account()!.points).toBe(1000);
+    await broken.close();
+
+    const first = await startTestBackend({ dataDir });
+    const token = await first.login();
+    const done = await createTask(first, token);
+    await first.close();
+
+    const second = await startTestBackend({ dataDir });
+    const form = new FormData();
+    form.append('code', done);
+    const state = (await (await second.api('/ai/video/querySingleGenerateVideoTask', { token, method: 'POST', body: form })).json()) as Reply<{ status: number; videoUrl: string }>;
+    expect(state.data.status).toBe(2);
+    expect((await fetch(state.data.videoUrl)).status).toBe(200);
+    expect(second.control.account()!.points).toBe(990);
+    await second.close();
+
+    // A task that was still running when the stand-in stopped ends failed at the next start.
+    const file = path.join(dataDir, STORE_FILE_NAME);
+    const stored = JSON.parse(await readFile(file, 'utf8'));
+    Object.assign(stored.videoTasks[1], { status: 1, videoFile: '' });
+    await writeFile(file, JSON.stringify(stored));
+    const third = await startTestBackend({ dataDir });
+    expect(third.control.videoTasks()[1]).toMatchObject({ code: done, status: 3, failReason: '服务重启，任务中断' });
+    expect(third.control.account()!.points).toBe(1000);
+    await third.close();
   });
 });

@@ -37,7 +37,8 @@ export interface VideoTaskRecord {
   userId: string;
   status: VideoTaskStatus;
   process: string;
-  videoUrl: string;
+  /** Name in the files folder; the URL is built at each query, so a new port does not break it. */
+  videoFile: string;
   failReason: string;
   prompt: string;
   model: string;

@@ -29,11 +29,11 @@ export function createVideoService(services: BackendServices) {
   const running = new Map<string, { child?: ChildProcess; done: Promise<void> }>();
   let closing = false;
 
-  async function finish(task: VideoTaskRecord, result: { videoUrl: string } | { failReason: string }): Promise<void> {
-    if ('videoUrl' in result) {
+  async function finish(task: VideoTaskRecord, result: { videoFile: string } | { failReason: string }): Promise<void> {
+    if ('videoFile' in result) {
       task.status = 2;
       task.process = '100%';
-      task.videoUrl = result.videoUrl;
+      task.videoFile = result.videoFile;
     } else {
       task.status = 3;
       task.failReason = result.failReason;
@@ -86,7 +86,7 @@ export function createVideoService(services: BackendServices) {
         return;
       }
       await rename(partial, out.path);
-      await finish(task, { videoUrl: out.url });
+      await finish(task, { videoFile: out.name });
     } catch (err) {
       await rm(partial, { force: true }).catch(() => undefined);
       await finish(task, { failReason: `视频合成失败：${(err as Error).message}` });
@@ -123,7 +123,7 @@ export function createVideoService(services: BackendServices) {
       userId: ctx.account.userId,
       status: 0,
       process: '0%',
-      videoUrl: '',
+      videoFile: '',
       failReason: '',
       prompt,
       model,
@@ -144,7 +144,7 @@ export function createVideoService(services: BackendServices) {
     if (!code) throw badRequest('缺少任务编号 code');
     const task = store.data.videoTasks.find((t) => t.code === code && t.userId === ctx.account.userId);
     if (!task) throw new BackendError(200, 404, '任务不存在');
-    return envelope(200, { code: task.code, status: task.status, process: task.process, videoUrl: task.videoUrl, failReason: task.failReason }, '查询成功');
+    return envelope(200, { code: task.code, status: task.status, process: task.process, videoUrl: task.videoFile ? files.urlOf(task.videoFile) : '', failReason: task.failReason }, '查询成功');
   }
 
   /** Resolves when every task started so far has finished. */
