@@ -140,6 +140,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     getMainWindow: () => mainWindow,
     services: options.services ?? {},
   };
+  ctx.services.quitApp ??= () => desktop.quit(0);
 
   bridge.handleInternal('__getPathForFile', async (caller, args) => {
     const win = mainWindow;

@@ -241,10 +241,7 @@ export function createAutoUpdater(ctx: HostContext, options: AutoUpdaterOptions 
   return { init, getLogs: () => recent.map((e) => ({ ...e })) };
 }
 
-/**
- * Asks the host to quit as a terminal signal would (the composition root ends the host on it),
- * unless the host provides its own `quitApp` service.
- */
+/** Asks the host to quit through its own quit path (the `quitApp` service), else as a terminal signal would. */
 function quitApplication(ctx: HostContext): () => void {
   return () => {
     const quit = ctx.services.quitApp;
