@@ -100,16 +100,26 @@ export const useComicEditorStore = defineStore('comicEditor', () => {
     armSaveTimer();
   }
 
+  /** The payload of the open project as it is now; null when there is nothing to save or it cannot be built. */
   function takeSnapshot(): Snapshot | null {
     const settings = useSettingsStore();
     if (!settings.hasResourcePath || !script.value) return null;
+    try {
+      return buildSnapshot(script.value, comicRootDir(settings.config.resourceBasePath));
+    } catch (err) {
+      console.error('漫剧项目保存失败:', err);
+      return null;
+    }
+  }
+
+  function buildSnapshot(open: ComicScript, basePath: string): Snapshot {
     const payload = buildComicProjectFile(
-      { script: script.value, characters: characters.value, scenes: scenes.value, props: props.value, storyboards: storyboards.value },
+      { script: open, characters: characters.value, scenes: scenes.value, props: props.value, storyboards: storyboards.value },
       savedTitle,
       new Date().toISOString(),
     );
     stripLocalImageUrls(payload);
-    return { projectId: script.value.id, revision, payload, basePath: comicRootDir(settings.config.resourceBasePath) };
+    return { projectId: open.id, revision, payload, basePath };
   }
 
   /** Writes a snapshot; answers whether the host confirmed it. Never raises. */
