@@ -3,6 +3,10 @@
  * folders, asset import, canvas image delivery, material preparation and export.
  */
 
+import type { ComicProjectFile } from './comicProject';
+
+export type { ComicProjectFile, ProjectListItem } from './comicProject';
+
 export type ComicAssetType = 'character' | 'scene' | 'prop';
 export type ComicAssetSlot = 'front' | 'threeView' | 'main';
 
@@ -10,33 +14,10 @@ export const COMIC_ASSET_TYPES: readonly ComicAssetType[] = ['character', 'scene
 export const COMIC_ASSET_SLOTS: readonly ComicAssetSlot[] = ['front', 'threeView', 'main'];
 
 /**
- * The version-1 `project.json` payload as the host sees it. The host writes it as the UI sent it
- * and reads only the members named here; everything else passes through untouched.
+ * `project.json` as the host handles it: written as the UI sent it and read back whatever it
+ * holds. The host reads only a few members; everything else passes through untouched.
  */
-export interface ComicProjectFile {
-  version?: number;
-  projectId: string;
-  title: string;
-  previousTitle?: string;
-  savedAt?: string;
-  script?: { id?: string; title?: string; createdAt?: string; wordCount?: number; [key: string]: unknown };
-  characters?: unknown[];
-  props?: unknown[];
-  scenes?: unknown[];
-  storyboards?: unknown[];
-  images?: unknown[];
-  [key: string]: unknown;
-}
-
-/** One element of the `project.list` reply. */
-export interface ProjectListItem {
-  id: string;
-  title: string;
-  createdAt: string;
-  updatedAt: string;
-  wordCount: number;
-  folderName: string;
-}
+export type StoredComicProjectFile = { [K in keyof ComicProjectFile]?: unknown } & Record<string, unknown>;
 
 export interface ProjectRef {
   projectId: string;

@@ -5,6 +5,15 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { registerCopyTextHandler, registerDeleteFileHandler, registerVersionHandler } from './appHandlers';
 import {
+  registerAssetImportHandlers,
+  registerAudioReadHandler,
+  registerCanvasImageSendHandler,
+  registerMaterialHandlers,
+  registerSaveImageHandler,
+  registerSaveVideoHandler,
+} from './comicAssets';
+import { registerProjectDeleteHandler, registerProjectFileHandlers, registerProjectListHandler } from './projects';
+import {
   registerCopyImageHandler,
   registerDownloadToLocalHandler,
   registerDownloadVideoFileHandler,
@@ -158,10 +167,19 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   registerDownloadToLocalHandler(ctx);
   registerDownloadVideoFileHandler(ctx);
   registerOpenAudioFileHandler(ctx);
+  registerAudioReadHandler(ctx);
+  registerProjectFileHandlers(ctx);
+  registerCanvasImageSendHandler(ctx);
+  registerSaveImageHandler(ctx);
+  registerAssetImportHandlers(ctx);
+  registerMaterialHandlers(ctx);
   registerShellHandlers(ctx);
   registerDeleteFileHandler(ctx);
+  registerSaveVideoHandler(ctx);
+  registerProjectListHandler(ctx);
   registerCopyTextHandler(ctx);
   registerCopyImageHandler(ctx);
+  registerProjectDeleteHandler(ctx);
   registerVersionHandler(ctx);
   // (end of the load-time registrations)
 

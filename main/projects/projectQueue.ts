@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { ComicProjectFile } from '../../common/comicHost';
+import type { StoredComicProjectFile } from '../../common/comicHost';
 
 /*
  * One serial queue per comic project. Saves, deletions and canvas image deliveries of one project
@@ -51,9 +51,9 @@ export interface ProjectFileChange {
   /** When the change was made (ms since the epoch). */
   madeAt: number;
   /** Whether the payload already shows the change. */
-  isIn(payload: ComicProjectFile): boolean;
+  isIn(payload: StoredComicProjectFile): boolean;
   /** The payload with the change applied again; throws when it no longer applies. */
-  applyTo(payload: ComicProjectFile): ComicProjectFile;
+  applyTo(payload: StoredComicProjectFile): StoredComicProjectFile;
 }
 
 const MAX_CHANGES_PER_PROJECT = 100;
@@ -70,7 +70,7 @@ export function forgetProjectFileChanges(key: string): void {
   changes.delete(key);
 }
 
-function payloadTime(payload: ComicProjectFile): number | null {
+function payloadTime(payload: StoredComicProjectFile): number | null {
   const time = typeof payload.savedAt === 'string' ? Date.parse(payload.savedAt) : NaN;
   return Number.isNaN(time) ? null : time;
 }
@@ -80,7 +80,7 @@ function payloadTime(payload: ComicProjectFile): number | null {
  * the payload predates is applied again and kept (the editor has not answered it yet); one that a
  * newer payload lacks was undone by the user and is dropped.
  */
-export function reconcileProjectFileChanges(key: string, payload: ComicProjectFile): ComicProjectFile {
+export function reconcileProjectFileChanges(key: string, payload: StoredComicProjectFile): StoredComicProjectFile {
   const list = changes.get(key);
   if (!list || list.length === 0) return payload;
   const builtAt = payloadTime(payload);

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ComicProjectFile } from '../../common/comicHost';
+import type { StoredComicProjectFile } from '../../common/comicHost';
 import { moveProjectFolder } from './folderMove';
 import { buildProjectFolderName } from './folders';
 import { deleteProject, listProjects, loadProject, resolveProjectDir, saveProject } from './store';
@@ -27,7 +27,7 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function project(overrides: Partial<ComicProjectFile> = {}): ComicProjectFile {
+function project(overrides: Partial<StoredComicProjectFile> = {}): StoredComicProjectFile {
   return {
     version: 1,
     projectId: ID,
@@ -73,7 +73,7 @@ describe('save and load', () => {
   it.each([
     [{ projectData: project({ title: undefined as unknown as string }), basePath: 'x' }],
     [{ projectData: project(), basePath: '' }],
-    [{ projectData: null as unknown as ComicProjectFile, basePath: 'x' }],
+    [{ projectData: null as unknown as StoredComicProjectFile, basePath: 'x' }],
   ])('refuses a request without title, root or payload', async (args) => {
     await expect(saveProject(args)).rejects.toThrow();
   });

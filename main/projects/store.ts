@@ -1,7 +1,7 @@
 import type { Dirent } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { ComicProjectFile, ProjectListItem } from '../../common/comicHost';
+import type { StoredComicProjectFile, ProjectListItem } from '../../common/comicHost';
 import { writeProjectJsonAtomically } from './atomicFile';
 import { moveProjectFolder, MOVING_FOLDER_RE, type FolderMoveOptions } from './folderMove';
 import { buildProjectFolderName, PROJECT_FILE_NAME, projectFolderPath } from './folders';
@@ -30,7 +30,7 @@ function isMissing(err: unknown): boolean {
 }
 
 export interface SaveProjectArgs {
-  projectData: ComicProjectFile;
+  projectData: StoredComicProjectFile;
   basePath: string;
 }
 
