@@ -51,6 +51,8 @@ export interface HostOptions {
   openWindow?: boolean;
   /** The service backend's base URL handed to the UI; `API_BASE_URL` of the environment by default. */
   apiBaseUrl?: string;
+  /** The Volcengine visual API endpoint handed to the UI; `VOLC_VISUAL_BASE_URL` of the environment, else the public one. */
+  volcVisualBaseUrl?: string;
   /** Scripted platform services for tests. */
   services?: PlatformServices;
   /** Called with the exit code once quitting has finished. */
@@ -131,9 +133,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   // Deployment settings the UI reads at start (the backend's base URL).
   const apiBaseUrl = options.apiBaseUrl ?? process.env.API_BASE_URL ?? '';
+  const volcVisualBaseUrl = options.volcVisualBaseUrl ?? process.env.VOLC_VISUAL_BASE_URL ?? '';
   server.addRoute('/runtime-config.js', (_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
-    res.end(`window.__MORVANE_RUNTIME__ = ${JSON.stringify({ apiBaseUrl })};\n`);
+    res.end(`window.__MORVANE_RUNTIME__ = ${JSON.stringify({ apiBaseUrl, volcVisualBaseUrl })};\n`);
   });
 
   let mainWindow: MainWindow | null = null;

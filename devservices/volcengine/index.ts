@@ -1,0 +1,2 @@
+export { startVolcengine, type VolcengineOptions, type VolcengineStandIn } from './server';
+export { loadStandInKeys } from './config';
