@@ -103,13 +103,14 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-/** The project folder, created when missing (also for a project never saved). */
+/** The project folder, created when missing (also for a project never saved). Runs in the project's queue. */
 export async function resolveProjectDir(args: ProjectLocator): Promise<{ projectDir: string }> {
   if (!nonEmptyText(args?.projectId) || !nonEmptyText(args.projectTitle) || !nonEmptyText(args.basePath)) {
     throw new IncompleteArgumentsError();
   }
   const projectDir = projectFolderPath(args.basePath, args.projectTitle, args.projectId);
-  await mkdir(projectDir, { recursive: true });
+  // In the project's queue, so the folder is not made while a save is moving it.
+  await enqueueProjectTask(projectQueueKey(args.basePath, args.projectId), () => mkdir(projectDir, { recursive: true }));
   return { projectDir };
 }
 
@@ -139,7 +140,7 @@ export async function listProjects(args: { basePath?: unknown }): Promise<Projec
   try {
     entries = await readdir(basePath, { withFileTypes: true });
   } catch (err) {
-    if (isMissing(err)) return [];
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw err;
   }
   const items: ProjectListItem[] = [];
