@@ -1,4 +1,32 @@
+import ElementPlus, { ElMessage } from 'element-plus';
+import zhCn from 'element-plus/es/locale/lang/zh-cn';
+import 'element-plus/dist/index.css';
+import { createPinia } from 'pinia';
 import { createApp } from 'vue';
+import { installSessionExpiry } from '@/api/sessionExpiry';
+import CanvasFaIcon from '@/components/CanvasFaIcon.vue';
+import { createAppRouter } from '@/router';
+import { useAuthStore } from '@/stores/auth';
+import '@/styles/base.css';
 import App from './App.vue';
 
-createApp(App).mount('#app');
+const router = createAppRouter();
+
+const app = createApp(App);
+app.config.errorHandler = (err) => {
+  console.error('[app] 界面组件出错:', err);
+};
+
+const pinia = createPinia();
+app.use(pinia);
+app.use(router);
+app.use(ElementPlus, { locale: zhCn });
+app.component('font-awesome-icon', CanvasFaIcon);
+
+installSessionExpiry({
+  signOut: () => useAuthStore(pinia).logout(),
+  notify: (message) => ElMessage.error(message),
+  router,
+});
+
+app.mount('#app');

@@ -1,0 +1,10 @@
+import type { Component } from 'vue';
+
+/**
+ * Pieces of the shell that the root shows around the routed page. Each is set here by the module
+ * that provides it; while one is null the root simply leaves it out.
+ */
+/** Shown only while a user is signed in. */
+export const ModuleSwitcher: Component | null = null;
+/** Shown always. */
+export const UpdateNotifier: Component | null = null;

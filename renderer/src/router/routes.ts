@@ -1,0 +1,35 @@
+import type { RouteRecordRaw } from 'vue-router';
+
+// Modules whose page is not part of this build yet show one honest placeholder.
+const ModuleUnavailablePage = () => import('@/pages/ModuleUnavailable/ModuleUnavailablePage.vue');
+
+/** The route table: every screen of the workbench. Routes require a signed-in user unless `requiresAuth` is false. */
+export const routes: RouteRecordRaw[] = [
+  { path: '/login', name: 'Login', component: () => import('@/pages/Login/LoginPage.vue'), meta: { requiresAuth: false } },
+  { path: '/', name: 'Home', component: ModuleUnavailablePage, meta: { requiresAuth: true, moduleTitle: '首页' } },
+  {
+    path: '/comic-projects',
+    name: 'ComicProjectManage',
+    component: ModuleUnavailablePage,
+    meta: { requiresAuth: true, moduleTitle: '漫剧项目' },
+  },
+  { path: '/comic-editor', name: 'ComicEditor', component: ModuleUnavailablePage, meta: { requiresAuth: true, moduleTitle: '漫剧编辑' } },
+  { path: '/ai-chat', name: 'AiChat', component: ModuleUnavailablePage, meta: { requiresAuth: true, moduleTitle: 'AI 对话' } },
+  { path: '/xiaoyunque', name: 'Xiaoyunque', component: ModuleUnavailablePage, meta: { requiresAuth: true, moduleTitle: '小云雀视频' } },
+  { path: '/ai-review', name: 'AiReview', component: ModuleUnavailablePage, meta: { requiresAuth: true, moduleTitle: 'AI 生图' } },
+  {
+    path: '/infinite-canvas',
+    name: 'InfiniteCanvas',
+    component: ModuleUnavailablePage,
+    meta: { requiresAuth: true, moduleTitle: '无限画布' },
+  },
+  { path: '/tools', name: 'Tools', component: ModuleUnavailablePage, meta: { requiresAuth: true, moduleTitle: '工具箱' } },
+  { path: '/pi-agent', name: 'PiAgent', component: ModuleUnavailablePage, meta: { requiresAuth: true, moduleTitle: 'AI 助手' } },
+  {
+    path: '/prompt-settings',
+    name: 'PromptSettings',
+    component: ModuleUnavailablePage,
+    meta: { requiresAuth: true, moduleTitle: '提示词管理' },
+  },
+  { path: '/:pathMatch(.*)*', redirect: '/' },
+];
