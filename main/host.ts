@@ -23,6 +23,7 @@ import {
   registerShellHandlers,
 } from './fileOps';
 import { BridgeRouter } from './bridge/router';
+import { registerChatHandlers } from './chatHistory';
 import { registerDeviceHandlers } from './device';
 import type { AppInfo, HostContext, MainWindow, PlatformServices } from './hostContext';
 import { initLogger } from './logger';
@@ -180,6 +181,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   registerDeleteFileHandler(ctx);
   registerSaveVideoHandler(ctx);
   registerProjectListHandler(ctx);
+  registerChatHandlers(ctx);
   registerCopyTextHandler(ctx);
   registerCopyImageHandler(ctx);
   registerProjectDeleteHandler(ctx);
