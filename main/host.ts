@@ -22,6 +22,7 @@ import {
   registerSaveImageFileHandler,
   registerShellHandlers,
 } from './fileOps';
+import { registerAiReviewDownloadHandler, registerAiReviewFetchImageHandler } from './aiReview';
 import { BridgeRouter } from './bridge/router';
 import { registerChatHandlers } from './chatHistory';
 import { registerDeviceHandlers } from './device';
@@ -169,6 +170,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   registerOpenDirectoryHandler(ctx);
   registerSaveImageFileHandler(ctx);
   registerDownloadToLocalHandler(ctx);
+  registerAiReviewDownloadHandler(ctx);
+  registerAiReviewFetchImageHandler(ctx);
   registerDownloadVideoFileHandler(ctx);
   registerOpenAudioFileHandler(ctx);
   registerAudioReadHandler(ctx);

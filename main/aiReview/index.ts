@@ -1,0 +1,14 @@
+import type { HostContext } from '../hostContext';
+import { fetchImageDataUrl } from './imageDataUrl';
+import { downloadGeneratedImage } from './imageDownload';
+
+export { getCanvasImageMimeType } from './imageDataUrl';
+export { AI_IMAGE_FOLDER, sanitizeGeneratedImageFileName } from './imageDownload';
+
+export function registerAiReviewDownloadHandler(ctx: HostContext): void {
+  ctx.bridge.handle('aiReview.downloadToLocal', (args) => downloadGeneratedImage(args));
+}
+
+export function registerAiReviewFetchImageHandler(ctx: HostContext): void {
+  ctx.bridge.handle('aiReview.fetchImageDataUrl', (args) => fetchImageDataUrl(args));
+}
