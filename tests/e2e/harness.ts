@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { startBackend, type BackendHandle } from '../../devservices/backend/server';
 import { startHost, type Host, type HostOptions } from '../../main/host';
 import { createSecretStorage, type CredentialStore } from '../../main/platform/secretStorage';
 import { SECRET_STORAGE_SERVICE } from '../../main/settings';
@@ -25,7 +27,26 @@ export interface SharedHost {
   origin: string;
 }
 
+export interface SharedBackend {
+  backend: BackendHandle;
+  /** The first account of the stand-in, with its plain password. */
+  account: { userName: string; password: string };
+}
+
 let shared: Promise<SharedHost> | null = null;
+let sharedBackend: Promise<SharedBackend> | null = null;
+
+/** One stand-in backend (with its test controls) for the whole run; the shared host's UI talks to it. */
+export function getSharedBackend(): Promise<SharedBackend> {
+  sharedBackend ??= (async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'morvane-e2e-backend-'));
+    const account = { userName: 'e2e-tester', password: `pw-${randomBytes(9).toString('base64url')}` };
+    const backend = await startBackend({ dataDir, port: 0, control: true, account });
+    process.once('beforeExit', () => void backend.close());
+    return { backend, account };
+  })();
+  return sharedBackend;
+}
 
 /** Starts a host with a headless main window in a fresh user-data folder. */
 export async function startTestHost(options: HostOptions = {}): Promise<SharedHost> {
@@ -49,7 +70,8 @@ export async function startTestHost(options: HostOptions = {}): Promise<SharedHo
 
 /** One host shared by every browser test file of the run. */
 export function getSharedHost(): Promise<SharedHost> {
-  shared ??= startTestHost().then((h) => {
+  shared ??= getSharedBackend().then(async ({ backend }) => {
+    const h = await startTestHost({ apiBaseUrl: backend.baseUrl });
     process.once('beforeExit', () => void h.host.quit());
     return h;
   });
