@@ -10,10 +10,15 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/comic-projects',
     name: 'ComicProjectManage',
-    component: ModuleUnavailablePage,
+    component: () => import('@/pages/ComicProjectManage/ComicProjectManage.vue'),
     meta: { requiresAuth: true, moduleTitle: '漫剧项目' },
   },
-  { path: '/comic-editor', name: 'ComicEditor', component: ModuleUnavailablePage, meta: { requiresAuth: true, moduleTitle: '漫剧编辑' } },
+  {
+    path: '/comic-editor',
+    name: 'ComicEditor',
+    component: () => import('@/pages/ComicEditor/ComicEditorMain.vue'),
+    meta: { requiresAuth: true, moduleTitle: '漫剧编辑' },
+  },
   { path: '/ai-chat', name: 'AiChat', component: ModuleUnavailablePage, meta: { requiresAuth: true, moduleTitle: 'AI 对话' } },
   { path: '/xiaoyunque', name: 'Xiaoyunque', component: ModuleUnavailablePage, meta: { requiresAuth: true, moduleTitle: '小云雀视频' } },
   { path: '/ai-review', name: 'AiReview', component: ModuleUnavailablePage, meta: { requiresAuth: true, moduleTitle: 'AI 生图' } },
