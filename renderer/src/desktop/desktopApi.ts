@@ -1,4 +1,6 @@
 import type { BridgeResult } from '@common/bridgeResult';
+import type { CanvasImageSendRequest, CanvasImageSendResult, ProjectRef } from '@common/comicHost';
+import type { ComicProjectFile, ProjectListItem } from '@common/comicProject';
 import type { DeviceInfo } from '@common/device';
 import type {
   PromptConfigReadArgs,
@@ -33,6 +35,15 @@ export interface DesktopAPI {
     copyImage?(source: string): Promise<BridgeResult<never>>;
   };
   device?: { getInfo?(): Promise<DeviceInfoReply> };
+  /** Comic project folders under the comic root (`basePath`). */
+  project?: {
+    save?(args: { projectData: ComicProjectFile; basePath: string }): Promise<BridgeResult<{ projectDir: string }>>;
+    load?(args: ProjectRef): Promise<BridgeResult<ComicProjectFile | null>>;
+    list?(args: { basePath: string }): Promise<BridgeResult<ProjectListItem[]>>;
+    delete?(args: ProjectRef): Promise<BridgeResult<never>>;
+    resolveDir?(args: ProjectRef): Promise<BridgeResult<{ projectDir: string }>>;
+    sendCanvasImage?(args: CanvasImageSendRequest): Promise<BridgeResult<CanvasImageSendResult>>;
+  };
   dialog?: Area & {
     openDirectory?(): Promise<BridgeResult<string | null>>;
     saveImageFile?(args: { imageUrl: string; defaultName: string }): Promise<BridgeResult<string | null>>;
