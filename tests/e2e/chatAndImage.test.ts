@@ -78,3 +78,18 @@ describe('image client in the page', () => {
     expect(url.startsWith(`${stand.backend.baseUrl}/`)).toBe(true);
   });
 });
+
+describe('warning confirmation in the page', () => {
+  it('shows text written by a user or an AI as text, never as HTML, and answers the choice', async () => {
+    const page = shared.page;
+    const hostile = '角色「<img src=x onerror="window.__pwned=1">」\n<b>将被删除</b>';
+    const answer = page.evaluate((m) => (window as any).__uiClients.confirmWarning(m, '删除角色'), hostile);
+    await page.waitForSelector('.el-message-box .confirm-warning__text');
+    const shown = await page.$eval('.el-message-box .confirm-warning__text', (el) => ({ text: el.textContent, html: el.querySelector('img, b') !== null }));
+    expect(shown).toEqual({ text: hostile, html: false });
+    expect(await page.textContent('.el-message-box__btns')).toContain('取消');
+    await page.click('.el-message-box__btns button:has-text("取消")');
+    expect(await answer).toBe(false);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+  });
+});

@@ -49,6 +49,13 @@ describe('sign-in guard and sign-in', () => {
     expect(body.platform).toBe(process.platform);
     expect(typeof body.deviceName).toBe('string');
     expect(await recordedToasts(page)).toContain('登录成功');
+    // Toasts sit centred at the bottom, 40 pixels above the window's edge.
+    const placement = await page.$eval('.el-message', (el) => ({
+      bottom: getComputedStyle(el).bottom,
+      top: (el as HTMLElement).style.top,
+      left: getComputedStyle(el).left,
+    }));
+    expect(placement).toEqual({ bottom: '40px', top: '', left: `${(await page.evaluate(() => innerWidth)) / 2}px` });
     const auth = await inApp(page, (app) => {
       const a = app.store('auth');
       return { user: a.user, points: a.points, token: localStorage.getItem('token') === a.token && a.token !== '' };

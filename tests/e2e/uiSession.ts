@@ -90,7 +90,7 @@ export function recordedToasts(page: Page): Promise<string[]> {
 let clientsSource: Promise<string> | null = null;
 
 /**
- * The UI's own chat and image clients, bundled from their sources and put on `window.__uiClients`
+ * The UI's own chat and image clients (and its warning confirmation), bundled from their sources and put on `window.__uiClients`
  * of the page: they run in the real page with its token, origin and CORS, against the real backend.
  */
 export async function installUiClients(page: Page): Promise<void> {
@@ -100,7 +100,8 @@ export async function installUiClients(page: Page): Promise<void> {
         import { chatApi } from '@/api/chatApi';
         import { readChatStreamText } from '@/api/chatStream';
         import { imageApi, extractImageUrls } from '@/api/imageApi';
-        window.__uiClients = { chatApi, readChatStreamText, imageApi, extractImageUrls };
+        import { confirmWarning } from '@/components/confirmWarning';
+        window.__uiClients = { chatApi, readChatStreamText, imageApi, extractImageUrls, confirmWarning };
       `,
       resolveDir: path.resolve('renderer/src'),
       loader: 'ts',
