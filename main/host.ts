@@ -28,6 +28,7 @@ import { registerChatHandlers } from './chatHistory';
 import { registerDeviceHandlers } from './device';
 import type { AppInfo, HostContext, MainWindow, PlatformServices } from './hostContext';
 import { initLogger } from './logger';
+import { registerAudioToolsHandlers, registerImageToolsHandlers } from './mediaTools';
 import { DesktopApp } from './platform/app';
 import { findBrowserExecutable, hasDisplay, openAppWindow, type AppWindow } from './platform/browser';
 import { readDesktopSettings } from './platform/desktopSettings';
@@ -174,6 +175,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   registerAiReviewFetchImageHandler(ctx);
   registerDownloadVideoFileHandler(ctx);
   registerOpenAudioFileHandler(ctx);
+  registerImageToolsHandlers(ctx);
+  registerAudioToolsHandlers(ctx);
   registerAudioReadHandler(ctx);
   registerProjectFileHandlers(ctx);
   registerCanvasImageSendHandler(ctx);

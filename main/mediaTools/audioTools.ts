@@ -1,0 +1,227 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { errorMessage } from '../../common/bridgeResult';
+import {
+  AUDIO_TOOL_DEFAULT_BITRATE,
+  AUDIO_TOOL_EXTENSIONS,
+  AUDIO_TOOL_FORMAT_CODECS,
+  AUDIO_TOOL_FORMAT_EXTENSIONS,
+  AUDIO_TOOL_LOSSLESS_FORMATS,
+  AUDIO_TOOL_MAX_BITRATE,
+  AUDIO_TOOL_MIN_BITRATE,
+  AUDIO_TOOL_SAMPLE_RATES,
+  clampInteger,
+  resolveToolOutputMode,
+  type AudioToolFormat,
+  type AudioToolOptions,
+  type AudioToolSampleRate,
+  type MediaFileInfo,
+  type MediaFileSelection,
+  type MediaProcessReport,
+  type MediaProcessRequest,
+  type MediaProcessResult,
+  type ToolOutputMode,
+} from '../../common/mediaTools';
+import { spawnTracked } from '../platform/processes';
+import { sanitizeFilePart } from '../projects';
+import {
+  batchFilePaths,
+  isRegularFile,
+  prepareOutputDir,
+  releaseUnwrittenOutput,
+  reserveUniqueOutputPath,
+  ToolRequestError,
+  uniqueTrimmedPaths,
+  writeOverwriteOutput,
+} from './outputFiles';
+
+const NOT_ABSOLUTE = '音频路径不是绝对路径';
+const NOT_FOUND = '音频文件不存在';
+const UNSUPPORTED = '仅支持 mp3、wav、aac、flac、m4a、ogg 音频';
+const FFMPEG_MISSING = '未找到 ffmpeg 可执行文件，无法转换音频';
+/** Only the end of FFmpeg's error output is kept: its last line names the failure. */
+const STDERR_TAIL_CHARS = 8000;
+
+const FORMATS = Object.keys(AUDIO_TOOL_FORMAT_EXTENSIONS) as AudioToolFormat[];
+
+export function resolveAudioToolTargetFormat(value: unknown): AudioToolFormat {
+  const text = String(value ?? '').toLowerCase();
+  return FORMATS.includes(text as AudioToolFormat) ? (text as AudioToolFormat) : 'mp3';
+}
+
+export function resolveAudioToolSampleRate(value: unknown): AudioToolSampleRate {
+  const text = value === undefined || value === null || value === '' ? 'none' : String(value);
+  return AUDIO_TOOL_SAMPLE_RATES.includes(text as AudioToolSampleRate) ? (text as AudioToolSampleRate) : 'none';
+}
+
+export function normalizeAudioToolOptions(raw: unknown): AudioToolOptions {
+  const o = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  return {
+    targetFormat: resolveAudioToolTargetFormat(o.targetFormat),
+    bitrate: clampInteger(o.bitrate, AUDIO_TOOL_MIN_BITRATE, AUDIO_TOOL_MAX_BITRATE, AUDIO_TOOL_DEFAULT_BITRATE),
+    sampleRate: resolveAudioToolSampleRate(o.sampleRate),
+  };
+}
+
+export function isSupportedAudioToolFile(file: string): boolean {
+  return AUDIO_TOOL_EXTENSIONS.includes(path.extname(file).toLowerCase());
+}
+
+function usesBitrate(format: AudioToolFormat): boolean {
+  return !AUDIO_TOOL_LOSSLESS_FORMATS.includes(format);
+}
+
+function baseNameOf(file: string): string {
+  const name = path.basename(file);
+  return name.slice(0, name.length - path.extname(name).length);
+}
+
+/** voice.wav to m4a at 128 kbps and 44100 Hz → voice_m4a_128k_44100hz.m4a. */
+export function buildAudioToolOutputFilename(sourcePath: string, options: AudioToolOptions): string {
+  const parts: string[] = [options.targetFormat];
+  if (usesBitrate(options.targetFormat)) parts.push(`${options.bitrate}k`);
+  if (options.sampleRate !== 'none') parts.push(`${options.sampleRate}hz`);
+  return `${baseNameOf(sourcePath)}_${parts.join('_')}${AUDIO_TOOL_FORMAT_EXTENSIONS[options.targetFormat]}`;
+}
+
+export function isAudioToolSameFormat(sourcePath: string, format: AudioToolFormat): boolean {
+  return path.extname(sourcePath).toLowerCase() === AUDIO_TOOL_FORMAT_EXTENSIONS[format];
+}
+
+export function getAudioToolOverwriteTargetPath(sourcePath: string, format: AudioToolFormat): string {
+  if (isAudioToolSameFormat(sourcePath, format)) return sourcePath;
+  return path.join(path.dirname(sourcePath), baseNameOf(sourcePath) + AUDIO_TOOL_FORMAT_EXTENSIONS[format]);
+}
+
+/** A hidden temporary name beside the source. */
+export function getAudioToolTempOutputPath(sourcePath: string, format: AudioToolFormat): string {
+  const name = `.${sanitizeFilePart(baseNameOf(sourcePath), 'audio')}_${randomBytes(4).toString('hex')}.tmp${AUDIO_TOOL_FORMAT_EXTENSIONS[format]}`;
+  return path.join(path.dirname(sourcePath), name);
+}
+
+export async function getAudioToolFileInfo(file: string): Promise<MediaFileInfo> {
+  const info: MediaFileInfo = { path: file, name: path.basename(file), size: (await stat(file)).size };
+  const ext = path.extname(file).toLowerCase();
+  if (ext) info.format = ext.slice(1);
+  return info;
+}
+
+export async function collectAudioToolFiles(paths: unknown): Promise<MediaFileSelection> {
+  const selection: MediaFileSelection = { files: [], failed: [] };
+  for (const file of uniqueTrimmedPaths(paths)) {
+    let reason: string | null = null;
+    if (!path.isAbsolute(file)) reason = NOT_ABSOLUTE;
+    else if (!(await isRegularFile(file))) reason = NOT_FOUND;
+    else if (!isSupportedAudioToolFile(file)) reason = UNSUPPORTED;
+    if (reason) {
+      selection.failed.push({ path: file, reason });
+      continue;
+    }
+    try {
+      selection.files.push(await getAudioToolFileInfo(file));
+    } catch (err) {
+      selection.failed.push({ path: file, reason: errorMessage(err) });
+    }
+  }
+  return selection;
+}
+
+/** The argument list of one conversion; FFmpeg converts the default audio stream and drops pictures. */
+export function buildAudioToolFfmpegArgs(sourcePath: string, outputPath: string, options: AudioToolOptions): string[] {
+  const args = ['-hide_banner', '-loglevel', 'error', '-y', '-i', sourcePath, '-vn', '-c:a', AUDIO_TOOL_FORMAT_CODECS[options.targetFormat]];
+  if (usesBitrate(options.targetFormat)) args.push('-b:a', `${options.bitrate}k`);
+  if (options.sampleRate !== 'none') args.push('-ar', options.sampleRate);
+  if (options.targetFormat === 'm4a') args.push('-f', 'ipod');
+  args.push(outputPath);
+  return args;
+}
+
+/** The last non-empty line of FFmpeg's error output, else its exit code. */
+export function ffmpegFailureText(stderr: string, code: number | string | null): string {
+  const lines = stderr.trim().split('\n').map((line) => line.trim()).filter((line) => line !== '');
+  return lines[lines.length - 1] ?? `ffmpeg 退出码 ${code}`;
+}
+
+/** Runs FFmpeg once, without a shell or console window, and settles when it exits. */
+export function runAudioToolFfmpeg(ffmpegPath: string, args: readonly string[]): Promise<void> {
+  if (!existsSync(ffmpegPath)) return Promise.reject(new Error(FFMPEG_MISSING));
+  return new Promise((resolve, reject) => {
+    const child = spawnTracked(ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    let stderr = '';
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr = (stderr + chunk).slice(-STDERR_TAIL_CHARS);
+    });
+    child.once('error', reject);
+    child.once('close', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(ffmpegFailureText(stderr, code ?? signal)));
+    });
+  });
+}
+
+async function convertOneAudio(
+  sourcePath: string,
+  mode: ToolOutputMode,
+  outputDir: string,
+  options: AudioToolOptions,
+  ffmpegPath: () => string,
+): Promise<MediaProcessResult> {
+  if (!path.isAbsolute(sourcePath)) throw new Error(NOT_ABSOLUTE);
+  if (!isSupportedAudioToolFile(sourcePath)) throw new Error(UNSUPPORTED);
+  if (!(await isRegularFile(sourcePath))) throw new Error(NOT_FOUND);
+  const inputSize = (await stat(sourcePath)).size;
+  const convert = (output: string) => runAudioToolFfmpeg(ffmpegPath(), buildAudioToolFfmpegArgs(sourcePath, output, options));
+
+  let outputPath: string;
+  if (mode === 'overwrite') {
+    outputPath = getAudioToolOverwriteTargetPath(sourcePath, options.targetFormat);
+    await writeOverwriteOutput({
+      sourcePath,
+      targetPath: outputPath,
+      tempPath: getAudioToolTempOutputPath(sourcePath, options.targetFormat),
+      produce: convert,
+    });
+  } else {
+    const folder = mode === 'source' ? path.dirname(sourcePath) : outputDir;
+    outputPath = await reserveUniqueOutputPath(folder, buildAudioToolOutputFilename(sourcePath, options));
+    try {
+      await convert(outputPath);
+    } catch (err) {
+      await releaseUnwrittenOutput(outputPath);
+      throw err;
+    }
+  }
+
+  return {
+    sourcePath,
+    sourceName: path.basename(sourcePath),
+    outputPath,
+    outputName: path.basename(outputPath),
+    inputSize,
+    outputSize: (await stat(outputPath)).size,
+    format: options.targetFormat,
+    success: true,
+    overwritten: mode === 'overwrite',
+  };
+}
+
+/** Converts the files one after another, one FFmpeg child at a time; a failed file never stops the batch. */
+export async function processAudio(request: MediaProcessRequest<AudioToolOptions> | undefined, ffmpegPath: () => string): Promise<MediaProcessReport> {
+  const outputMode = resolveToolOutputMode(request?.outputMode);
+  const outputDir = await prepareOutputDir(outputMode, request?.outputDir);
+  const options = normalizeAudioToolOptions(request?.options);
+  const files = batchFilePaths(request?.files);
+  if (files.length === 0) throw new ToolRequestError('请选择需要处理的音频');
+
+  const results: MediaProcessResult[] = [];
+  for (const sourcePath of files) {
+    try {
+      results.push(await convertOneAudio(sourcePath, outputMode, outputDir, options, ffmpegPath));
+    } catch (err) {
+      results.push({ sourcePath, sourceName: path.basename(sourcePath), success: false, error: errorMessage(err) });
+    }
+  }
+  return { outputDir, outputMode, results };
+}

@@ -1,0 +1,361 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ImageToolOptions, MediaFileSelection, MediaProcessReport } from '../../common/mediaTools';
+import {
+  buildImageToolOutputFilename,
+  getImageToolCoverSize,
+  getImageToolOverwriteTargetPath,
+  getImageToolTempOutputPath,
+  normalizeImageToolOptions,
+} from './imageTools';
+import { registerImageToolsHandlers } from './index';
+import { mediaToolsTestContext } from './testContext';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'morvane-imgtools-'));
+  return () => rm(dir, { recursive: true, force: true });
+});
+
+const defaults: ImageToolOptions = normalizeImageToolOptions({});
+
+function opts(patch: Partial<Record<keyof ImageToolOptions, unknown>>): ImageToolOptions {
+  return normalizeImageToolOptions({ ...defaults, ...patch });
+}
+
+/** A 200×100 picture: left half red, right half blue, so orientation and crops can be seen. */
+async function picture(name: string, format: 'jpeg' | 'png' | 'webp' | 'avif' = 'png', orientation?: number): Promise<string> {
+  const file = path.join(dir, name);
+  const left = await sharp({ create: { width: 100, height: 100, channels: 3, background: '#ff0000' } }).png().toBuffer();
+  let image = sharp({ create: { width: 200, height: 100, channels: 3, background: '#0000ff' } }).composite([{ input: left, left: 0, top: 0 }]);
+  image = image.toFormat(format);
+  if (orientation) image = image.withMetadata({ orientation });
+  await writeFile(file, await image.toBuffer());
+  return file;
+}
+
+function setup(...answers: Parameters<typeof mediaToolsTestContext>) {
+  const t = mediaToolsTestContext(...answers);
+  registerImageToolsHandlers(t.ctx);
+  return t;
+}
+
+async function processBatch(request: Record<string, unknown>): Promise<MediaProcessReport> {
+  const answer = await setup().call('imageTools.process', request);
+  expect(answer.success).toBe(true);
+  return answer.data as MediaProcessReport;
+}
+
+describe('options and names', () => {
+  it.each([
+    [{ quality: 95 }, { quality: 90 }],
+    [{ quality: 59.5 }, { quality: 60 }],
+    [{ quality: 'abc' }, { quality: 80 }],
+    [{ quality: '' }, { quality: 60 }],
+    [{ resizeValue: 0 }, { resizeValue: 64 }],
+    [{ resizeValue: 20000 }, { resizeValue: 12000 }],
+    [{ coverWidth: '5000.4' }, { coverWidth: 5000 }],
+    [{ targetFormat: 'gif' }, { targetFormat: 'webp' }],
+    [{ targetFormat: 'JPG' }, { targetFormat: 'webp' }],
+    [{ resizeMode: 'both', coverRatio: '2:1' }, { resizeMode: 'none', coverRatio: 'none' }],
+  ])('normalises %j', (input, expected) => {
+    expect(normalizeImageToolOptions(input)).toMatchObject(expected);
+  });
+
+  it('fills every field of an absent options object', () => {
+    expect(normalizeImageToolOptions(undefined)).toEqual({
+      targetFormat: 'webp',
+      quality: 80,
+      resizeMode: 'none',
+      resizeValue: 1080,
+      coverRatio: 'none',
+      coverWidth: 1080,
+    });
+  });
+
+  it.each([
+    ['/p/photo.JPG', { coverRatio: '16:9', resizeMode: 'width' }, 'photo_webp_q80_cover-16x9.webp'],
+    ['/p/photo.JPG', { resizeMode: 'width', resizeValue: 1080 }, 'photo_webp_q80_w1080.webp'],
+    ['/p/photo.JPG', { resizeMode: 'height', resizeValue: 720, targetFormat: 'avif', quality: 60 }, 'photo_avif_q60_h720.avif'],
+    ['/p/photo.JPG', {}, 'photo_webp_q80.webp'],
+    ['/p/my  photo?.png', { targetFormat: 'jpg' }, 'my_photo__jpg_q80.jpg'],
+    ['/p/CON.png', { targetFormat: 'png', quality: 90 }, '_CON_png_q90.png'],
+  ])('names %s with %j as %s', (source, patch, name) => {
+    expect(buildImageToolOutputFilename(source, opts(patch))).toBe(name);
+  });
+
+  it.each([
+    ['6750 fits', 6750, { width: 6750, height: 12000 }],
+    ['6751 passes the limit', 6751, { width: 6751, height: 12002 }],
+  ])('cover 9:16 at %s', (_label, coverWidth, size) => {
+    expect(getImageToolCoverSize(opts({ coverRatio: '9:16', coverWidth }))).toEqual(size);
+  });
+
+  it.each([
+    ['/p/a.jpeg', 'jpg', '/p/a.jpeg'],
+    ['/p/a.JPG', 'jpg', '/p/a.JPG'],
+    ['/p/a.PNG', 'png', '/p/a.PNG'],
+    ['/p/a.png', 'webp', '/p/a.webp'],
+    ['/p/a.b.jpg', 'avif', '/p/a.b.avif'],
+  ] as const)('overwrites %s as %s at %s', (source, format, target) => {
+    expect(getImageToolOverwriteTargetPath(source, format)).toBe(target);
+  });
+
+  it('hides the temporary file beside the source', () => {
+    const temp = getImageToolTempOutputPath('/p/my photo.png', 'webp');
+    expect(path.dirname(temp)).toBe('/p');
+    expect(path.basename(temp)).toMatch(/^\.my_photo_[0-9a-f]{8}\.tmp\.webp$/);
+  });
+});
+
+describe('imageTools.readFiles and selectImages', () => {
+  it('lists accepted images with displayed sizes and refuses the rest with reasons', async () => {
+    const png = await picture('a.png');
+    const rotated = await picture('r.JPG', 'jpeg', 6);
+    const avif = await picture('c.avif', 'avif');
+    await writeFile(path.join(dir, 'bad.webp'), 'not an image');
+    await writeFile(path.join(dir, 'anim.gif'), 'GIF89a');
+    await mkdir(path.join(dir, 'folder.png'));
+    const answer = await setup().call('imageTools.readFiles', {
+      paths: [` ${png} `, png, '', 'relative/x.png', rotated, avif, path.join(dir, 'bad.webp'), path.join(dir, 'anim.gif'), path.join(dir, 'folder.png'), path.join(dir, 'gone.png'), 7],
+    });
+    expect(answer.success).toBe(true);
+    const { files, failed } = answer.data as MediaFileSelection;
+    expect(files).toEqual([
+      { path: png, name: 'a.png', size: (await stat(png)).size, width: 200, height: 100, format: 'png' },
+      { path: rotated, name: 'r.JPG', size: (await stat(rotated)).size, width: 100, height: 200, format: 'jpg' },
+      { path: avif, name: 'c.avif', size: (await stat(avif)).size, width: 200, height: 100, format: 'heif' },
+    ]);
+    expect(failed.map((f) => [path.basename(f.path), f.reason])).toEqual([
+      ['x.png', '图片路径不是绝对路径'],
+      ['bad.webp', expect.stringMatching(/unsupported image format/)],
+      ['anim.gif', '仅支持 jpg、png、webp、avif 图片'],
+      ['folder.png', '图片文件不存在'],
+      ['gone.png', '图片文件不存在'],
+      ['7', '图片路径不是绝对路径'],
+    ]);
+  });
+
+  it('answers empty lists for a non-list', async () => {
+    expect(await setup().call('imageTools.readFiles', { paths: 'a.png' })).toEqual({ success: true, data: { files: [], failed: [] } });
+  });
+
+  it('tests picked files like dropped ones and answers empty lists on cancel', async () => {
+    const png = await picture('a.png');
+    const t = setup({ paths: [png, path.join(dir, 'notes.txt')] }, { canceled: true }, { error: 'zenity crashed' });
+    await writeFile(path.join(dir, 'notes.txt'), 'x');
+    const picked = await t.call('imageTools.selectImages');
+    expect((picked.data as MediaFileSelection).files.map((f) => f.name)).toEqual(['a.png']);
+    expect((picked.data as MediaFileSelection).failed).toEqual([{ path: path.join(dir, 'notes.txt'), reason: '仅支持 jpg、png、webp、avif 图片' }]);
+    expect(t.dialogs.calls[0]!.options).toEqual({
+      title: '选择需要处理的图片',
+      buttonLabel: '选择图片',
+      properties: ['openFile', 'multiSelections'],
+      filters: [
+        { name: '图片文件', extensions: ['jpg', 'jpeg', 'png', 'webp', 'avif'] },
+        { name: '所有文件', extensions: ['*'] },
+      ],
+    });
+    expect(await t.call('imageTools.selectImages')).toEqual({ success: true, data: { files: [], failed: [] } });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await t.call('imageTools.selectImages')).toEqual({ success: false, error: 'Error: zenity crashed' });
+    vi.restoreAllMocks();
+  });
+});
+
+describe('imageTools.process', () => {
+  it.each([
+    ['directory mode without a folder', { files: [] }, '请选择输出目录'],
+    ['no files', { outputMode: 'source', files: ['', '  '] }, '请选择需要处理的图片'],
+    ['files that are no list', { outputMode: 'overwrite', files: 'a.png' }, '请选择需要处理的图片'],
+  ])('refuses %s', async (_label, request, error) => {
+    expect(await setup().call('imageTools.process', request)).toEqual({ success: false, error });
+  });
+
+  it('fails in full when the output folder cannot be made', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await writeFile(path.join(dir, 'taken'), 'x');
+    const answer = await setup().call('imageTools.process', { outputDir: path.join(dir, 'taken'), files: ['/a.png'] });
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(/^Error: EEXIST/);
+    vi.restoreAllMocks();
+  });
+
+  it('converts into a new folder with numbered names, keeps order and reports bad files', async () => {
+    const png = await picture('photo.png');
+    const jpg = await picture('photo.jpg', 'jpeg');
+    const bad = path.join(dir, 'broken.png');
+    await writeFile(bad, 'not an image');
+    const out = path.join(dir, 'out', 'nested');
+    const report = await processBatch({
+      files: [png, 'rel.png', bad, path.join(dir, 'missing.gif'), jpg, path.join(dir, 'gone.png')],
+      outputDir: ` ${out} `,
+      options: {},
+    });
+    expect(report.outputDir).toBe(out);
+    expect(report.outputMode).toBe('directory');
+    expect(report.results.map((r) => [r.sourceName, r.success, r.outputName ?? r.error])).toEqual([
+      ['photo.png', true, 'photo_webp_q80.webp'],
+      ['rel.png', false, '图片路径不是绝对路径'],
+      ['broken.png', false, expect.stringMatching(/unsupported image format/)],
+      ['missing.gif', false, '仅支持 jpg、png、webp、avif 图片'],
+      ['photo.jpg', true, 'photo_webp_q80_1.webp'],
+      ['gone.png', false, '图片文件不存在'],
+    ]);
+    const first = report.results[0]!;
+    expect(first).toEqual({
+      sourcePath: png,
+      sourceName: 'photo.png',
+      outputPath: path.join(out, 'photo_webp_q80.webp'),
+      outputName: 'photo_webp_q80.webp',
+      inputSize: (await stat(png)).size,
+      outputSize: (await stat(path.join(out, 'photo_webp_q80.webp'))).size,
+      width: 200,
+      height: 100,
+      format: 'webp',
+      success: true,
+      overwritten: false,
+    });
+    expect((await sharp(first.outputPath!).metadata()).format).toBe('webp');
+    expect((await readdir(out)).sort()).toEqual(['photo_webp_q80.webp', 'photo_webp_q80_1.webp']);
+    // The sources are untouched.
+    expect((await readdir(dir)).sort()).toEqual(['broken.png', 'out', 'photo.jpg', 'photo.png']);
+  });
+
+  it.each([
+    ['jpg', 80, 'jpeg'],
+    ['png', 70, 'png'],
+    ['png', 90, 'png'],
+    ['webp', 60, 'webp'],
+    ['avif', 90, 'heif'],
+  ])('encodes %s at quality %i', async (targetFormat, quality, decoded) => {
+    const src = await picture('src.png');
+    const report = await processBatch({ files: [src], outputMode: 'source', options: { targetFormat, quality } });
+    const result = report.results[0]!;
+    expect(result.success).toBe(true);
+    expect(path.dirname(result.outputPath!)).toBe(dir);
+    const meta = await sharp(result.outputPath!).metadata();
+    expect(meta.format).toBe(decoded);
+    if (targetFormat === 'png') expect(meta.isPalette).toBe(quality < 90);
+    if (targetFormat === 'jpg') expect(meta.isProgressive).toBe(true);
+    expect(meta.exif).toBeUndefined();
+  });
+
+  it.each([
+    ['width, shrinking', { resizeMode: 'width', resizeValue: 100 }, [100, 50]],
+    ['height, shrinking', { resizeMode: 'height', resizeValue: 64 }, [128, 64]],
+    ['width, never enlarging', { resizeMode: 'width', resizeValue: 400 }, [200, 100]],
+    ['cover 1:1', { coverRatio: '1:1', coverWidth: 64 }, [64, 64]],
+    ['cover 16:9, enlarging', { coverRatio: '16:9', coverWidth: 400 }, [400, 225]],
+    ['cover wins over resize', { coverRatio: '4:3', coverWidth: 120, resizeMode: 'width', resizeValue: 64 }, [120, 90]],
+  ])('resizes by %s', async (_label, options, [width, height]) => {
+    const src = await picture('s.png');
+    const report = await processBatch({ files: [src], outputMode: 'source', options: { targetFormat: 'png', ...options } });
+    expect(report.results[0]).toMatchObject({ success: true, width, height });
+  });
+
+  it('crops a cover around the centre', async () => {
+    const src = await picture('s.png');
+    const report = await processBatch({ files: [src], outputMode: 'source', options: { targetFormat: 'png', quality: 90, coverRatio: '1:1', coverWidth: 100 } });
+    const { data, info } = await sharp(report.results[0]!.outputPath!).raw().toBuffer({ resolveWithObject: true });
+    const px = (x: number) => [data[x * info.channels], data[x * info.channels + 1], data[x * info.channels + 2]];
+    // The 100×100 square is cut from the middle: red on its left half, blue on its right.
+    expect(px(10)).toEqual([255, 0, 0]);
+    expect(px(90)).toEqual([0, 0, 255]);
+  });
+
+  it('fails a cover taller than the limit without writing anything', async () => {
+    const src = await picture('s.png');
+    const report = await processBatch({ files: [src], outputMode: 'source', options: { coverRatio: '9:16', coverWidth: 6751 } });
+    expect(report.results[0]).toEqual({ sourcePath: src, sourceName: 's.png', success: false, error: '固定封面尺寸不能超过 12000px，请调小封面宽度' });
+    expect(await readdir(dir)).toEqual(['s.png']);
+  });
+
+  it('flattens transparency onto white for JPEG', async () => {
+    const src = path.join(dir, 'clear.png');
+    await sharp({ create: { width: 64, height: 64, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toFile(src);
+    const report = await processBatch({ files: [src], outputMode: 'source', options: { targetFormat: 'jpg', quality: 90 } });
+    const { data, info } = await sharp(report.results[0]!.outputPath!).raw().toBuffer({ resolveWithObject: true });
+    expect(info.channels).toBe(3);
+    expect(Math.min(...data)).toBeGreaterThan(250);
+  });
+
+  it('writes an image with EXIF orientation 6 upright', async () => {
+    const src = await picture('turned.jpg', 'jpeg', 6);
+    const report = await processBatch({ files: [src], outputMode: 'source', options: { targetFormat: 'png', quality: 90 } });
+    const out = report.results[0]!;
+    expect(out).toMatchObject({ width: 100, height: 200 });
+    const meta = await sharp(out.outputPath!).metadata();
+    expect(meta.orientation).toBeUndefined();
+    // Turned a quarter clockwise: the red half, on the left, is now on top.
+    const { data, info } = await sharp(out.outputPath!).raw().toBuffer({ resolveWithObject: true });
+    expect(data[0]).toBeGreaterThan(200);
+    expect(data[199 * 100 * info.channels + 2]).toBeGreaterThan(200);
+  });
+
+  describe('overwrite mode', () => {
+    async function names(): Promise<string[]> {
+      return (await readdir(dir)).sort();
+    }
+
+    it('replaces a source of another format by the new file', async () => {
+      const src = await picture('photo.png');
+      const report = await processBatch({ files: [src], outputMode: 'overwrite', outputDir: '', options: { targetFormat: 'webp' } });
+      expect(report).toMatchObject({ outputDir: '', outputMode: 'overwrite' });
+      expect(report.results[0]).toMatchObject({ success: true, outputPath: path.join(dir, 'photo.webp'), overwritten: true, format: 'webp' });
+      expect(await names()).toEqual(['photo.webp']);
+    });
+
+    it('rewrites a source of the same format in place', async () => {
+      const src = await picture('photo.jpeg', 'jpeg');
+      const before = await readFile(src);
+      const report = await processBatch({ files: [src], outputMode: 'overwrite', options: { targetFormat: 'jpg', resizeMode: 'width', resizeValue: 100 } });
+      expect(report.results[0]).toMatchObject({ success: true, outputPath: src, outputName: 'photo.jpeg', width: 100, height: 50, overwritten: true });
+      expect(await names()).toEqual(['photo.jpeg']);
+      expect((await readFile(src)).equals(before)).toBe(false);
+    });
+
+    it('skips a source whose new name is taken and leaves both files', async () => {
+      const src = await picture('photo.png');
+      const other = path.join(dir, 'photo.webp');
+      await writeFile(other, 'someone else');
+      const pngBefore = await readFile(src);
+      const report = await processBatch({ files: [src], outputMode: 'overwrite', options: { targetFormat: 'webp' } });
+      expect(report.results[0]).toEqual({ sourcePath: src, sourceName: 'photo.png', success: false, error: '同目录已存在 photo.webp，为避免覆盖其他文件已跳过' });
+      expect(await readFile(other, 'utf8')).toBe('someone else');
+      expect(await readFile(src)).toEqual(pngBefore);
+      expect(await names()).toEqual(['photo.png', 'photo.webp']);
+    });
+
+    it('keeps a source that fails to decode and leaves no temporary file', async () => {
+      const src = path.join(dir, 'broken.jpg');
+      await writeFile(src, 'not a jpeg');
+      const report = await processBatch({ files: [src], outputMode: 'overwrite', options: { targetFormat: 'jpg' } });
+      expect(report.results[0]!.success).toBe(false);
+      expect(await readFile(src, 'utf8')).toBe('not a jpeg');
+      expect(await names()).toEqual(['broken.jpg']);
+    });
+  });
+
+  it('gives back a reserved name when the encoding fails in directory mode', async () => {
+    const bad = path.join(dir, 'broken.png');
+    await writeFile(bad, 'not an image');
+    const out = path.join(dir, 'out');
+    const report = await processBatch({ files: [bad], outputDir: out });
+    expect(report.results[0]!.success).toBe(false);
+    expect(await readdir(out)).toEqual([]);
+  });
+
+  it('never lets two batches at once write the same name', async () => {
+    const src = await picture('same.png');
+    const out = path.join(dir, 'out');
+    const t = setup();
+    const [a, b] = await Promise.all([0, 1].map(() => t.call('imageTools.process', { files: [src], outputDir: out })));
+    const names = [a, b].map((r) => (r!.data as MediaProcessReport).results[0]!.outputName).sort();
+    expect(names).toEqual(['same_webp_q80.webp', 'same_webp_q80_1.webp']);
+  });
+});

@@ -1,0 +1,232 @@
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import sharp, { type Sharp } from 'sharp';
+import {
+  clampInteger,
+  IMAGE_TOOL_COVER_RATIOS,
+  IMAGE_TOOL_DEFAULT_DIMENSION,
+  IMAGE_TOOL_DEFAULT_QUALITY,
+  IMAGE_TOOL_EXTENSIONS,
+  IMAGE_TOOL_FORMAT_EXTENSIONS,
+  IMAGE_TOOL_MAX_DIMENSION,
+  IMAGE_TOOL_MAX_QUALITY,
+  IMAGE_TOOL_MIN_DIMENSION,
+  IMAGE_TOOL_MIN_QUALITY,
+  resolveToolOutputMode,
+  type ImageToolCoverRatio,
+  type ImageToolFormat,
+  type ImageToolOptions,
+  type ImageToolResizeMode,
+  type MediaFileInfo,
+  type MediaFileSelection,
+  type MediaProcessReport,
+  type MediaProcessRequest,
+  type MediaProcessResult,
+  type ToolOutputMode,
+} from '../../common/mediaTools';
+import { errorMessage } from '../../common/bridgeResult';
+import { createShortHash, sanitizeFilePart, sanitizeProjectName } from '../projects';
+import {
+  batchFilePaths,
+  isRegularFile,
+  prepareOutputDir,
+  releaseUnwrittenOutput,
+  reserveUniqueOutputPath,
+  ToolRequestError,
+  uniqueTrimmedPaths,
+  writeOverwriteOutput,
+} from './outputFiles';
+
+const NOT_ABSOLUTE = '图片路径不是绝对路径';
+const NOT_FOUND = '图片文件不存在';
+const UNSUPPORTED = '仅支持 jpg、png、webp、avif 图片';
+
+const FORMATS = Object.keys(IMAGE_TOOL_FORMAT_EXTENSIONS) as ImageToolFormat[];
+const COVER_RATIOS = Object.keys(IMAGE_TOOL_COVER_RATIOS) as Array<Exclude<ImageToolCoverRatio, 'none'>>;
+
+export function normalizeImageToolOptions(raw: unknown): ImageToolOptions {
+  const o = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  const dimension = (v: unknown) => clampInteger(v, IMAGE_TOOL_MIN_DIMENSION, IMAGE_TOOL_MAX_DIMENSION, IMAGE_TOOL_DEFAULT_DIMENSION);
+  return {
+    targetFormat: FORMATS.includes(o.targetFormat as ImageToolFormat) ? (o.targetFormat as ImageToolFormat) : 'webp',
+    quality: clampInteger(o.quality, IMAGE_TOOL_MIN_QUALITY, IMAGE_TOOL_MAX_QUALITY, IMAGE_TOOL_DEFAULT_QUALITY),
+    resizeMode: o.resizeMode === 'width' || o.resizeMode === 'height' ? (o.resizeMode as ImageToolResizeMode) : 'none',
+    resizeValue: dimension(o.resizeValue),
+    coverRatio: COVER_RATIOS.includes(o.coverRatio as Exclude<ImageToolCoverRatio, 'none'>) ? (o.coverRatio as ImageToolCoverRatio) : 'none',
+    coverWidth: dimension(o.coverWidth),
+  };
+}
+
+export function isSupportedImageToolFile(file: string): boolean {
+  return IMAGE_TOOL_EXTENSIONS.includes(path.extname(file).toLowerCase());
+}
+
+function baseNameOf(file: string): string {
+  const name = path.basename(file);
+  return name.slice(0, name.length - path.extname(name).length);
+}
+
+/** The cover box of the options; null when no cover ratio is set. */
+export function getImageToolCoverSize(options: ImageToolOptions): { width: number; height: number } | null {
+  if (options.coverRatio === 'none') return null;
+  const [rw, rh] = IMAGE_TOOL_COVER_RATIOS[options.coverRatio];
+  return { width: options.coverWidth, height: Math.round((options.coverWidth * rh) / rw) };
+}
+
+/** photo.JPG at WebP 80 with a 16:9 cover → photo_webp_q80_cover-16x9.webp. */
+export function buildImageToolOutputFilename(sourcePath: string, options: ImageToolOptions): string {
+  const parts: string[] = [options.targetFormat, `q${options.quality}`];
+  if (options.coverRatio !== 'none') parts.push(`cover-${options.coverRatio.replace(':', 'x')}`);
+  else if (options.resizeMode === 'width') parts.push(`w${options.resizeValue}`);
+  else if (options.resizeMode === 'height') parts.push(`h${options.resizeValue}`);
+  return `${sanitizeProjectName(baseNameOf(sourcePath))}_${parts.join('_')}${IMAGE_TOOL_FORMAT_EXTENSIONS[options.targetFormat]}`;
+}
+
+export function isImageToolSameFormat(sourcePath: string, format: ImageToolFormat): boolean {
+  const ext = path.extname(sourcePath).toLowerCase();
+  return format === 'jpg' ? ext === '.jpg' || ext === '.jpeg' : ext === IMAGE_TOOL_FORMAT_EXTENSIONS[format];
+}
+
+export function getImageToolOverwriteTargetPath(sourcePath: string, format: ImageToolFormat): string {
+  if (isImageToolSameFormat(sourcePath, format)) return sourcePath;
+  return path.join(path.dirname(sourcePath), baseNameOf(sourcePath) + IMAGE_TOOL_FORMAT_EXTENSIONS[format]);
+}
+
+/** A hidden temporary name beside the source. */
+export function getImageToolTempOutputPath(sourcePath: string, format: ImageToolFormat, now = Date.now()): string {
+  const hash = createShortHash(`${sourcePath}:${now}:${Math.random()}`, 8);
+  const name = `.${sanitizeFilePart(baseNameOf(sourcePath), 'image')}_${hash}.tmp${IMAGE_TOOL_FORMAT_EXTENSIONS[format]}`;
+  return path.join(path.dirname(sourcePath), name);
+}
+
+/** Size, displayed dimensions and the decoder's format name of an image file. */
+export async function getImageToolFileInfo(file: string): Promise<MediaFileInfo> {
+  const [info, meta] = await Promise.all([stat(file), sharp(file).metadata()]);
+  const rotated = (meta.orientation ?? 1) >= 5;
+  const result: MediaFileInfo = {
+    path: file,
+    name: path.basename(file),
+    size: info.size,
+    width: rotated ? meta.height : meta.width,
+    height: rotated ? meta.width : meta.height,
+  };
+  if (meta.format) result.format = meta.format === 'jpeg' ? 'jpg' : meta.format;
+  return result;
+}
+
+export async function collectImageToolFiles(paths: unknown): Promise<MediaFileSelection> {
+  const selection: MediaFileSelection = { files: [], failed: [] };
+  for (const file of uniqueTrimmedPaths(paths)) {
+    let reason: string | null = null;
+    if (!path.isAbsolute(file)) reason = NOT_ABSOLUTE;
+    else if (!(await isRegularFile(file))) reason = NOT_FOUND;
+    else if (!isSupportedImageToolFile(file)) reason = UNSUPPORTED;
+    if (reason) {
+      selection.failed.push({ path: file, reason });
+      continue;
+    }
+    try {
+      selection.files.push(await getImageToolFileInfo(file));
+    } catch (err) {
+      selection.failed.push({ path: file, reason: errorMessage(err) });
+    }
+  }
+  return selection;
+}
+
+/** The encoder of the target format with this tool's settings; no source metadata is carried over. */
+export function applyImageToolOutputOptions(image: Sharp, options: ImageToolOptions): Sharp {
+  const q = options.quality;
+  switch (options.targetFormat) {
+    case 'jpg':
+      // mozjpeg: trellis quantisation, overshoot deringing, optimised progressive scans, table 3.
+      return image.flatten({ background: '#ffffff' }).jpeg({ quality: q, mozjpeg: true });
+    case 'png':
+      return q < IMAGE_TOOL_MAX_QUALITY
+        ? image.png({ compressionLevel: 9, adaptiveFiltering: true, palette: true, quality: q, colours: 256 })
+        : image.png({ compressionLevel: 9, adaptiveFiltering: true, palette: false });
+    case 'avif':
+      return image.avif({ quality: q, effort: 5 });
+    case 'webp':
+      return image.webp({ quality: q, effort: 5, lossless: false });
+  }
+}
+
+function imagePipeline(sourcePath: string, options: ImageToolOptions): Sharp {
+  let image = sharp(sourcePath).autoOrient();
+  const cover = getImageToolCoverSize(options);
+  if (cover) image = image.resize(cover.width, cover.height, { fit: 'cover', position: 'centre' });
+  else if (options.resizeMode === 'width') image = image.resize({ width: options.resizeValue, withoutEnlargement: true });
+  else if (options.resizeMode === 'height') image = image.resize({ height: options.resizeValue, withoutEnlargement: true });
+  return applyImageToolOutputOptions(image, options);
+}
+
+async function processOneImage(
+  sourcePath: string,
+  mode: ToolOutputMode,
+  outputDir: string,
+  options: ImageToolOptions,
+): Promise<MediaProcessResult> {
+  if (!path.isAbsolute(sourcePath)) throw new Error(NOT_ABSOLUTE);
+  if (!isSupportedImageToolFile(sourcePath)) throw new Error(UNSUPPORTED);
+  if (!(await isRegularFile(sourcePath))) throw new Error(NOT_FOUND);
+  const inputSize = (await stat(sourcePath)).size;
+  const cover = getImageToolCoverSize(options);
+  if (cover && (cover.width > IMAGE_TOOL_MAX_DIMENSION || cover.height > IMAGE_TOOL_MAX_DIMENSION)) {
+    throw new Error(`固定封面尺寸不能超过 ${IMAGE_TOOL_MAX_DIMENSION}px，请调小封面宽度`);
+  }
+
+  let outputPath: string;
+  if (mode === 'overwrite') {
+    outputPath = getImageToolOverwriteTargetPath(sourcePath, options.targetFormat);
+    await writeOverwriteOutput({
+      sourcePath,
+      targetPath: outputPath,
+      tempPath: getImageToolTempOutputPath(sourcePath, options.targetFormat),
+      produce: async (temp) => void (await imagePipeline(sourcePath, options).toFile(temp)),
+    });
+  } else {
+    const folder = mode === 'source' ? path.dirname(sourcePath) : outputDir;
+    outputPath = await reserveUniqueOutputPath(folder, buildImageToolOutputFilename(sourcePath, options));
+    try {
+      await imagePipeline(sourcePath, options).toFile(outputPath);
+    } catch (err) {
+      await releaseUnwrittenOutput(outputPath);
+      throw err;
+    }
+  }
+
+  const [written, meta] = await Promise.all([stat(outputPath), sharp(outputPath).metadata()]);
+  return {
+    sourcePath,
+    sourceName: path.basename(sourcePath),
+    outputPath,
+    outputName: path.basename(outputPath),
+    inputSize,
+    outputSize: written.size,
+    width: meta.width,
+    height: meta.height,
+    format: options.targetFormat,
+    success: true,
+    overwritten: mode === 'overwrite',
+  };
+}
+
+/** Converts the images one after another; a failed image becomes its failed result and the next one follows. */
+export async function processImages(request: MediaProcessRequest<ImageToolOptions> | undefined): Promise<MediaProcessReport> {
+  const outputMode = resolveToolOutputMode(request?.outputMode);
+  const outputDir = await prepareOutputDir(outputMode, request?.outputDir);
+  const options = normalizeImageToolOptions(request?.options);
+  const files = batchFilePaths(request?.files);
+  if (files.length === 0) throw new ToolRequestError('请选择需要处理的图片');
+
+  const results: MediaProcessResult[] = [];
+  for (const sourcePath of files) {
+    try {
+      results.push(await processOneImage(sourcePath, outputMode, outputDir, options));
+    } catch (err) {
+      results.push({ sourcePath, sourceName: path.basename(sourcePath), success: false, error: errorMessage(err) });
+    }
+  }
+  return { outputDir, outputMode, results };
+}
