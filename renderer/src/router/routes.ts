@@ -6,7 +6,7 @@ const ModuleUnavailablePage = () => import('@/pages/ModuleUnavailable/ModuleUnav
 /** The route table: every screen of the workbench. Routes require a signed-in user unless `requiresAuth` is false. */
 export const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'Login', component: () => import('@/pages/Login/LoginPage.vue'), meta: { requiresAuth: false } },
-  { path: '/', name: 'Home', component: ModuleUnavailablePage, meta: { requiresAuth: true, moduleTitle: '首页' } },
+  { path: '/', name: 'Home', component: () => import('@/pages/Home/HomePage.vue'), meta: { requiresAuth: true, moduleTitle: '首页' } },
   {
     path: '/comic-projects',
     name: 'ComicProjectManage',
@@ -33,7 +33,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/prompt-settings',
     name: 'PromptSettings',
-    component: ModuleUnavailablePage,
+    component: () => import('@/pages/PromptSettings/PromptSettingsPage.vue'),
     meta: { requiresAuth: true, moduleTitle: '提示词管理' },
   },
   { path: '/:pathMatch(.*)*', redirect: '/' },
