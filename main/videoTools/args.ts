@@ -1,0 +1,103 @@
+import path from 'node:path';
+import { VIDEO_AUDIO_CODECS, VIDEO_AUDIO_LOSSLESS, VIDEO_FORMAT_DEFAULT_ACODEC, type VideoToolOptions } from '../../common/videoTools';
+
+/** Head of every processing run: quiet, and outputs are replaced. */
+const HEAD = ['-hide_banner', '-loglevel', 'error', '-y'];
+
+const OVERLAY_POSITIONS: Record<string, string> = {
+  tl: '10:10',
+  tr: 'main_w-overlay_w-10:10',
+  bl: '10:main_h-overlay_h-10',
+  center: '(main_w-overlay_w)/2:(main_h-overlay_h)/2',
+};
+
+export function getOverlayPosition(position: string): string {
+  return OVERLAY_POSITIONS[position] ?? 'main_w-overlay_w-10:main_h-overlay_h-10';
+}
+
+function isWebm(file: string): boolean {
+  return file.toLowerCase().endsWith('.webm');
+}
+
+function audioEncoding(options: VideoToolOptions): string[] {
+  const args = ['-c:a', VIDEO_AUDIO_CODECS[options.audioFormat]];
+  if (!VIDEO_AUDIO_LOSSLESS.has(options.audioFormat)) args.push('-b:a', `${options.audioBitrate}k`);
+  if (options.audioFormat === 'm4a') args.push('-f', 'ipod');
+  return args;
+}
+
+/** Arguments of the single-pass modes (convert, compress, the two audio modes, watermark, anything else). */
+export function buildFfmpegArgs(mode: string, source: string, output: string, options: VideoToolOptions): string[] {
+  switch (mode) {
+    case 'convert': {
+      const codec = options.videoCodec;
+      const args = [...HEAD, '-i', source, '-c:v', codec];
+      if (codec === 'libx264') args.push('-pix_fmt', 'yuv420p');
+      if (codec === 'libvpx-vp9') args.push('-b:v', '0', '-crf', '30');
+      if (codec === 'libx265' && (options.convertFormat === 'mp4' || options.convertFormat === 'mov')) args.push('-tag:v', 'hvc1');
+      return [...args, '-c:a', VIDEO_FORMAT_DEFAULT_ACODEC[options.convertFormat], output];
+    }
+    case 'compress': {
+      const args = [...HEAD, '-i', source];
+      if (options.resizeMode === 'width') args.push('-vf', `scale=${options.resizeValue}:-2`);
+      if (options.resizeMode === 'height') args.push('-vf', `scale=-2:${options.resizeValue}`);
+      if (isWebm(source)) {
+        args.push('-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', String(options.crf), '-c:a', 'libopus');
+      } else {
+        args.push('-c:v', 'libx264', '-crf', String(options.crf), '-preset', options.preset, '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k');
+      }
+      return [...args, output];
+    }
+    case 'extract-audio':
+      return [...HEAD, '-i', source, '-vn', ...audioEncoding(options), output];
+    case 'extract-clip': {
+      // Before the input, so FFmpeg seeks there instead of decoding everything up to the start.
+      const start = Math.max(0, options.clipStart).toFixed(3);
+      const duration = Math.max(0.05, options.clipDuration).toFixed(3);
+      return [...HEAD, '-ss', start, '-t', duration, '-i', source, '-vn', ...audioEncoding(options), output];
+    }
+    case 'watermark': {
+      const filter = `[1:v]format=rgba,colorchannelmixer=aa=${options.watermarkOpacity.toFixed(2)}[wm];[0:v][wm]overlay=${getOverlayPosition(options.watermarkPosition)}`;
+      const video = isWebm(output) ? ['-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', String(options.crf)] : ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'];
+      return [...HEAD, '-i', source, '-i', options.watermarkImagePath, '-filter_complex', filter, ...video, '-c:a', 'copy', output];
+    }
+    default:
+      return [...HEAD, '-i', source, output];
+  }
+}
+
+export function imagesToVideoArgs(listFile: string, output: string, framerate: number): string[] {
+  return [...HEAD, '-f', 'concat', '-safe', '0', '-i', listFile, '-vf', `fps=${framerate},scale=trunc(iw/2)*2:trunc(ih/2)*2`, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', output];
+}
+
+export function videoToImagesArgs(source: string, framesDir: string, fps: number): string[] {
+  return [...HEAD, '-i', source, '-vf', `fps=${fps}`, path.join(framesDir, 'frame_%05d.png')];
+}
+
+function gifFilter(options: VideoToolOptions): string {
+  return `fps=${options.fps},scale=${options.gifWidth}:-1:flags=lanczos`;
+}
+
+export function gifPaletteArgs(source: string, palette: string, options: VideoToolOptions): string[] {
+  return [...HEAD, '-i', source, '-vf', `${gifFilter(options)},palettegen`, palette];
+}
+
+export function gifRenderArgs(source: string, palette: string, output: string, options: VideoToolOptions): string[] {
+  return [...HEAD, '-i', source, '-i', palette, '-lavfi', `${gifFilter(options)}[x];[x][1:v]paletteuse`, output];
+}
+
+/** A path as a quoted entry of the concat demuxer's list. */
+function concatPath(file: string): string {
+  return file.replace(/\\/g, '/').replace(/'/g, "'\\''");
+}
+
+/**
+ * The concat list of an image sequence: each image with its frame duration, then the last image
+ * once more, because the demuxer ignores the duration of the final entry.
+ */
+export function buildConcatList(images: readonly string[], framerate: number): string {
+  const frame = (1 / framerate).toFixed(4);
+  const entries = images.map((image) => `file '${concatPath(image)}'\nduration ${frame}`);
+  const last = images[images.length - 1]!;
+  return `${entries.join('\n')}\nfile '${concatPath(last)}'\n`;
+}

@@ -1,0 +1,285 @@
+import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { normalizeOptions, type ToolOutputMode } from '../../common/videoTools';
+import { endAllChildren, liveChildCount } from '../platform/processes';
+import { collectVideoFiles, processOneFile } from './engine';
+import { runFfmpeg } from './ffmpeg';
+import { FFMPEG, ffprobe, makeClip, makeImage, makeRawH264, pixelAt, pixelTrack, streamOf, tempDir } from './testMedia';
+
+let root: string;
+let cleanup: () => Promise<void>;
+let clip: string;
+let silentClip: string;
+let blueClip: string;
+let webmClip: string;
+let caseNo = 0;
+
+beforeAll(async () => {
+  ({ dir: root, cleanup } = await tempDir());
+  const fixtures = path.join(root, 'fixtures');
+  await mkdir(fixtures);
+  [clip, silentClip, blueClip, webmClip] = await Promise.all([
+    makeClip(path.join(fixtures, 'a.mp4')),
+    makeClip(path.join(fixtures, 'mute.mp4'), { audio: 'none' }),
+    makeClip(path.join(fixtures, 'blue.mp4'), { video: 'color=c=blue', audio: 'none' }),
+    makeClip(path.join(fixtures, 'clip.WEBM')),
+  ]);
+});
+afterAll(() => cleanup());
+
+/** A fresh folder holding a copy of the source. */
+async function workOn(source: string, name = path.basename(source)): Promise<{ dir: string; file: string }> {
+  const dir = path.join(root, `case-${++caseNo}`);
+  await mkdir(dir);
+  const file = path.join(dir, name);
+  await copyFile(source, file);
+  return { dir, file };
+}
+
+async function run(file: string, mode: string, raw: Record<string, unknown> = {}, outputMode: ToolOutputMode = 'source', outputDir = '') {
+  const percents: number[] = [];
+  const result = await processOneFile(FFMPEG, { sourcePath: file, mode, options: normalizeOptions(raw), outputMode, outputDir, onProgress: (p) => percents.push(p) });
+  return { result, percents };
+}
+
+const seconds = async (file: string) => Number((await ffprobe(file)).format.duration);
+
+describe.concurrent('each mode on a one-second clip', () => {
+  it.each([
+    ['mov', 'libx264', 'h264', 'aac'],
+    ['mp4', 'libx265', 'hevc', 'aac'],
+    ['webm', 'libvpx-vp9', 'vp9', 'opus'],
+  ])('convert to %s with %s', async (convertFormat, videoCodec, vcodec, acodec) => {
+    const { file } = await workOn(clip);
+    const { result, percents } = await run(file, 'convert', { convertFormat, videoCodec });
+    expect(result).toMatchObject({ success: true, outputName: `a_${convertFormat}.${convertFormat}`, overwritten: false, inputSize: (await stat(file)).size });
+    const probed = await ffprobe(result.outputPath!);
+    expect(streamOf(probed, 'video')?.codec_name).toBe(vcodec);
+    expect(streamOf(probed, 'audio')?.codec_name).toBe(acodec);
+    if (vcodec === 'hevc') expect(streamOf(probed, 'video')?.codec_tag_string).toBe('hvc1');
+    expect(result.outputSize).toBe((await stat(result.outputPath!)).size);
+    expect(percents.length).toBeGreaterThan(0);
+    expect(percents.every((p) => p >= 0 && p <= 99)).toBe(true);
+  });
+
+  it('compress scales by width, and a second run takes the next free name', async () => {
+    const { file, dir } = await workOn(clip);
+    const first = await run(file, 'compress', {});
+    const second = await run(file, 'compress', {});
+    expect([first.result.outputName, second.result.outputName]).toEqual(['a_crf23.mp4', 'a_crf23_1.mp4']);
+    const scaled = await run(file, 'compress', { resizeMode: 'width', resizeValue: 80 });
+    expect(scaled.result.outputPath).toBe(path.join(dir, 'a_w80.mp4'));
+    expect(streamOf(await ffprobe(scaled.result.outputPath!), 'video')).toMatchObject({ codec_name: 'h264', width: 80, height: 60 });
+  });
+
+  it('compress keeps a WebM a WebM with VP9 and Opus', async () => {
+    const { file } = await workOn(webmClip);
+    const { result } = await run(file, 'compress', {});
+    expect(result.outputName).toBe('clip_crf23.WEBM');
+    const probed = await ffprobe(result.outputPath!);
+    expect([streamOf(probed, 'video')?.codec_name, streamOf(probed, 'audio')?.codec_name]).toEqual(['vp9', 'opus']);
+  });
+
+  it.each([
+    ['mp3', 'mp3'],
+    ['wav', 'pcm_s16le'],
+    ['m4a', 'aac'],
+  ])('extract-audio as %s', async (audioFormat, codec) => {
+    const { file } = await workOn(clip);
+    const { result } = await run(file, 'extract-audio', { audioFormat });
+    expect(result).toMatchObject({ success: true, outputName: `a.${audioFormat}`, overwritten: false });
+    const probed = await ffprobe(result.outputPath!);
+    expect(streamOf(probed, 'video')).toBeUndefined();
+    expect(streamOf(probed, 'audio')?.codec_name).toBe(codec);
+  });
+
+  it('extract-clip cuts the chosen stretch and reports against the clip length', async () => {
+    const { file } = await workOn(clip);
+    const { result, percents } = await run(file, 'extract-clip', { clipStart: 0.2, clipDuration: 0.5 });
+    expect(result.outputName).toBe('a_clip_0s-1s.mp3');
+    // MP3 frames round the length up a little; the uncut rest would be 0.8 s.
+    expect(await seconds(result.outputPath!)).toBeGreaterThan(0.45);
+    expect(await seconds(result.outputPath!)).toBeLessThan(0.7);
+    expect(percents.length).toBeGreaterThan(0);
+  });
+
+  it('watermark lays the image over the chosen corner', async () => {
+    const { file, dir } = await workOn(blueClip);
+    const mark = await makeImage(path.join(dir, 'mark.png'), 'red', '20x20');
+    const { result } = await run(file, 'watermark', { watermarkImagePath: mark, watermarkPosition: 'tl', watermarkOpacity: 1 });
+    expect(result.outputName).toBe('blue_wm.mp4');
+    const [r, , b] = await pixelAt(result.outputPath!, 15, 15);
+    expect(r).toBeGreaterThan(200);
+    expect(b).toBeLessThan(60);
+    const [r2, , b2] = await pixelAt(result.outputPath!, 100, 100);
+    expect(b2).toBeGreaterThan(200);
+    expect(r2).toBeLessThan(60);
+  });
+
+  it('watermark without a usable image fails after the checks', async () => {
+    const { file } = await workOn(clip);
+    await expect(run(file, 'watermark', {})).rejects.toThrow('请选择有效的水印图片');
+    await expect(run(file, 'watermark', { watermarkImagePath: path.join(root, 'nope.png') })).rejects.toThrow('请选择有效的水印图片');
+  });
+
+  it('images-to-video joins the sequence in natural order and removes its list file', async () => {
+    const folder = path.join(root, `case-${++caseNo}`, 'shot 01');
+    await mkdir(folder, { recursive: true });
+    for (const [name, color] of [['1.png', 'red'], ['2.png', 'green'], ['10.png', 'blue']] as const) await makeImage(path.join(folder, name), color, '31x21');
+    await writeFile(path.join(folder, 'notes.txt'), 'not a frame');
+    const result = await processOneFile(FFMPEG, { sourcePath: folder, mode: 'images-to-video', options: normalizeOptions({ framerate: 10 }), outputMode: 'source', outputDir: '' });
+    expect(result).toMatchObject({ success: true, sourcePath: folder, sourceName: 'shot 01', outputName: 'shot_01_video.mp4' });
+    expect(result.inputSize).toBeUndefined();
+    const video = streamOf(await ffprobe(result.outputPath!), 'video')!;
+    expect([video.width, video.height]).toEqual([30, 20]);
+    expect(Number(video.nb_frames)).toBeGreaterThanOrEqual(3);
+    const colours = (await pixelTrack(result.outputPath!, 5, 5)).map(([r, g, b]) => (r > 150 ? 'r' : g > 100 ? 'g' : b > 150 ? 'b' : '?'));
+    expect(colours.filter((c, i) => c !== colours[i - 1])).toEqual(['r', 'g', 'b']);
+    expect((await readdir(folder)).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
+  it.each([
+    [{}, '请选择包含图片序列的目录'],
+    [{ imagesPattern: '/no/such/folder' }, '请选择包含图片序列的目录'],
+  ])('images-to-video without a folder fails: %j', async (raw, message) => {
+    await expect(processOneFile(FFMPEG, { sourcePath: path.join(root, 'missing'), mode: 'images-to-video', options: normalizeOptions(raw), outputMode: 'source', outputDir: '' })).rejects.toThrow(message);
+  });
+
+  it('images-to-video in a folder without images fails', async () => {
+    const folder = path.join(root, `case-${++caseNo}`);
+    await mkdir(folder);
+    await writeFile(path.join(folder, 'a.gif'), 'x');
+    await expect(processOneFile(FFMPEG, { sourcePath: folder, mode: 'images-to-video', options: normalizeOptions({}), outputMode: 'source', outputDir: '' })).rejects.toThrow('所选目录内没有可用的图片序列');
+  });
+
+  it('video-to-images writes numbered frames into <base>_frames of the output folder', async () => {
+    const { file } = await workOn(clip);
+    const out = path.join(root, `case-${++caseNo}`);
+    await mkdir(out);
+    const { result } = await run(file, 'video-to-images', { fps: 5 }, 'directory', out);
+    expect(result).toMatchObject({ success: true, outputPath: path.join(out, 'a_frames'), outputName: 'a_frames' });
+    expect(result.outputSize).toBeUndefined();
+    const frames = (await readdir(result.outputPath!)).sort();
+    expect(frames[0]).toBe('frame_00001.png');
+    expect(frames.length).toBeGreaterThanOrEqual(5);
+    expect(frames.length).toBeLessThanOrEqual(6);
+  });
+
+  it('to-gif draws a GIF of the chosen width and removes its palette', async () => {
+    const { file, dir } = await workOn(clip);
+    const { result, percents } = await run(file, 'to-gif', { fps: 5, gifWidth: 64 });
+    expect(result.outputName).toBe('a.gif');
+    expect(result.overwritten).toBeUndefined();
+    expect(streamOf(await ffprobe(result.outputPath!), 'video')).toMatchObject({ codec_name: 'gif', width: 64 });
+    expect(Math.max(...percents)).toBeGreaterThan(50);
+    expect((await readdir(dir)).sort()).toEqual(['a.gif', 'a.mp4']);
+  });
+
+  it('a file whose duration cannot be read still processes, without percentages', async () => {
+    const dir = path.join(root, `case-${++caseNo}`);
+    await mkdir(dir);
+    const file = await makeRawH264(silentClip, path.join(dir, 'raw.ts'));
+    const { result, percents } = await run(file, 'convert', { convertFormat: 'mkv' });
+    expect(result.success).toBe(true);
+    expect(percents).toEqual([]);
+  });
+});
+
+describe.concurrent('overwrite mode', () => {
+  it('compress replaces the source only once the new video is complete', async () => {
+    const { file, dir } = await workOn(clip);
+    const { result } = await run(file, 'compress', { crf: 40 }, 'overwrite');
+    expect(result).toMatchObject({ success: true, outputPath: file, overwritten: true });
+    expect(result.outputSize).toBe((await stat(file)).size);
+    expect(result.outputSize).not.toBe(result.inputSize);
+    expect(await readdir(dir)).toEqual(['a.mp4']);
+    expect(streamOf(await ffprobe(file), 'video')?.codec_name).toBe('h264');
+  });
+
+  it('a failed run leaves the source byte for byte and no temporary file', async () => {
+    const { file, dir } = await workOn(clip);
+    const before = await readFile(file);
+    const mark = path.join(dir, 'mark.png');
+    await writeFile(mark, 'not an image');
+    await expect(run(file, 'watermark', { watermarkImagePath: mark }, 'overwrite')).rejects.toThrow();
+    expect((await readFile(file)).equals(before)).toBe(true);
+    expect((await readdir(dir)).sort()).toEqual(['a.mp4', 'mark.png']);
+  });
+
+  it('convert to another container writes the new file and then deletes the source', async () => {
+    const { file, dir } = await workOn(clip, 'a.mov');
+    const { result } = await run(file, 'convert', { convertFormat: 'mkv' }, 'overwrite');
+    expect(result).toMatchObject({ outputPath: path.join(dir, 'a.mkv'), overwritten: true });
+    expect(await readdir(dir)).toEqual(['a.mkv']);
+  });
+
+  it('convert to the same container goes through the overwrite route', async () => {
+    const { file, dir } = await workOn(clip);
+    const { result } = await run(file, 'convert', { convertFormat: 'mp4', videoCodec: 'libx265' }, 'overwrite');
+    expect(result).toMatchObject({ outputPath: file, overwritten: true });
+    expect(streamOf(await ffprobe(file), 'video')?.codec_name).toBe('hevc');
+    expect(await readdir(dir)).toEqual(['a.mp4']);
+  });
+
+  it('convert refuses to replace another file of the new name', async () => {
+    const { file, dir } = await workOn(clip, 'a.mov');
+    await writeFile(path.join(dir, 'a.mkv'), 'someone else');
+    await expect(run(file, 'convert', { convertFormat: 'mkv' }, 'overwrite')).rejects.toThrow('同目录已存在 a.mkv，为避免覆盖其他文件已跳过');
+    expect(await readFile(path.join(dir, 'a.mkv'), 'utf8')).toBe('someone else');
+    expect((await stat(file)).size).toBeGreaterThan(0);
+  });
+
+  it('a mode that cannot overwrite writes beside the source instead', async () => {
+    const { file, dir } = await workOn(clip);
+    const { result } = await run(file, 'extract-audio', {}, 'overwrite');
+    expect(result.outputPath).toBe(path.join(dir, 'a.mp3'));
+    expect((await stat(file)).size).toBeGreaterThan(0);
+  });
+});
+
+describe('sources and failures', () => {
+  it('checks each candidate in order and keeps the first of repeats', async () => {
+    const { file, dir } = await workOn(clip);
+    const folder = path.join(dir, 'folder.mp4');
+    await mkdir(folder);
+    const text = path.join(dir, 'notes.txt');
+    await writeFile(text, 'x');
+    const selection = await collectVideoFiles([` ${file} `, 'relative/a.mp4', path.join(dir, 'gone.mp4'), folder, text, file, '', null]);
+    expect(selection.files).toEqual([{ path: file, name: 'a.mp4', size: (await stat(file)).size, format: 'mp4' }]);
+    expect(selection.failed).toEqual([
+      { path: 'relative/a.mp4', reason: '视频路径不是绝对路径' },
+      { path: path.join(dir, 'gone.mp4'), reason: '视频文件不存在' },
+      { path: folder, reason: '视频文件不存在' },
+      { path: text, reason: '不支持的视频格式' },
+    ]);
+  });
+
+  it('reports FFmpeg missing only when its run is due', async () => {
+    const { file } = await workOn(clip);
+    const options = normalizeOptions({});
+    await expect(processOneFile('/no/ffmpeg', { sourcePath: 'x.mp4', mode: 'convert', options, outputMode: 'source', outputDir: '' })).rejects.toThrow('视频路径不是绝对路径');
+    await expect(processOneFile('/no/ffmpeg', { sourcePath: file, mode: 'watermark', options, outputMode: 'source', outputDir: '' })).rejects.toThrow('请选择有效的水印图片');
+    await expect(processOneFile('/no/ffmpeg', { sourcePath: file, mode: 'convert', options, outputMode: 'source', outputDir: '' })).rejects.toThrow('未找到 ffmpeg 可执行文件，无法处理视频');
+  });
+
+  it("a broken video fails with FFmpeg's own error line and leaves no output behind", async () => {
+    const dir = path.join(root, `case-${++caseNo}`);
+    await mkdir(dir);
+    const broken = path.join(dir, 'broken.mp4');
+    await writeFile(broken, 'this is no video');
+    const failure = await run(broken, 'convert', { convertFormat: 'mkv' }).catch((err: Error) => err);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(/invalid data|moov atom not found/i);
+    expect(await readdir(dir)).toEqual(['broken.mp4']);
+  });
+
+  it('quitting ends a running FFmpeg', async () => {
+    const before = liveChildCount();
+    const endless = runFfmpeg(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'sine', '-f', 'null', '-']);
+    expect(liveChildCount()).toBe(before + 1);
+    await endAllChildren(2000);
+    await expect(endless).rejects.toThrow();
+    expect(liveChildCount()).toBe(before);
+  });
+});

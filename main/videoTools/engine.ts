@@ -1,0 +1,289 @@
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync, type Stats } from 'node:fs';
+import path from 'node:path';
+import {
+  IMAGE_SEQ_EXTENSIONS,
+  OVERWRITE_SUPPORTED_MODES,
+  VIDEO_TOOL_EXTENSIONS,
+  type MediaFileInfo,
+  type MediaFileSelection,
+  type MediaProcessResult,
+  type ToolOutputMode,
+  type VideoToolOptions,
+} from '../../common/videoTools';
+import { buildConcatList, buildFfmpegArgs, gifPaletteArgs, gifRenderArgs, imagesToVideoArgs, videoToImagesArgs } from './args';
+import { probeDurationByFfmpeg, runFfmpeg, type ProgressCallback } from './ffmpeg';
+import { buildOutputFilename, getOutputExt, getTempOutputPath, getUniqueOutputPath, splitName } from './outputs';
+
+const NOT_ABSOLUTE = '视频路径不是绝对路径';
+const NOT_FOUND = '视频文件不存在';
+const UNSUPPORTED = '不支持的视频格式';
+
+export function isSupportedVideoFile(file: string): boolean {
+  return (VIDEO_TOOL_EXTENSIONS as readonly string[]).includes(path.extname(file).toLowerCase());
+}
+
+function isSequenceImage(name: string): boolean {
+  return (IMAGE_SEQ_EXTENSIONS as readonly string[]).includes(path.extname(name).toLowerCase());
+}
+
+function isMissing(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** The source's file information, or the user-facing reason it cannot be processed. */
+async function checkVideoSource(file: string): Promise<Stats> {
+  if (!path.isAbsolute(file)) throw new Error(NOT_ABSOLUTE);
+  let info: Stats;
+  try {
+    info = await stat(file);
+  } catch (err) {
+    if (isMissing(err)) throw new Error(NOT_FOUND);
+    throw err;
+  }
+  if (!info.isFile()) throw new Error(NOT_FOUND);
+  if (!isSupportedVideoFile(file)) throw new Error(UNSUPPORTED);
+  return info;
+}
+
+export async function getVideoFileInfo(file: string): Promise<MediaFileInfo> {
+  const info = await checkVideoSource(file);
+  const ext = path.extname(file);
+  const record: MediaFileInfo = { path: file, name: path.basename(file), size: info.size };
+  if (ext) record.format = ext.slice(1).toLowerCase();
+  return record;
+}
+
+/** Trimmed, without empty entries and repeats (the first occurrence keeps its place). */
+export function uniquePaths(values: readonly unknown[]): string[] {
+  const seen = new Set<string>();
+  for (const value of values) {
+    const p = value === undefined || value === null ? '' : String(value).trim();
+    if (p) seen.add(p);
+  }
+  return [...seen];
+}
+
+export async function collectVideoFiles(paths: readonly unknown[]): Promise<MediaFileSelection> {
+  const selection: MediaFileSelection = { files: [], failed: [] };
+  for (const p of uniquePaths(paths)) {
+    try {
+      selection.files.push(await getVideoFileInfo(p));
+    } catch (err) {
+      selection.failed.push({ path: p, reason: err instanceof Error ? err.message : String(err) });
+    }
+  }
+  return selection;
+}
+
+async function listFiles(folder: string): Promise<string[]> {
+  const names: string[] = [];
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    if (entry.isFile()) names.push(entry.name);
+    else if (entry.isSymbolicLink()) {
+      const target = await stat(path.join(folder, entry.name)).catch(() => null);
+      if (target?.isFile()) names.push(entry.name);
+    }
+  }
+  return names;
+}
+
+const naturalOrder = new Intl.Collator(undefined, { numeric: true });
+
+/** The images of a sequence folder in natural name order (2.png before 10.png). */
+export async function listImageSequence(folder: string): Promise<string[]> {
+  const names = (await listFiles(folder)).filter(isSequenceImage).sort(naturalOrder.compare);
+  return names.map((name) => path.join(folder, name));
+}
+
+export async function countImageSequence(folder: string): Promise<number> {
+  return (await listFiles(folder)).filter(isSequenceImage).length;
+}
+
+export async function removeFileIfExists(file: string): Promise<void> {
+  try {
+    await rm(file, { force: true });
+  } catch (err) {
+    console.warn('[video-tools] 清理临时文件失败:', err);
+  }
+}
+
+async function sizeOf(file: string): Promise<number> {
+  return (await stat(file)).size;
+}
+
+function hexTail(): string {
+  return randomBytes(4).toString('hex');
+}
+
+export async function runFfmpegImagesToVideo(ffmpeg: string, folder: string, output: string, framerate: number): Promise<void> {
+  const images = await listImageSequence(folder);
+  if (images.length === 0) throw new Error('所选目录内没有可用的图片序列');
+  const listFile = path.join(folder, `.video_tool_seq_${hexTail()}.txt`);
+  await writeFile(listFile, buildConcatList(images, framerate), 'utf8');
+  try {
+    await runFfmpeg(ffmpeg, imagesToVideoArgs(listFile, output, framerate));
+  } finally {
+    await removeFileIfExists(listFile);
+  }
+}
+
+/** Frames into `framesDir`; frames of an earlier, longer run stay and are counted. */
+export async function runFfmpegVideoToImages(
+  ffmpeg: string,
+  source: string,
+  framesDir: string,
+  fps: number,
+  duration: number,
+  onProgress?: ProgressCallback,
+): Promise<void> {
+  await mkdir(framesDir, { recursive: true });
+  await runFfmpeg(ffmpeg, videoToImagesArgs(source, framesDir, fps), duration, onProgress);
+  const frames = (await readdir(framesDir)).filter((name) => name.endsWith('.png'));
+  if (frames.length === 0) throw new Error('未提取到任何帧');
+}
+
+/** Two passes: a palette of the clip, then the GIF drawn with it; each pass is half the percentage. */
+export async function runFfmpegToGif(
+  ffmpeg: string,
+  source: string,
+  output: string,
+  options: VideoToolOptions,
+  duration: number,
+  onProgress?: ProgressCallback,
+): Promise<void> {
+  const palette = path.join(path.dirname(output), `.palette_${hexTail()}.png`);
+  try {
+    await runFfmpeg(ffmpeg, gifPaletteArgs(source, palette, options), duration, onProgress && ((p) => onProgress(p / 2)));
+    await runFfmpeg(ffmpeg, gifRenderArgs(source, palette, output, options), duration, onProgress && ((p) => onProgress(50 + p / 2)));
+  } finally {
+    await removeFileIfExists(palette);
+  }
+}
+
+export interface ProcessOneRequest {
+  sourcePath: string;
+  mode: string;
+  options: VideoToolOptions;
+  outputMode: ToolOutputMode;
+  /** Absolute and existing; needed in directory mode only. */
+  outputDir: string;
+  onProgress?: ProgressCallback;
+}
+
+function sameFile(a: Stats, b: Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+/** Where an overwrite-mode output goes, and whether that is the source itself. */
+async function overwriteTarget(source: string, sourceInfo: Stats, mode: string, options: VideoToolOptions): Promise<{ output: string; inPlace: boolean }> {
+  if (mode !== 'convert') return { output: source, inPlace: true };
+  const { base } = splitName(path.basename(source));
+  const name = `${base}.${options.convertFormat}`;
+  const output = path.join(path.dirname(source), name);
+  const existing = await stat(output).catch(() => null);
+  if (!existing) return { output, inPlace: false };
+  // Compared by identity, so a name that differs only in letter case on such a file system counts as the source.
+  if (sameFile(existing, sourceInfo)) return { output: source, inPlace: true };
+  throw new Error(`同目录已存在 ${name}，为避免覆盖其他文件已跳过`);
+}
+
+/**
+ * The overwrite route: FFmpeg writes a temporary file beside the source, which then takes the
+ * source's place by a rename. The source stays byte for byte as it was until the new video is
+ * complete, and is never left half written.
+ */
+async function runInPlace(ffmpeg: string, source: string, sourceInfo: Stats, args: (output: string) => string[], ext: string, duration: number, onProgress?: ProgressCallback): Promise<void> {
+  const temp = getTempOutputPath(source, ext);
+  try {
+    await runFfmpeg(ffmpeg, args(temp), duration, onProgress);
+    await chmod(temp, sourceInfo.mode & 0o7777).catch(() => undefined);
+    await rename(temp, source);
+  } finally {
+    await removeFileIfExists(temp);
+  }
+}
+
+/** A fresh output: a failed run leaves no half-written file under the output's name. */
+async function runToNewFile(ffmpeg: string, output: string, args: string[], duration: number, onProgress?: ProgressCallback): Promise<void> {
+  try {
+    await runFfmpeg(ffmpeg, args, duration, onProgress);
+  } catch (err) {
+    await removeFileIfExists(output);
+    throw err;
+  }
+}
+
+async function processImageFolder(ffmpeg: string, req: ProcessOneRequest): Promise<MediaProcessResult> {
+  const folder = req.options.imagesPattern.trim() || req.sourcePath;
+  const info = await stat(folder).catch(() => null);
+  if (!info?.isDirectory()) throw new Error('请选择包含图片序列的目录');
+  const outFolder = req.outputMode === 'directory' ? req.outputDir : folder;
+  const output = getUniqueOutputPath(outFolder, buildOutputFilename(folder, 'images-to-video', req.options));
+  try {
+    await runFfmpegImagesToVideo(ffmpeg, folder, output, req.options.framerate);
+  } catch (err) {
+    await removeFileIfExists(output);
+    throw err;
+  }
+  return { sourcePath: folder, sourceName: path.basename(folder), outputPath: output, outputName: path.basename(output), success: true, outputSize: await sizeOf(output) };
+}
+
+/** Turns one source into its output; the error's message is what the user is shown. */
+export async function processOneFile(ffmpeg: string, req: ProcessOneRequest): Promise<MediaProcessResult> {
+  const { mode, options } = req;
+  if (mode === 'images-to-video') return processImageFolder(ffmpeg, req);
+
+  const source = req.sourcePath;
+  const sourceInfo = await checkVideoSource(source);
+  const outputMode: ToolOutputMode = req.outputMode === 'overwrite' && !OVERWRITE_SUPPORTED_MODES.has(mode) ? 'source' : req.outputMode;
+  const outFolder = outputMode === 'directory' ? req.outputDir : path.dirname(source);
+  const inputSize = sourceInfo.size;
+  const base = { sourcePath: source, sourceName: path.basename(source), success: true } as const;
+
+  const duration = (await probeDurationByFfmpeg(ffmpeg, source)) ?? 0;
+  let progressBase = duration;
+  if (mode === 'extract-clip') {
+    const clip = Math.max(0.05, options.clipDuration);
+    progressBase = duration > 0 ? Math.min(clip, Math.max(0, duration - Math.max(0, options.clipStart))) : clip;
+  }
+
+  if (mode === 'video-to-images') {
+    const framesDir = path.join(outFolder, buildOutputFilename(source, mode, options));
+    await runFfmpegVideoToImages(ffmpeg, source, framesDir, options.fps, progressBase, req.onProgress);
+    return { ...base, outputPath: framesDir, outputName: path.basename(framesDir), inputSize };
+  }
+
+  if (mode === 'watermark') {
+    const image = options.watermarkImagePath;
+    if (!image.trim() || !existsSync(image)) throw new Error('请选择有效的水印图片');
+  }
+
+  if (outputMode === 'overwrite') {
+    const { output, inPlace } = await overwriteTarget(source, sourceInfo, mode, options);
+    const args = (out: string) => buildFfmpegArgs(mode, source, out, options);
+    if (inPlace) {
+      await runInPlace(ffmpeg, source, sourceInfo, args, getOutputExt(mode, options, source), progressBase, req.onProgress);
+    } else {
+      await runToNewFile(ffmpeg, output, args(output), progressBase, req.onProgress);
+      // The source goes only once its replacement is really there.
+      if (existsSync(output)) await rm(source);
+    }
+    return { ...base, outputPath: output, outputName: path.basename(output), inputSize, outputSize: await sizeOf(output), overwritten: true };
+  }
+
+  const output = getUniqueOutputPath(outFolder, buildOutputFilename(source, mode, options));
+  if (mode === 'to-gif') {
+    try {
+      await runFfmpegToGif(ffmpeg, source, output, options, progressBase, req.onProgress);
+    } catch (err) {
+      await removeFileIfExists(output);
+      throw err;
+    }
+    return { ...base, outputPath: output, outputName: path.basename(output), inputSize, outputSize: await sizeOf(output) };
+  }
+  await runToNewFile(ffmpeg, output, buildFfmpegArgs(mode, source, output, options), progressBase, req.onProgress);
+  return { ...base, outputPath: output, outputName: path.basename(output), inputSize, outputSize: await sizeOf(output), overwritten: false };
+}

@@ -1,0 +1,165 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hostFfmpegSearch, resolveFfmpegPath } from '../media/ffmpegPath';
+import { spawnTracked } from '../platform/processes';
+
+export const FFMPEG_MISSING_MESSAGE = '未找到 ffmpeg 可执行文件，无法处理视频';
+const RUN_STDERR_LIMIT = 12_000;
+const PROBE_STDERR_LIMIT = 16_000;
+
+export interface FfmpegHostInfo {
+  programDir: string;
+  isPackaged: boolean;
+  platform: NodeJS.Platform;
+}
+
+const SOURCE_RUN: FfmpegHostInfo = {
+  programDir: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..'),
+  isPackaged: false,
+  platform: process.platform,
+};
+
+let cachedFfmpeg: string | null = null;
+
+/**
+ * The host's FFmpeg, looked up on the first call and kept for the life of the process, even when
+ * it names no file (every caller tests for the file itself).
+ */
+export function getFfmpegPath(host: FfmpegHostInfo = SOURCE_RUN): string {
+  cachedFfmpeg ??= resolveFfmpegPath(hostFfmpegSearch(host));
+  return cachedFfmpeg;
+}
+
+/** Keeps only the last `limit` characters of what is appended. */
+export class TextTail {
+  private text = '';
+  constructor(private readonly limit: number) {}
+  append(chunk: string): void {
+    if (this.limit <= 0) return;
+    this.text += chunk;
+    if (this.text.length > this.limit * 2) this.text = this.text.slice(-this.limit);
+  }
+  toString(): string {
+    return this.text.length > this.limit ? this.text.slice(-this.limit) : this.text;
+  }
+}
+
+/** FFmpeg's own progress and statistics lines, which are never the error. */
+const STATUS_PREFIXES = ['frame', 'fps', 'stream', 'bitrate', 'total_size', 'out_time', 'dup_frames', 'drop_frames', 'speed', 'progress'];
+
+function isErrorLine(line: string): boolean {
+  return line !== '' && !line.includes('=') && !STATUS_PREFIXES.some((p) => line.startsWith(p));
+}
+
+export function lastNonEmptyLine(text: string): string {
+  const lines = text.split(/\r\n|\r|\n/).map((l) => l.trim()).filter(Boolean);
+  return lines[lines.length - 1] ?? '';
+}
+
+function exitText(code: number | null, signal: NodeJS.Signals | null): string {
+  return `ffmpeg 退出码 ${code ?? signal ?? ''}`.trimEnd();
+}
+
+export type ProgressCallback = (percent: number) => void;
+
+/**
+ * Runs one processing pass. FFmpeg writes its progress lines ("-progress pipe:2") into standard
+ * error beside its errors; the percentage follows `out_time_ms` (microseconds) against `duration`.
+ * Lines are read whole, so a value split between two reads is never misread.
+ */
+export function runFfmpeg(ffmpeg: string, args: readonly string[], duration = 0, onProgress?: ProgressCallback): Promise<void> {
+  if (!existsSync(ffmpeg)) return Promise.reject(new Error(FFMPEG_MISSING_MESSAGE));
+  return new Promise((resolve, reject) => {
+    const child = spawnTracked(ffmpeg, ['-progress', 'pipe:2', ...args], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    const stderr = new TextTail(RUN_STDERR_LIMIT);
+    let pending = '';
+    let lastError = '';
+    const reportFrom = onProgress && duration > 0 ? onProgress : null;
+
+    const readLines = (lines: string[]) => {
+      let lastMicros: number | null = null;
+      for (const raw of lines) {
+        const line = raw.trim();
+        const progress = /out_time_ms=(\d+)/.exec(line);
+        if (progress) lastMicros = Number(progress[1]);
+        if (isErrorLine(line)) lastError = line;
+      }
+      if (reportFrom && lastMicros !== null) {
+        reportFrom(Math.min(99, Math.max(0, (lastMicros / 1_000_000 / duration) * 100)));
+      }
+    };
+
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (chunk: string) => {
+      stderr.append(chunk);
+      const lines = (pending + chunk).split(/\r\n|\r|\n/);
+      pending = lines.pop() ?? '';
+      readLines(lines);
+    });
+    child.once('error', (err) => reject(new Error(err.message)));
+    child.once('close', (code, signal) => {
+      if (pending) readLines([pending]);
+      if (code === 0) return resolve();
+      reject(new Error(lastError || lastNonEmptyLine(stderr.toString()) || exitText(code, signal)));
+    });
+  });
+}
+
+export interface CollectedRun {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: Buffer;
+  stderr: string;
+}
+
+export interface CollectOptions {
+  /** Standard output: kept whole as bytes, as text of its last N characters, or discarded. */
+  stdout: 'bytes' | 'ignore' | number;
+  /** Characters of standard error kept (from the end); standard error is discarded when 0. */
+  stderrTail: number;
+}
+
+/** Runs FFmpeg to its end whatever its exit status, collecting its output. Fails only when it cannot start. */
+export function collectFfmpeg(ffmpeg: string, args: readonly string[], options: CollectOptions): Promise<CollectedRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawnTracked(ffmpeg, args, {
+      stdio: ['ignore', options.stdout === 'ignore' ? 'ignore' : 'pipe', options.stderrTail > 0 ? 'pipe' : 'ignore'],
+      windowsHide: true,
+    });
+    const chunks: Buffer[] = [];
+    const outTail = typeof options.stdout === 'number' ? new TextTail(options.stdout) : null;
+    const errTail = new TextTail(options.stderrTail);
+    if (outTail) child.stdout!.setEncoding('utf8').on('data', (s: string) => outTail.append(s));
+    else child.stdout?.on('data', (b: Buffer) => chunks.push(b));
+    child.stderr?.setEncoding('utf8').on('data', (s: string) => errTail.append(s));
+    child.once('error', reject);
+    child.once('close', (code, signal) =>
+      resolve({
+        code,
+        signal,
+        stdout: outTail ? Buffer.from(outTail.toString(), 'utf8') : Buffer.concat(chunks),
+        stderr: errTail.toString(),
+      }),
+    );
+  });
+}
+
+/** Exit text of a failed collected run: its last error line, else FFmpeg's exit status. */
+export function failedRunText(run: CollectedRun): string {
+  return lastNonEmptyLine(run.stderr.trim()) || exitText(run.code, run.signal);
+}
+
+/** The media's duration in seconds as FFmpeg reports it on opening the file; undefined when unknown. */
+export async function probeDurationByFfmpeg(ffmpeg: string, file: string): Promise<number | undefined> {
+  if (!existsSync(ffmpeg)) return undefined;
+  try {
+    const run = await collectFfmpeg(ffmpeg, ['-hide_banner', '-i', file], { stdout: 'ignore', stderrTail: PROBE_STDERR_LIMIT });
+    const m = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(run.stderr);
+    if (!m) return undefined;
+    const seconds = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+    return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
+  } catch {
+    return undefined;
+  }
+}
