@@ -144,7 +144,7 @@ describe('batch processing', () => {
     [{ files: [clipA], mode: 'convert', outputMode: 'source', outputDir: 'FILE' }, '输出目录不可用'],
     [{ files: ['  ', ''], mode: 'convert', outputMode: 'source' }, '请选择需要处理的视频'],
     [{ files: 'a.mp4', mode: 'convert', outputMode: 'source' }, '请选择需要处理的视频'],
-  ])('refuses %j with its text', async (request, error) => {
+  ])('refuses %j with its text', async (request: Record<string, unknown>, error) => {
     const { call, events } = host();
     const req = request.outputDir === 'FILE' ? { ...request, outputDir: clipA } : request;
     expect(await call('videoTools.process', req)).toEqual({ success: false, error });
