@@ -84,7 +84,7 @@ describe('scanning a folder', () => {
     [{}, '请选择图片目录'],
     [{ directoryPath: '/no/such/folder' }, '目录不存在或不可访问'],
     [{ directoryPath: 'FILE' }, '目录不存在或不可访问'],
-  ])('refuses %j', async (request, error) => {
+  ])('refuses %j', async (request: { directoryPath?: string }, error) => {
     await writeFile(path.join(dir, 'a.png'), PNG);
     const req = request.directoryPath === 'FILE' ? { directoryPath: path.join(dir, 'a.png') } : request;
     expect(await call('scanDirectoryImages', req)).toEqual({ success: false, error });
