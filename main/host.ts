@@ -25,6 +25,8 @@ import {
 import { registerAiReviewDownloadHandler, registerAiReviewFetchImageHandler } from './aiReview';
 import { BridgeRouter } from './bridge/router';
 import { registerChatHandlers } from './chatHistory';
+import { registerCanvasFlowHandlers } from './canvasFlows';
+import { registerReadImageFileHandler, registerSaveImageToPathHandler, registerScanDirectoryImagesHandler, registerSelectImageDirectoryHandler } from './canvasImages';
 import { registerDeviceHandlers } from './device';
 import type { AppInfo, HostContext, MainWindow, PlatformServices } from './hostContext';
 import { initLogger } from './logger';
@@ -37,6 +39,7 @@ import { endAllChildren } from './platform/processes';
 import { startLocalServer, type LocalServer } from './platform/server';
 import { registerConfigHandlers, registerPromptConfigHandlers, stopPromptConfigWatch } from './settings';
 import { registerSchemeRoutes } from './schemes';
+import { registerVideoToolsHandlers } from './videoTools';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const PROGRAM_DIR = path.resolve(HERE, '..');
@@ -169,6 +172,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   registerConfigHandlers(ctx);
   registerPromptConfigHandlers(ctx);
   registerOpenDirectoryHandler(ctx);
+  registerSelectImageDirectoryHandler(ctx);
+  registerScanDirectoryImagesHandler(ctx);
+  registerReadImageFileHandler(ctx);
+  registerSaveImageToPathHandler(ctx);
+  registerCanvasFlowHandlers(ctx);
   registerSaveImageFileHandler(ctx);
   registerDownloadToLocalHandler(ctx);
   registerAiReviewDownloadHandler(ctx);
@@ -178,6 +186,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   registerImageToolsHandlers(ctx);
   registerAudioToolsHandlers(ctx);
   registerAudioReadHandler(ctx);
+  registerVideoToolsHandlers(ctx);
   registerProjectFileHandlers(ctx);
   registerCanvasImageSendHandler(ctx);
   registerSaveImageHandler(ctx);
