@@ -1,3 +1,4 @@
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +30,29 @@ let cachedFfmpeg: string | null = null;
 export function getFfmpegPath(host: FfmpegHostInfo = SOURCE_RUN): string {
   cachedFfmpeg ??= resolveFfmpegPath(hostFfmpegSearch(host));
   return cachedFfmpeg;
+}
+
+const running = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+/**
+ * Every FFmpeg goes through the host's tracked spawn, so quitting ends it. A batch may still start
+ * its next source while the quit is under way; whatever is left when the process exits is killed
+ * then, so no FFmpeg outlives the host.
+ */
+function spawnFfmpeg(ffmpeg: string, args: readonly string[], options: SpawnOptions): ChildProcess {
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once('exit', () => {
+      for (const child of running) child.kill('SIGKILL');
+    });
+  }
+  const child = spawnTracked(ffmpeg, args, { ...options, windowsHide: true });
+  running.add(child);
+  const forget = () => running.delete(child);
+  child.once('close', forget);
+  child.once('error', forget);
+  return child;
 }
 
 /** Keeps only the last `limit` characters of what is appended. */
@@ -71,7 +95,7 @@ export type ProgressCallback = (percent: number) => void;
 export function runFfmpeg(ffmpeg: string, args: readonly string[], duration = 0, onProgress?: ProgressCallback): Promise<void> {
   if (!existsSync(ffmpeg)) return Promise.reject(new Error(FFMPEG_MISSING_MESSAGE));
   return new Promise((resolve, reject) => {
-    const child = spawnTracked(ffmpeg, ['-progress', 'pipe:2', ...args], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    const child = spawnFfmpeg(ffmpeg, ['-progress', 'pipe:2', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
     const stderr = new TextTail(RUN_STDERR_LIMIT);
     let pending = '';
     let lastError = '';
@@ -123,9 +147,8 @@ export interface CollectOptions {
 /** Runs FFmpeg to its end whatever its exit status, collecting its output. Fails only when it cannot start. */
 export function collectFfmpeg(ffmpeg: string, args: readonly string[], options: CollectOptions): Promise<CollectedRun> {
   return new Promise((resolve, reject) => {
-    const child = spawnTracked(ffmpeg, args, {
+    const child = spawnFfmpeg(ffmpeg, args, {
       stdio: ['ignore', options.stdout === 'ignore' ? 'ignore' : 'pipe', options.stderrTail > 0 ? 'pipe' : 'ignore'],
-      windowsHide: true,
     });
     const chunks: Buffer[] = [];
     const outTail = typeof options.stdout === 'number' ? new TextTail(options.stdout) : null;
