@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { getCanvasImageMimeType, isSupportedCanvasImageFile, type CanvasImageFile, type CanvasImageScan } from '../../common/canvasImages';
 import { downloadFile } from '../files/download';
@@ -70,24 +70,17 @@ export async function saveImageToPath(imageUrl: unknown, outputPath: unknown): P
   const outText = trimmed(outputPath);
   if (!url || !outText) throw new Error('参数不完整');
   const target = path.resolve(outText);
+  const data = DATA_URL.exec(url);
+  const local = data ? null : resolveLocalFilePath(url);
+  if (local !== null && !(await stat(local).catch(() => null))?.isFile()) throw new Error('本地图片不存在');
   await mkdir(path.dirname(target), { recursive: true });
 
-  const data = DATA_URL.exec(url);
   if (data) {
     const bytes = Buffer.from(data[2]!, 'base64');
-    await writeFileReplacing(target, async (temp) => {
-      const handle = await open(temp, 'w');
-      try {
-        await handle.writeFile(bytes);
-      } finally {
-        await handle.close();
-      }
-    });
+    await writeFileReplacing(target, (temp) => writeFile(temp, bytes));
     return target;
   }
-  const local = resolveLocalFilePath(url);
   if (local !== null) {
-    if (!(await stat(local).catch(() => null))?.isFile()) throw new Error('本地图片不存在');
     if (path.resolve(local) !== target) await writeFileReplacing(target, (temp) => copyFile(local, temp));
     return target;
   }
