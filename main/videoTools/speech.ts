@@ -45,7 +45,7 @@ export function downsamplePeaks(values: readonly number[], target: number): numb
     const from = Math.floor(i * bucket);
     const to = Math.min(values.length, Math.floor((i + 1) * bucket));
     let peak = 0;
-    for (let j = from; j < to; j++) peak = j === from ? values[j]! : Math.max(peak, values[j]!);
+    for (let j = from; j < to; j++) peak = Math.max(peak, values[j]!);
     out.push(round(peak, 4));
   }
   return out;
