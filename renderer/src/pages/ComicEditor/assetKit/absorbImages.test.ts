@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import type { ComicCharacter, ComicScene } from '@common/comicProject';
+import { toAppFileUrl } from '@common/localFileUrl';
+import { absoluteLocalImageSource, absorbAssetImages, type AssetImageOptions } from './absorbImages';
+
+describe('absolute local image source', () => {
+  it.each([
+    ['a project-relative path', { url: toAppFileUrl('/outside/a.png'), localPath: 'images/assets/a.png' }, ''],
+    ['an absolute localPath', { url: 'https://x/a.png', localPath: ' /outside/a.png ' }, '/outside/a.png'],
+    ['an app-file url of an absolute path', { url: toAppFileUrl('C:\\pics\\a.png') }, 'C:\\pics\\a.png'],
+    ['a web address', { url: 'https://x/a.png' }, ''],
+    ['a plain path in url', { url: '/outside/a.png' }, ''],
+    ['nothing', undefined, ''],
+  ])('%s', (_label, entry, expected) => {
+    expect(absoluteLocalImageSource(entry)).toBe(expected);
+  });
+});
+
+describe('absorbing outside images into the project', () => {
+  function fixture(characters: ComicCharacter[], scenes: ComicScene[] = []) {
+    const copies: Array<{ source: string; options: AssetImageOptions }> = [];
+    const updates: Array<{ kind: string; id: string; patch: Record<string, unknown> }> = [];
+    const run = () =>
+      absorbAssetImages({
+        characters,
+        scenes,
+        props: [],
+        persist: async (source, options) => {
+          copies.push({ source, options });
+          if (source.includes('broken')) return null;
+          const name = source.split('/').pop()!;
+          return { localPath: `images/assets/${name}`, absolutePath: `/proj/images/assets/${name}`, displayUrl: toAppFileUrl(`/proj/images/assets/${name}`) };
+        },
+        updateCharacter: (id, patch) => updates.push({ kind: 'character', id, patch }),
+        updateScene: (id, patch) => updates.push({ kind: 'scene', id, patch }),
+        updateProp: (id, patch) => updates.push({ kind: 'prop', id, patch }),
+        now: () => '2026-01-01T00:00:00.000Z',
+      });
+    return { run, copies, updates };
+  }
+
+  it('copies a character’s full-body and three-view images in one update', async () => {
+    const { run, copies, updates } = fixture([
+      {
+        id: 'c1',
+        scriptId: 's',
+        name: '林风',
+        selectedImage: { url: 'x', localPath: '/outside/front.png', model: 'm', generatedAt: 't' },
+        threeViewImage: { id: 'tv', url: toAppFileUrl('/outside/tv.png'), generatedAt: 't' },
+      },
+    ]);
+    expect(await run()).toBe(2);
+    expect(copies.map((c) => [c.source, c.options.slot, c.options.assetName])).toEqual([
+      ['/outside/front.png', 'front', '林风'],
+      ['/outside/tv.png', 'threeView', '林风'],
+    ]);
+    expect(updates).toHaveLength(1);
+    const patch = updates[0]!.patch as Partial<ComicCharacter>;
+    expect(patch.selectedImage).toMatchObject({ localPath: 'images/assets/front.png', model: 'm' });
+    expect(patch.imageUrl).toBe(toAppFileUrl('/proj/images/assets/front.png'));
+    expect(patch.threeViewImage).toMatchObject({ id: 'tv', localPath: 'images/assets/tv.png' });
+  });
+
+  it('falls back to the plain imageUrl and leaves in-project and web images alone', async () => {
+    const { run, updates } = fixture(
+      [
+        { id: 'c1', scriptId: 's', name: '旧', imageUrl: toAppFileUrl('/outside/old.png') },
+        { id: 'c2', scriptId: 's', name: '内', selectedImage: { url: 'u', localPath: 'images/assets/in.png', model: 'm', generatedAt: 't' } },
+        { id: 'c3', scriptId: 's', name: '网', imageUrl: 'https://cdn/x.png' },
+        { id: 'c4', scriptId: 's', name: '坏', imageUrl: toAppFileUrl('/outside/broken.png') },
+      ],
+      [{ id: 's1', scriptId: 's', name: '城门', selectedImage: { url: '', localPath: '/outside/gate.png', model: 'm', generatedAt: 't' } }],
+    );
+    expect(await run()).toBe(2);
+    expect(updates.map((u) => `${u.kind}:${u.id}`)).toEqual(['character:c1', 'scene:s1']);
+    expect(updates[0]!.patch.selectedImage).toEqual({
+      url: toAppFileUrl('/proj/images/assets/old.png'),
+      localPath: 'images/assets/old.png',
+      model: '本地导入',
+      generatedAt: '2026-01-01T00:00:00.000Z',
+    });
+  });
+});

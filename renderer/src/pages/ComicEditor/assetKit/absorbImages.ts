@@ -1,0 +1,106 @@
+import type { AssetImageEntry, ComicCharacter, ComicProp, ComicScene, ThreeViewImage } from '@common/comicProject';
+import type { ComicAssetSlot, ComicAssetType } from '@common/comicHost';
+import { parseAppFileUrl } from '@common/localFileUrl';
+import { isAbsoluteFilePath } from './assetNames';
+
+export interface AssetImageOptions {
+  assetType: ComicAssetType;
+  assetName: string;
+  slot: ComicAssetSlot;
+}
+
+export interface PersistedAssetImage {
+  localPath: string;
+  absolutePath: string;
+  displayUrl: string;
+}
+
+type ImageLike = { url?: string; localPath?: string } | null | undefined;
+
+/**
+ * The absolute file an image entry still points at outside the project, or "" when there is none:
+ * a project-relative `localPath` is already inside the project, and a web address or a plain path
+ * in `url` is never copied.
+ */
+export function absoluteLocalImageSource(entry: ImageLike): string {
+  if (!entry) return '';
+  const localPath = typeof entry.localPath === 'string' ? entry.localPath.trim() : '';
+  if (localPath) return isAbsoluteFilePath(localPath) ? localPath : '';
+  const decoded = parseAppFileUrl(typeof entry.url === 'string' ? entry.url : '');
+  return decoded && isAbsoluteFilePath(decoded) ? decoded : '';
+}
+
+export interface AbsorbDeps {
+  characters: readonly ComicCharacter[];
+  scenes: readonly ComicScene[];
+  props: readonly ComicProp[];
+  persist(source: string, options: AssetImageOptions): Promise<PersistedAssetImage | null>;
+  updateCharacter(id: string, patch: Partial<ComicCharacter>): void;
+  updateScene(id: string, patch: Partial<ComicScene>): void;
+  updateProp(id: string, patch: Partial<ComicProp>): void;
+  now?: () => string;
+}
+
+type AnyAsset = { id: string; name: string; imageUrl?: string; selectedImage?: AssetImageEntry; threeViewImage?: ThreeViewImage };
+
+/**
+ * Copies every asset image that still lives outside the project folder into it, one image at a
+ * time, and patches each asset after its own copies; answers the number of images copied.
+ */
+export async function absorbAssetImages(deps: AbsorbDeps): Promise<number> {
+  const now = deps.now ?? (() => new Date().toISOString());
+  let count = 0;
+
+  async function absorb<E extends { url?: string; localPath?: string }>(entry: E | undefined, options: AssetImageOptions): Promise<(E & { url: string; localPath: string }) | null> {
+    const source = absoluteLocalImageSource(entry);
+    if (!entry || !source) return null;
+    const copied = await deps.persist(source, options);
+    if (!copied) return null;
+    count += 1;
+    return { ...entry, url: copied.displayUrl, localPath: copied.localPath };
+  }
+
+  async function absorbAsset(asset: AnyAsset, assetType: ComicAssetType): Promise<Record<string, unknown>> {
+    const patch: Record<string, unknown> = {};
+    const mainSlot: ComicAssetSlot = assetType === 'character' ? 'front' : 'main';
+    const base = { assetType, assetName: asset.name };
+    const selected = await absorb(asset.selectedImage, { ...base, slot: mainSlot });
+    if (selected) {
+      patch.selectedImage = selected;
+      patch.imageUrl = selected.url;
+    }
+    if (assetType === 'character' && asset.threeViewImage) {
+      const threeView = await absorb(asset.threeViewImage, { ...base, slot: 'threeView' });
+      if (threeView) patch.threeViewImage = threeView;
+    }
+    if (!selected && asset.imageUrl) {
+      const plain = await absorb({ url: asset.imageUrl }, { ...base, slot: mainSlot });
+      if (plain) {
+        const old = asset.selectedImage;
+        patch.imageUrl = plain.url;
+        patch.selectedImage = {
+          ...(old ?? {}),
+          url: plain.url,
+          localPath: plain.localPath,
+          model: old?.model || '本地导入',
+          generatedAt: old?.generatedAt || now(),
+        } satisfies AssetImageEntry;
+      }
+    }
+    return patch;
+  }
+
+  for (const character of [...deps.characters]) {
+    const patch = await absorbAsset(character, 'character');
+    if (Object.keys(patch).length > 0) deps.updateCharacter(character.id, patch as Partial<ComicCharacter>);
+  }
+  for (const scene of [...deps.scenes]) {
+    const patch = await absorbAsset(scene, 'scene');
+    if (Object.keys(patch).length > 0) deps.updateScene(scene.id, patch as Partial<ComicScene>);
+  }
+  for (const prop of [...deps.props]) {
+    const patch = await absorbAsset(prop, 'prop');
+    if (Object.keys(patch).length > 0) deps.updateProp(prop.id, patch as Partial<ComicProp>);
+  }
+  return count;
+}
