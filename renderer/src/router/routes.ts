@@ -28,7 +28,7 @@ export const routes: RouteRecordRaw[] = [
     component: ModuleUnavailablePage,
     meta: { requiresAuth: true, moduleTitle: '无限画布' },
   },
-  { path: '/tools', name: 'Tools', component: ModuleUnavailablePage, meta: { requiresAuth: true, moduleTitle: '工具箱' } },
+  { path: '/tools', name: 'Tools', component: () => import('@/pages/Tools/ToolsPage.vue'), meta: { requiresAuth: true, moduleTitle: '工具箱' } },
   { path: '/pi-agent', name: 'PiAgent', component: ModuleUnavailablePage, meta: { requiresAuth: true, moduleTitle: 'AI 助手' } },
   {
     path: '/prompt-settings',
