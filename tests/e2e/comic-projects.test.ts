@@ -138,9 +138,9 @@ describe('comic projects in the browser', () => {
   });
 
   it('shows the tabs that are not part of this build as not available', async () => {
-    await page.click('[data-testid="comic-tab-storyboard"]');
+    await page.click('[data-testid="comic-tab-prop"]');
     await page.waitForSelector('[data-testid="comic-feature-unavailable"]');
-    expect(await page.textContent('[data-testid="comic-feature-unavailable"]')).toContain('分镜');
+    expect(await page.textContent('[data-testid="comic-feature-unavailable"]')).toContain('道具');
     expect(await page.locator('[data-testid="comic-script-tab"]').count()).toBe(0);
     await page.click('[data-testid="comic-tab-script"]');
     await page.waitForSelector('[data-testid="comic-script-tab"]');
