@@ -19,7 +19,7 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('@/pages/ComicEditor/ComicEditorMain.vue'),
     meta: { requiresAuth: true, moduleTitle: '漫剧编辑' },
   },
-  { path: '/ai-chat', name: 'AiChat', component: ModuleUnavailablePage, meta: { requiresAuth: true, moduleTitle: 'AI 对话' } },
+  { path: '/ai-chat', name: 'AiChat', component: () => import('@/pages/AiChat/AiChatPage.vue'), meta: { requiresAuth: true, moduleTitle: 'AI 对话' } },
   { path: '/xiaoyunque', name: 'Xiaoyunque', component: ModuleUnavailablePage, meta: { requiresAuth: true, moduleTitle: '小云雀视频' } },
   { path: '/ai-review', name: 'AiReview', component: ModuleUnavailablePage, meta: { requiresAuth: true, moduleTitle: 'AI 生图' } },
   {
