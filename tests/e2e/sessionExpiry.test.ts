@@ -12,7 +12,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   await signIn(shared.page, stand.account);
-  await openRoute(shared.page, '/tools', '/tools');
+  await openRoute(shared.page, '/infinite-canvas', '/infinite-canvas');
 });
 
 afterEach(() => stand.backend.control.clearFaults());
@@ -70,7 +70,7 @@ describe('an expired session', () => {
     await stand.backend.control.expireSessions(stand.account.userName);
     await reloadApp(shared.page);
     await shared.page.waitForSelector('[data-testid="module-unavailable"]');
-    expect(await routePath(shared.page)).toBe('/tools');
+    expect(await routePath(shared.page)).toBe('/infinite-canvas');
     await countExpiryEffects();
     const refreshed = await inApp(shared.page, (app) => app.store('auth').refreshPoints());
     expect(refreshed).toBeNull();
