@@ -21,7 +21,12 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/ai-chat', name: 'AiChat', component: () => import('@/pages/AiChat/AiChatPage.vue'), meta: { requiresAuth: true, moduleTitle: 'AI 对话' } },
   { path: '/xiaoyunque', name: 'Xiaoyunque', component: ModuleUnavailablePage, meta: { requiresAuth: true, moduleTitle: '小云雀视频' } },
-  { path: '/ai-review', name: 'AiReview', component: ModuleUnavailablePage, meta: { requiresAuth: true, moduleTitle: 'AI 生图' } },
+  {
+    path: '/ai-review',
+    name: 'AiReview',
+    component: () => import('@/pages/AiReview/AiReviewPage.vue'),
+    meta: { requiresAuth: true, moduleTitle: 'AI 生图' },
+  },
   {
     path: '/infinite-canvas',
     name: 'InfiniteCanvas',

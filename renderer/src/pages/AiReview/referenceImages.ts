@@ -1,0 +1,151 @@
+import { imageExtensionFromUrl } from '@/api/imageApi';
+
+/** One reference slot of a prompt form. */
+export interface UploadedReferenceImage {
+  uid: string;
+  /** The backend URL after upload; empty before and after a failure. */
+  url: string;
+  uploading: boolean;
+  error?: string;
+}
+
+/** The page's own drag content for its result and history images. */
+export interface ImageDragPayload {
+  url: string;
+  localPath?: string;
+  name: string;
+}
+
+export const IMAGE_DRAG_TYPE = 'application/x-ostrel-image';
+export const REFERENCE_MAX_BYTES = 20 * 1024 * 1024;
+export const DRAG_NAME_STEM_CHARS = 24;
+
+export type ReorderPosition = 'before' | 'after';
+
+export function isReadyReference(slot: UploadedReferenceImage): boolean {
+  return Boolean(slot.url) && !slot.uploading && !slot.error;
+}
+
+/** The URLs sent with a request: slots with a URL and no error, in list order. */
+export function referenceUrls(slots: readonly UploadedReferenceImage[]): string[] {
+  return slots.filter((s) => s.url && !s.error).map((s) => s.url);
+}
+
+export function hasUsableReference(slots: readonly UploadedReferenceImage[]): boolean {
+  return slots.some((s) => Boolean(s.url) && !s.error);
+}
+
+export function isAnyReferenceUploading(slots: readonly UploadedReferenceImage[]): boolean {
+  return slots.some((s) => s.uploading);
+}
+
+export function referenceLimitMessage(limit: number): string {
+  return `参考图最多 ${limit} 张`;
+}
+
+export function newReferenceUid(now = Date.now(), random = Math.random): string {
+  return `${now}-${random().toString(36).slice(2, 8)}`;
+}
+
+/** A picker failure about the file itself (format, size, limit) is a warning; anything else an upload error. */
+export function isReferenceWarning(message: string): boolean {
+  return /格式|大小|最多/.test(message);
+}
+
+/** Each character a file name may not hold becomes "_". */
+export function cleanFileNameChars(text: string): string {
+  return text.replace(/[\\/:*?"<>|]/g, '_');
+}
+
+/** Where a slot dragged onto another lands, or null when the drop only ends the drag. */
+export function reorderReferenceSlots(
+  slots: readonly UploadedReferenceImage[],
+  draggedUid: string,
+  targetUid: string,
+  position: ReorderPosition,
+): UploadedReferenceImage[] | null {
+  if (draggedUid === targetUid) return null;
+  const from = slots.findIndex((s) => s.uid === draggedUid);
+  const to = slots.findIndex((s) => s.uid === targetUid);
+  if (from < 0 || to < 0 || !isReadyReference(slots[to]!)) return null;
+  let index = to + (position === 'after' ? 1 : 0);
+  if (from < index) index -= 1;
+  const next = [...slots];
+  const [moved] = next.splice(from, 1);
+  next.splice(index, 0, moved!);
+  return next;
+}
+
+export function reorderPositionAt(pointerX: number, rect: { left: number; width: number }): ReorderPosition {
+  return pointerX < rect.left + rect.width / 2 ? 'before' : 'after';
+}
+
+/** The payload of a result or history image, or null when that image has neither address. */
+export function buildImageDragPayload(title: string, index: number, url: string, localPath: string): ImageDragPayload | null {
+  const remote = (url ?? '').trim();
+  const local = (localPath ?? '').trim();
+  if (!remote && !local) return null;
+  const ext = imageExtensionFromUrl(remote || local);
+  const name = `${cleanFileNameChars(title).slice(0, DRAG_NAME_STEM_CHARS)}_${index + 1}.${ext}`;
+  return local ? { url: remote, localPath: local, name } : { url: remote, name };
+}
+
+type ReadData = (type: string) => string;
+
+function safeRead(read: ReadData, type: string): string {
+  try {
+    return read(type) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export function readImageDragPayload(read: ReadData): ImageDragPayload | null {
+  const raw = safeRead(read, IMAGE_DRAG_TYPE);
+  if (!raw) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!parsed || typeof parsed !== 'object') return null;
+  const record = parsed as Record<string, unknown>;
+  const url = typeof record.url === 'string' ? record.url.trim() : '';
+  const localPath = typeof record.localPath === 'string' ? record.localPath.trim() : '';
+  if (!url && !localPath) return null;
+  const name = typeof record.name === 'string' ? record.name : '';
+  return localPath ? { url, localPath, name } : { url, name };
+}
+
+const ACCEPTABLE_SOURCE_RE = /^(https?:|data:image\/|app-file:|file:)/i;
+const HTML_IMG_RE = /<img[^>]+src=["']([^"']+)["']/i;
+
+/** An image address offered by a drop from another page or application, or "". */
+export function readDroppedImageUrl(read: ReadData): string {
+  const acceptable = (v: string) => (ACCEPTABLE_SOURCE_RE.test(v) ? v : '');
+  const uriLine = safeRead(read, 'text/uri-list')
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .find((l) => l && !l.startsWith('#'));
+  if (uriLine && acceptable(uriLine)) return uriLine;
+  const plain = safeRead(read, 'text/plain').trim();
+  if (plain && acceptable(plain)) return plain;
+  const img = HTML_IMG_RE.exec(safeRead(read, 'text/html'))?.[1] ?? '';
+  return img && acceptable(img) ? img : '';
+}
+
+const ABSOLUTE_PATH_RE = /^(\/|[a-z]:[\\/])/i;
+
+export function isAbsoluteSourcePath(source: string): boolean {
+  return ABSOLUTE_PATH_RE.test(source);
+}
+
+/** Name and type of the file made from a read image source. */
+export function referenceFileMeta(source: string, name: string | undefined, contentType: string, now = Date.now()): { name: string; type: string } {
+  const ext = imageExtensionFromUrl(source);
+  return {
+    name: name || `ref_${now}.${ext}`,
+    type: contentType || `image/${ext === 'jpg' ? 'jpeg' : ext}`,
+  };
+}
