@@ -115,6 +115,25 @@ describe('image tool panel', () => {
   });
 });
 
+describe('audio tool panel', () => {
+  const panel = '[data-tool="audio-convert"]';
+
+  it('converts a dropped recording to MP3 beside its source', async () => {
+    const src = path.join(work, 'voice.wav');
+    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=1', src]);
+    await openTool('audio-convert');
+    await dropFiles(`${panel} [data-drop-area]`, [src]);
+    await waitForToast('已添加 1 个音频');
+    await page.locator(`${panel} .media-tool__segments button`, { hasText: 'WAV' }).click();
+    expect(await page.locator(`${panel} [data-mode-summary]`).textContent()).toBe('WAV · 无损');
+    await page.locator(`${panel} .media-tool__segments button`, { hasText: 'MP3' }).click();
+    await page.locator(`${panel} [data-action="run"]`).click();
+    await waitForToast('已完成 1 个音频');
+    expect(existsSync(path.join(work, 'voice_mp3_192k.mp3'))).toBe(true);
+    await expect.poll(() => page.locator(`${panel} [data-result-row]`).allTextContents()).toEqual([expect.stringContaining('voice_mp3_192k.mp3')]);
+  });
+});
+
 describe('video tool panel', () => {
   const panel = '[data-tool="video-process"]';
 
@@ -171,6 +190,18 @@ describe('video tool panel', () => {
     // A 1 s clip is shorter than the default region, so the region is the whole clip.
     expect(await field(panel, 'clip-start').inputValue()).toBe('00:00.00');
     expect(await page.locator(`${panel} [data-mode-summary]`).textContent()).toMatch(/^MP3 · 1\.0s$/);
+    // Dragging across the middle half of the waveform selects that half (a steady tone has no silence to snap to).
+    const box = (await selector.locator('[data-waveform]').boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.25, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2);
+    await page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2);
+    await page.mouse.up();
+    await expect.poll(() => page.locator(`${panel} [data-mode-summary]`).textContent()).toBe('MP3 · 0.5s');
+    // A typed start past the end stops just short of it.
+    await field(panel, 'clip-start').fill('5');
+    await field(panel, 'clip-start').press('Enter');
+    await expect.poll(() => selector.locator('[data-clip-length]').textContent()).toBe('0.05s');
     // Leave the page with the default mode again for later files.
     await page.locator(`${panel} [data-mode="convert"]`).click();
   });
