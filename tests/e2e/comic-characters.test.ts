@@ -123,6 +123,30 @@ describe('character tab', () => {
     expect(await page.textContent('[data-testid="character-detail-name"]')).toBe('掌柜');
   });
 
+  it('creates characters from dropped image files, a three-view file filling its own slot', async () => {
+    await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 8;
+      canvas.height = 8;
+      const blob: Blob = await new Promise((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+      const files = new DataTransfer();
+      for (const name of ['10.png', '2_三视图.png', 'notes.txt']) files.items.add(new File([blob], name, { type: name.endsWith('.txt') ? 'text/plain' : 'image/png' }));
+      const tab = document.querySelector('[data-testid="comic-character-tab"]')!;
+      const at = { dataTransfer: files, bubbles: true, cancelable: true, clientX: Math.round(tab.getBoundingClientRect().width / 2) };
+      tab.dispatchEvent(new DragEvent('dragenter', at));
+      tab.dispatchEvent(new DragEvent('drop', at));
+    });
+    await expect.poll(() => recordedToasts(page), { timeout: 15_000 }).toContain('新增 2 个角色');
+    expect(await recordedToasts(page)).toContain('1 个角色只有三视图、缺少正面图：2，生成三视角前需先补充正面图');
+    expect((await listedNames()).slice(0, 2)).toEqual(['2', '10']);
+    await expect
+      .poll(async () => (await savedCharacters())?.filter((c) => c.id.startsWith('character_')).map((c) => [c.name, !!c.imageUrl, !!c.threeViewImage]))
+      .toEqual([
+        ['2', false, true],
+        ['10', true, false],
+      ]);
+  });
+
   it('generates the full-body image of the selected character and keeps it selected in the project', async () => {
     await page.locator('[data-testid="character-item"]', { hasText: '林风' }).click();
     await page.click('[data-testid="character-generate"]');
