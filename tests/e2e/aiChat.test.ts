@@ -112,6 +112,38 @@ describe('AI chat page', () => {
     expect((await assistantMessages())[0]!.text).toBe('第一段，第二段');
   });
 
+  it('renames a conversation (Escape keeps the title) and deleting the open one returns to the welcome view', async () => {
+    await openChatPage();
+    const id: string = await inApp(page, (app) => app.store('aiChat').activeConversationId);
+    expect(id).toBeTruthy();
+    const row = page.locator(`[data-testid="chat-row"][data-id="${id}"]`);
+    const rename = async (text: string, key: 'Enter' | 'Escape') => {
+      await row.hover();
+      await row.locator('[data-testid="chat-row-more"]').click();
+      await page.locator('[data-testid="chat-row-rename"]:visible').click();
+      const field = row.locator('[data-testid="chat-rename-input"]');
+      await field.fill(text);
+      await field.press(key);
+      await row.locator('[data-testid="chat-row-title"]').waitFor();
+    };
+    await rename('不会保存', 'Escape');
+    expect(await row.locator('[data-testid="chat-row-title"]').textContent()).toBe('讲个故事');
+    await rename('  第一章  ', 'Enter');
+    expect(await row.locator('[data-testid="chat-row-title"]').textContent()).toBe('第一章');
+    await expect.poll(async () => (await storedConversation(id)).title).toBe('第一章');
+    expect((await storedConversation(id)).messageCount).toBe(4);
+
+    await row.hover();
+    await row.locator('[data-testid="chat-row-more"]').click();
+    await page.locator('[data-testid="chat-row-delete"]:visible').click();
+    await page.waitForSelector('.el-message-box');
+    expect(await page.textContent('.el-message-box')).toContain('确定删除这条对话记录吗？');
+    await page.click('.el-message-box__btns button:has-text("删除")');
+    await page.waitForSelector('[data-testid="ai-chat-welcome"]');
+    expect(await row.count()).toBe(0);
+    await expect.poll(() => readFile(path.join(shared.userDataDir, 'chat-history', `${id}.json`)).then(() => 'kept', () => 'gone')).toBe('gone');
+  });
+
   it('ends the reply with the expiry text when the session has expired, and returns to sign-in', async () => {
     await openChatPage();
     await page.click('[data-testid="chat-new"]');

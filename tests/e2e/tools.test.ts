@@ -63,6 +63,29 @@ describe('tools page', () => {
     expect(await page.textContent(`${json} [data-testid="structured-output"]`)).toBe('{\n  "10": "中",\n  "b": 1\n}');
   });
 
+  it('formats text and converts order numbers, re-quoting the shown output when the mode changes', async () => {
+    await page.click('[data-testid="tool-entry-text-format"]');
+    const text = panel('text-format');
+    await page.fill(`${text} [data-testid="text-input"]`, '第一行  \n\n\t\u3000第二行\n');
+    expect(await page.textContent(`${text} [data-testid="text-counter"]`)).toBe('13 字符 · 4 行');
+    await page.click(`${text} [data-testid="text-run"]`);
+    expect(await page.inputValue(`${text} [data-testid="text-input"]`)).toBe('第一行  \n第二行');
+    await page.click(`${text} [data-testid="text-run"]`);
+    await expect.poll(() => recordedToasts(page)).toContain('内容已是格式化状态，无需处理');
+
+    await page.click('[data-testid="tool-entry-order-convert"]');
+    const order = panel('order-convert');
+    await page.fill(`${order} [data-testid="order-input"]`, "A1\nO'Neil\nA1");
+    expect(await page.textContent(`${order} [data-testid="order-input-count"]`)).toBe('3 个');
+    await page.click(`${order} [data-testid="order-run"]`);
+    expect(await page.inputValue(`${order} [data-testid="order-output"]`)).toBe("'A1','O''Neil'");
+    expect(await page.textContent(`${order} [data-testid="order-output-count"]`)).toBe('共 2 个');
+    await expect.poll(() => recordedToasts(page)).toContain('转换完成，共 2 个单号');
+    await page.click(`${order} [data-testid="order-quote"]`);
+    await page.click('[data-testid="order-quote-double"]:visible');
+    expect(await page.inputValue(`${order} [data-testid="order-output"]`)).toBe('"A1","O\'\'Neil"');
+  });
+
   it('checks XML with the page parser, and reopens on the last chosen tool', async () => {
     await page.click('[data-testid="tool-entry-xml-format"]');
     await expect.poll(storedActiveTool, { timeout: 10_000 }).toBe('xml-format');
