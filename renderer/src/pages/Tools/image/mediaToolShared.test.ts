@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MediaProcessResult } from '@common/mediaTools';
-import { completionToast, failureText, formatMediaSize, formatSizeChange, newEntriesOf, resolveDroppedPaths, resultsSummary, thrownText, useDropArea } from './mediaToolShared';
+import { addSelectionOutcome, completionToast, failureText, formatMediaSize, formatSizeChange, newEntriesOf, resolveDroppedPaths, resultsSummary, thrownText, useDropArea } from './mediaToolShared';
 
 const ok = (sourcePath: string): MediaProcessResult => ({ sourcePath, sourceName: sourcePath, success: true });
 const bad = (sourcePath: string): MediaProcessResult => ({ sourcePath, sourceName: sourcePath, success: false, error: 'x' });
@@ -65,6 +65,25 @@ describe('adding entries', () => {
     const listed = [{ path: '/a' }];
     expect(newEntriesOf(listed, [{ path: '/b' }, { path: '/a' }, { path: '/c' }, { path: '/b' }])).toEqual([{ path: '/b' }, { path: '/c' }]);
     expect(newEntriesOf(listed, [{ path: '/a' }])).toEqual([]);
+  });
+});
+
+describe('adding a selection', () => {
+  const texts = { added: (n: number) => `已添加 ${n} 个音频`, already: '音频已在列表中' };
+  const a = { path: '/a' };
+  const b = { path: '/b' };
+  it.each([
+    ['new files', [a], [a, b], 0, ['/a', '/b'], true, ['success:已添加 1 个音频']],
+    ['only listed files keep the results', [a], [a], 0, ['/a'], false, ['info:音频已在列表中']],
+    ['only unreadable files', [], [], 3, [], false, ['warning:3 个文件无法读取，已跳过']],
+    ['new and unreadable', [], [a], 2, ['/a'], true, ['success:已添加 1 个音频', 'warning:2 个文件无法读取，已跳过']],
+    ['listed and unreadable', [a], [a], 1, ['/a'], false, ['info:音频已在列表中', 'warning:1 个文件无法读取，已跳过']],
+    ['nothing at all', [a], [], 0, ['/a'], false, []],
+  ])('%s', (_name, listed, incoming, failed, paths, clear, toasts) => {
+    const outcome = addSelectionOutcome(listed, incoming, failed, texts);
+    expect(outcome.list.map((e) => e.path)).toEqual(paths);
+    expect(outcome.clearResults).toBe(clear);
+    expect(outcome.toasts.map((t) => `${t.type}:${t.text}`)).toEqual(toasts);
   });
 });
 

@@ -62,6 +62,29 @@ export function newEntriesOf<E extends { path: string }>(listed: readonly E[], i
   return fresh;
 }
 
+export interface ToolToast {
+  type: 'success' | 'info' | 'warning' | 'error';
+  text: string;
+}
+
+/**
+ * What adding a picked or dropped selection does: new entries are appended (and the last results
+ * cleared); nothing new but something given says so; unreadable files are counted either way.
+ */
+export function addSelectionOutcome<E extends { path: string }>(
+  listed: readonly E[],
+  incoming: readonly E[],
+  failedCount: number,
+  texts: { added: (n: number) => string; already: string },
+): { list: E[]; clearResults: boolean; toasts: ToolToast[] } {
+  const fresh = newEntriesOf(listed, incoming);
+  const toasts: ToolToast[] = [];
+  if (fresh.length > 0) toasts.push({ type: 'success', text: texts.added(fresh.length) });
+  else if (incoming.length > 0) toasts.push({ type: 'info', text: texts.already });
+  if (failedCount > 0) toasts.push({ type: 'warning', text: `${failedCount} 个文件无法读取，已跳过` });
+  return { list: fresh.length > 0 ? [...listed, ...fresh] : [...listed], clearResults: fresh.length > 0, toasts };
+}
+
 /** The error text of a failed answer, or the action's own text when the host gave none. */
 export function failureText(reply: BridgeResult<unknown> | null | undefined, fallback: string): string {
   const error = reply && !reply.success ? reply.error : '';
