@@ -4,7 +4,7 @@
  * against the project before they are written.
  */
 import { ElMessage } from 'element-plus';
-import { computed, onBeforeUnmount, ref, type Ref } from 'vue';
+import { computed, getCurrentInstance, onBeforeUnmount, ref, type Ref } from 'vue';
 import type { ComicStoryboard } from '@common/comicProject';
 import { ChatModelNotConfiguredError } from '@/api/chatApi';
 import { isUnauthorizedError } from '@/api/sessionExpiry';
@@ -155,10 +155,12 @@ export function useStoryboardSmartBinding(currentGroup: Ref<StoryboardEpisodeGro
     }
   }
 
-  onBeforeUnmount(() => {
+  function cancelAll(): void {
     for (const controller of controllers) controller.abort();
     stopSimulated();
-  });
+  }
+
+  if (getCurrentInstance()) onBeforeUnmount(cancelAll);
 
   return {
     batchRunning,
@@ -171,5 +173,6 @@ export function useStoryboardSmartBinding(currentGroup: Ref<StoryboardEpisodeGro
     runBatch,
     runSingle,
     applyResults,
+    cancelAll,
   };
 }
