@@ -1,0 +1,109 @@
+import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BackendHandle } from '../../devservices/backend/server';
+import { getSharedBackend, getSharedHost } from './harness';
+import { inApp, openRoute, recordToasts, recordedToasts, reloadApp, signIn } from './uiSession';
+
+const SCENE_PROMPT = '找出剧本里的全部场景';
+const PROP_PROMPT = '找出剧本里的关键道具';
+const SCRIPT = '第一场 城门 夜\n林风拔出青铜短剑。\n第二场 书房 日';
+
+let page: Page;
+let backend: BackendHandle;
+let comicRoot: string;
+
+interface SavedAsset {
+  id: string;
+  name: string;
+  prompt?: string;
+  drawingStatus?: string;
+}
+
+async function savedProject(): Promise<{ scenes: SavedAsset[]; props: SavedAsset[] } | null> {
+  const [folder] = await readdir(comicRoot).catch(() => [] as string[]);
+  if (!folder) return null;
+  try {
+    return JSON.parse(await readFile(path.join(comicRoot, folder, 'project.json'), 'utf8')) as { scenes: SavedAsset[]; props: SavedAsset[] };
+  } catch {
+    return null;
+  }
+}
+
+const listed = (kind: string) => page.locator(`[data-testid="${kind}-item-name"]`).allTextContents();
+
+beforeAll(async () => {
+  ({ page } = await getSharedHost());
+  const shared = await getSharedBackend();
+  backend = shared.backend;
+  await signIn(page, shared.account);
+  const resourceRoot = await mkdtemp(path.join(os.tmpdir(), 'morvane-e2e-scenes-'));
+  comicRoot = path.join(resourceRoot, '漫剧');
+  await openRoute(page, '/comic-projects', '/comic-projects');
+  const saved = await inApp(
+    page,
+    (app, patch) => app.store('settings').save(patch, { forcePrompt: true }),
+    { resourceBasePath: resourceRoot, chatModel: 'devbackend-chat', sceneExtractionPrompt: SCENE_PROMPT, propExtractionPrompt: PROP_PROMPT },
+  );
+  expect(saved).toBe(true);
+  await reloadApp(page);
+  await openRoute(page, '/comic-projects', '/comic-projects');
+  await page.click('[data-testid="comic-project-create"]');
+  await page.waitForSelector('[data-testid="comic-script-tab"]');
+  await page.locator('[data-testid="script-content-input"]').locator('xpath=descendant-or-self::*[self::textarea or self::input]').first().fill(SCRIPT);
+  await page.click('[data-testid="comic-tab-scene"]');
+  await page.waitForSelector('[data-testid="scene-empty"]');
+});
+
+beforeEach(async () => {
+  backend.control.clearChatQueue();
+  backend.control.clearRequests();
+  await recordToasts(page);
+});
+
+describe('scene tab', () => {
+  it('extracts scenes from the chat reply, lists them by name and saves them', async () => {
+    const reply = '好的，场景如下：\n```json\n[{"name":"场景10 书房","prompt":"午后的书房"},{"name":"场景2 城门","prompt":"夜色中的城门，守卫举着火把"}]\n```';
+    backend.control.queueChat([{ chunks: [reply.slice(0, 20), reply.slice(20)] }]);
+    await page.click('[data-testid="scene-extract"]');
+    await expect.poll(() => recordedToasts(page), { timeout: 15_000 }).toContain('成功提取 2 个场景');
+    expect(await listed('scene')).toEqual(['场景2 城门', '场景10 书房']);
+    expect(await page.textContent('[data-testid="scene-count"]')).toBe('2 个场景');
+
+    const [request] = backend.control.chatRequests();
+    const sent = String(request?.messages.at(-1)?.content ?? '');
+    expect(sent.startsWith(`${SCENE_PROMPT}\n\n【剧本内容】\n${SCRIPT}\n\n【返回格式限定——严格遵守，否则解析失败】`)).toBe(true);
+    expect(sent).toContain('"name": "古镇街道"');
+
+    await expect.poll(async () => (await savedProject())?.scenes.map((s) => [s.name, s.prompt, s.drawingStatus]), { timeout: 10_000 }).toEqual([
+      ['场景10 书房', '午后的书房', 'idle'],
+      ['场景2 城门', '夜色中的城门，守卫举着火把', 'idle'],
+    ]);
+    const scenes = (await savedProject())!.scenes;
+    expect(scenes.every((s) => /^scene_\d+_[0-9a-z]{9}$/.test(s.id) && !('createdAt' in s))).toBe(true);
+  });
+
+  it('a reply that is not an array of name and prompt pairs adds nothing', async () => {
+    backend.control.queueChat(['[{"name":"码头","prompt":""}]']);
+    await page.click('[data-testid="scene-extract"]');
+    await expect.poll(() => recordedToasts(page), { timeout: 15_000 }).toContain('AI返回数据格式错误，名称和提示词不能为空。请稍后重试');
+    expect(await listed('scene')).toEqual(['场景2 城门', '场景10 书房']);
+  });
+});
+
+describe('prop tab', () => {
+  it('lists extracted props in reply order and saves them', async () => {
+    await page.click('[data-testid="comic-tab-prop"]');
+    await page.waitForSelector('[data-testid="prop-empty"]');
+    backend.control.queueChat(['[{"name":"青铜短剑","prompt":"古旧的青铜短剑"},{"name":"玉佩","prompt":"温润的白玉佩"}]']);
+    await page.click('[data-testid="prop-extract"]');
+    await expect.poll(() => recordedToasts(page), { timeout: 15_000 }).toContain('成功提取 2 个道具');
+    expect(await listed('prop')).toEqual(['青铜短剑', '玉佩']);
+    const sent = String(backend.control.chatRequests()[0]?.messages.at(-1)?.content ?? '');
+    expect(sent.startsWith(`${PROP_PROMPT}\n\n【剧本内容】\n`)).toBe(true);
+    expect(sent).toContain('- 如果剧本中确实没有可识别的重要道具，返回空数组 []。');
+    await expect.poll(async () => (await savedProject())?.props.map((p) => p.name), { timeout: 10_000 }).toEqual(['青铜短剑', '玉佩']);
+  });
+});
