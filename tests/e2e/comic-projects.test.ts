@@ -137,10 +137,10 @@ describe('comic projects in the browser', () => {
     expect(await textField('script-content-input').inputValue()).toBe('甲的剧本');
   });
 
-  it('shows the tabs that are not part of this build as not available', async () => {
-    await page.click('[data-testid="comic-tab-prop"]');
-    await page.waitForSelector('[data-testid="comic-feature-unavailable"]');
-    expect(await page.textContent('[data-testid="comic-feature-unavailable"]')).toContain('道具');
+  it('shows one tab at a time', async () => {
+    await page.click('[data-testid="comic-tab-storyboard"]');
+    await page.waitForSelector('[data-testid="comic-storyboard-tab"]');
+    expect(await page.locator('[data-testid="comic-feature-unavailable"]').count()).toBe(0);
     expect(await page.locator('[data-testid="comic-script-tab"]').count()).toBe(0);
     await page.click('[data-testid="comic-tab-script"]');
     await page.waitForSelector('[data-testid="comic-script-tab"]');
