@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { utils, write } from '@e965/xlsx';
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BackendHandle } from '../../devservices/backend/server';
@@ -90,6 +91,27 @@ describe('scene tab', () => {
     await page.click('[data-testid="scene-extract"]');
     await expect.poll(() => recordedToasts(page), { timeout: 15_000 }).toContain('AI返回数据格式错误，名称和提示词不能为空。请稍后重试');
     expect(await listed('scene')).toEqual(['场景2 城门', '场景10 书房']);
+  });
+
+  it('imports a spreadsheet from its first row on, skipping names it already has, and saves the rows', async () => {
+    const book = utils.book_new();
+    utils.book_append_sheet(book, utils.aoa_to_sheet([['名称', '提示词'], ['场景2 城门', '重复'], ['场景3 码头', '清晨的码头'], ['空提示词', '']]), 'Sheet1');
+    const bytes = Buffer.from(write(book, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer);
+    await page.setInputFiles('[data-testid="scene-excel-input"]', { name: '场景.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: bytes });
+    await expect.poll(() => recordedToasts(page)).toContain('成功导入 2 个场景，跳过重名 1 个，跳过名称/提示词为空 1 个');
+    expect(await listed('scene')).toEqual(['场景2 城门', '场景3 码头', '场景10 书房', '名称']);
+    expect(await page.textContent('[data-testid="scene-detail-name"]')).toBe('场景3 码头');
+    await expect.poll(async () => (await savedProject())?.scenes.map((s) => s.name)).toContain('名称');
+  });
+
+  it('renames a scene in the list and saves the new name', async () => {
+    await page.locator('[data-testid="scene-item-name"]', { hasText: '名称' }).dblclick();
+    const input = page.locator('[data-testid="scene-rename-input"]').locator('xpath=descendant-or-self::input').first();
+    await input.fill('  后院  ');
+    await input.press('Enter');
+    await expect.poll(() => recordedToasts(page)).toContain('场景已重命名');
+    expect(await listed('scene')).toContain('后院');
+    await expect.poll(async () => (await savedProject())?.scenes.map((s) => s.name)).toContain('后院');
   });
 });
 
