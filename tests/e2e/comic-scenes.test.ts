@@ -86,6 +86,22 @@ describe('scene tab', () => {
     expect(scenes.every((s) => /^scene_\d+_[0-9a-z]{9}$/.test(s.id) && !('createdAt' in s))).toBe(true);
   });
 
+  it('appends newly extracted scenes after asking, leaving out names it already has', async () => {
+    backend.control.queueChat(['[{"name":"场景2 城门","prompt":"又一次"},{"name":"场景5 山顶","prompt":"云海之上的山顶"}]']);
+    await page.click('[data-testid="scene-extract"]');
+    const box = page.locator('.el-message-box', { hasText: '当前已有 2 个场景，本次提取到 2 个场景。' });
+    await box.waitFor({ timeout: 15_000 });
+    expect(await box.locator('.el-message-box__title').textContent()).toBe('场景导入确认');
+    await box.locator('button', { hasText: '追加' }).click();
+    await expect.poll(() => recordedToasts(page)).toContain('已追加 1 个场景（跳过 1 个同名场景），共 3 个');
+    expect(await listed('scene')).toEqual(['场景2 城门', '场景5 山顶', '场景10 书房']);
+    expect(await page.textContent('[data-testid="scene-detail-name"]')).toBe('场景5 山顶');
+    await inApp(page, (app) => {
+      const store = app.store('comicEditor');
+      store.deleteScene(store.scenes.find((s: { name: string }) => s.name === '场景5 山顶').id);
+    });
+  });
+
   it('a reply that is not an array of name and prompt pairs adds nothing', async () => {
     backend.control.queueChat(['[{"name":"码头","prompt":""}]']);
     await page.click('[data-testid="scene-extract"]');
