@@ -81,3 +81,30 @@ describe('absorbing outside images into the project', () => {
     });
   });
 });
+
+describe('absorbing after a reload', () => {
+  it('does not copy again the display URL rebuilt from an in-project selected image', async () => {
+    let copies = 0;
+    const count = await absorbAssetImages({
+      characters: [
+        {
+          id: 'c1',
+          scriptId: 's',
+          name: '林风',
+          imageUrl: toAppFileUrl('/root/漫剧/p/images/assets/a.png'),
+          selectedImage: { url: toAppFileUrl('/root/漫剧/p/images/assets/a.png'), localPath: 'images/assets/a.png', model: 'm', generatedAt: 't' },
+        },
+      ],
+      scenes: [],
+      props: [],
+      persist: async () => {
+        copies += 1;
+        return null;
+      },
+      updateCharacter: () => undefined,
+      updateScene: () => undefined,
+      updateProp: () => undefined,
+    });
+    expect([count, copies]).toEqual([0, 0]);
+  });
+});

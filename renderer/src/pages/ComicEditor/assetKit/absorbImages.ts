@@ -30,6 +30,11 @@ export function absoluteLocalImageSource(entry: ImageLike): string {
   return decoded && isAbsoluteFilePath(decoded) ? decoded : '';
 }
 
+function isProjectRelative(localPath: string | undefined): boolean {
+  const trimmed = typeof localPath === 'string' ? localPath.trim() : '';
+  return trimmed !== '' && !isAbsoluteFilePath(trimmed);
+}
+
 export interface AbsorbDeps {
   characters: readonly ComicCharacter[];
   scenes: readonly ComicScene[];
@@ -73,7 +78,10 @@ export async function absorbAssetImages(deps: AbsorbDeps): Promise<number> {
       const threeView = await absorb(asset.threeViewImage, { ...base, slot: 'threeView' });
       if (threeView) patch.threeViewImage = threeView;
     }
-    if (!selected && asset.imageUrl) {
+    // The plain imageUrl mirrors the selected image: when that already lives in the project, the
+    // display URL rebuilt from it after a load must not be copied (and the project dirtied) again.
+    const selectedInProject = isProjectRelative(asset.selectedImage?.localPath);
+    if (!selected && asset.imageUrl && !selectedInProject) {
       const plain = await absorb({ url: asset.imageUrl }, { ...base, slot: mainSlot });
       if (plain) {
         const old = asset.selectedImage;

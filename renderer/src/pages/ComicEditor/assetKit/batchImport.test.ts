@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { assetNameFromFileName } from './assetNames';
 import { batchImportDescription, runBatchImageImport, type BatchImportOptions } from './batchImport';
 import type { ImportedAssetImage } from './useAssetImagePersistence';
@@ -55,6 +55,11 @@ function harness(existing: Asset[] = [], opts: { uploadFails?: boolean; localCop
 }
 
 describe('batch image import', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
   it('creates assets in numeric name order, one per name, and saves once', async () => {
     const h = harness();
     await h.run([png('10.png'), png('2.png'), png('1.png'), png('1_三视图.png')]);
