@@ -7,7 +7,6 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerVideoToolsHandlers } from '../../main/videoTools';
 import { getSharedBackend, getSharedHost } from './harness';
 import { openRoute, recordToasts, recordedToasts, signIn } from './uiSession';
 
@@ -59,9 +58,6 @@ async function openTool(key: string): Promise<void> {
 beforeAll(async () => {
   const shared = await getSharedHost();
   page = shared.page;
-  // The video tool's operations are registered by the host's start-up; a host built before that
-  // wiring gets them here so the panel can be exercised against the real engine.
-  if (!shared.host.ctx.bridge.isRegistered('videoTools.process')) registerVideoToolsHandlers(shared.host.ctx);
   const { account } = await getSharedBackend();
   await signIn(page, account);
   work = await mkdtemp(path.join(os.tmpdir(), 'morvane-e2e-panels-'));
