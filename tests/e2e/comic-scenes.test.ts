@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { utils, write } from '@e965/xlsx';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BackendHandle } from '../../devservices/backend/server';
 import { getSharedBackend, getSharedHost } from './harness';
@@ -15,12 +16,15 @@ const SCRIPT = '第一场 城门 夜\n林风拔出青铜短剑。\n第二场 书
 let page: Page;
 let backend: BackendHandle;
 let comicRoot: string;
+let resourceRoot: string;
 
 interface SavedAsset {
   id: string;
   name: string;
   prompt?: string;
   drawingStatus?: string;
+  imageUrl?: string;
+  selectedImage?: { url: string; localPath?: string; model: string };
 }
 
 async function savedProject(): Promise<{ scenes: SavedAsset[]; props: SavedAsset[] } | null> {
@@ -40,13 +44,13 @@ beforeAll(async () => {
   const shared = await getSharedBackend();
   backend = shared.backend;
   await signIn(page, shared.account);
-  const resourceRoot = await mkdtemp(path.join(os.tmpdir(), 'morvane-e2e-scenes-'));
+  resourceRoot = await mkdtemp(path.join(os.tmpdir(), 'morvane-e2e-scenes-'));
   comicRoot = path.join(resourceRoot, '漫剧');
   await openRoute(page, '/comic-projects', '/comic-projects');
   const saved = await inApp(
     page,
     (app, patch) => app.store('settings').save(patch, { forcePrompt: true }),
-    { resourceBasePath: resourceRoot, chatModel: 'devbackend-chat', sceneExtractionPrompt: SCENE_PROMPT, propExtractionPrompt: PROP_PROMPT },
+    { resourceBasePath: resourceRoot, chatModel: 'devbackend-chat', drawingModel: 'devbackend-image', sceneExtractionPrompt: SCENE_PROMPT, propExtractionPrompt: PROP_PROMPT },
   );
   expect(saved).toBe(true);
   await reloadApp(page);
@@ -129,6 +133,17 @@ describe('scene tab', () => {
     expect(await listed('scene')).toContain('后院');
     await expect.poll(async () => (await savedProject())?.scenes.map((s) => s.name)).toContain('后院');
   });
+
+  it('uploads an image into the selected scene, copied into the project folder', async () => {
+    const png = path.join(resourceRoot, '后院.png');
+    await sharp({ create: { width: 64, height: 36, channels: 3, background: '#228844' } }).png().toFile(png);
+    await page.setInputFiles('[data-testid="scene-upload-input"]', png);
+    await expect.poll(() => recordedToasts(page), { timeout: 15_000 }).toContain('图片"后院.png"已成功上传到"后院"');
+    await page.waitForSelector('[data-testid="scene-image"] img');
+    await expect
+      .poll(async () => (await savedProject())?.scenes.find((s) => s.name === '后院')?.selectedImage, { timeout: 10_000 })
+      .toMatchObject({ model: '本地导入', localPath: expect.stringMatching(/^images\/assets\/scene_后院_main_[0-9a-f]{8}\.png$/) });
+  });
 });
 
 describe('prop tab', () => {
@@ -143,5 +158,16 @@ describe('prop tab', () => {
     expect(sent.startsWith(`${PROP_PROMPT}\n\n【剧本内容】\n`)).toBe(true);
     expect(sent).toContain('- 如果剧本中确实没有可识别的重要道具，返回空数组 []。');
     await expect.poll(async () => (await savedProject())?.props.map((p) => p.name), { timeout: 10_000 }).toEqual(['青铜短剑', '玉佩']);
+  });
+
+  it('generates the image of the selected prop and keeps it in the project', async () => {
+    await page.locator('[data-testid="prop-item"]', { hasText: '玉佩' }).click();
+    await page.click('[data-testid="prop-generate"]');
+    await expect.poll(() => recordedToasts(page), { timeout: 20_000 }).toContain('成功生成 1 张图片');
+    await page.waitForSelector('[data-testid="prop-image"] img');
+    expect(backend.control.requests().some((r) => r.path === '/ai/image/generate')).toBe(true);
+    await expect
+      .poll(async () => (await savedProject())?.props.find((p) => p.name === '玉佩'), { timeout: 10_000 })
+      .toMatchObject({ drawingStatus: 'done', drawingProgress: '100%', selectedImage: { model: 'devbackend-image' } });
   });
 });
