@@ -1,10 +1,10 @@
 /**
  * The storyboard tab's video and hand-off side. The tab calls these at fixed moments of its life
- * and of its deletes and imports; the video engines fill them in. Until then nothing runs, so
- * there is nothing to stop.
+ * and of its deletes and imports; the video engines answer them.
  */
 import type { InjectionKey } from 'vue';
 import type { ComicStoryboard } from '@common/comicProject';
+import { provideStoryboardVideoControls } from '../../storyboardVideo/useStoryboardVideo';
 
 export interface StoryboardTabVideo {
   /** The tab was mounted (after its widths and selection were set up). */
@@ -22,10 +22,11 @@ export const STORYBOARD_TAB_VIDEO: InjectionKey<StoryboardTabVideo> = Symbol('st
 
 /** Made once per mounted tab, inside its setup, so it may use stores and lifecycle hooks. */
 export function useStoryboardTabVideo(): StoryboardTabVideo {
+  const { engine } = provideStoryboardVideoControls();
   return {
-    mounted() {},
-    unmounted() {},
-    async stopStoryboardTasks() {},
-    stopAllVideoPollers() {},
+    mounted: () => engine.mounted(),
+    unmounted: () => engine.unmounted(),
+    stopStoryboardTasks: (storyboards) => engine.stopStoryboardTasks(storyboards),
+    stopAllVideoPollers: () => engine.stopAllVideoPollers(),
   };
 }

@@ -1,0 +1,110 @@
+import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ComicProjectFile, ComicStoryboard } from '../../common/comicProject';
+import type { BackendHandle } from '../../devservices/backend/server';
+import { getSharedBackend, getSharedHost } from './harness';
+import { inApp, openRoute, recordToasts, recordedToasts, reloadApp, signIn } from './uiSession';
+
+let page: Page;
+let backend: BackendHandle;
+let comicRoot: string;
+
+async function savedStoryboard(id: string): Promise<{ folder: string; sb: ComicStoryboard } | null> {
+  const [folder] = await readdir(comicRoot).catch(() => [] as string[]);
+  if (!folder) return null;
+  try {
+    const project = JSON.parse(await readFile(path.join(comicRoot, folder, 'project.json'), 'utf8')) as ComicProjectFile;
+    const sb = project.storyboards.find((s) => s.id === id);
+    return sb ? { folder, sb } : null;
+  } catch {
+    return null;
+  }
+}
+
+async function addStoryboard(id: string, name: string, videoPrompt: string): Promise<void> {
+  await inApp(page, (app, sb) => app.store('comicEditor').addStoryboard(sb), { id, name, videoPrompt });
+  await page.click(`[data-testid="storyboard-card-${id}"]`);
+  await page.waitForSelector('[data-testid="storyboard-video-start"]:not(.is-disabled)');
+}
+
+beforeAll(async () => {
+  ({ page } = await getSharedHost());
+  const shared = await getSharedBackend();
+  backend = shared.backend;
+  await signIn(page, shared.account);
+  const resourceRoot = await mkdtemp(path.join(os.tmpdir(), 'morvane-e2e-sbvideo-'));
+  comicRoot = path.join(resourceRoot, '漫剧');
+  await openRoute(page, '/comic-projects', '/comic-projects');
+  const saved = await inApp(
+    page,
+    (app, patch) => app.store('settings').save(patch, { forcePrompt: true }),
+    { resourceBasePath: resourceRoot, videoModel: 'devbackend-video', videoPromptPrefix: '', showVideoGenSection: true },
+  );
+  expect(saved).toBe(true);
+  await reloadApp(page);
+  await openRoute(page, '/comic-projects', '/comic-projects');
+  await page.click('[data-testid="comic-project-create"]');
+  await page.waitForSelector('[data-testid="comic-editor"]');
+  await inApp(page, (app) =>
+    app.store('comicEditor').addScene({ id: 'scene_1_gate', scriptId: app.store('comicEditor').script.id, name: '城门', imageUrl: 'https://img.example/gate.png' }),
+  );
+  await page.click('[data-testid="comic-tab-storyboard"]');
+  await page.waitForSelector('[data-testid="comic-storyboard-tab"]');
+});
+
+beforeEach(async () => {
+  backend.control.clearFaults();
+  await recordToasts(page);
+});
+
+afterAll(async () => {
+  backend.control.clearFaults();
+  await inApp(page, (app) => app.store('settings').save({ videoModel: '' }, { forcePrompt: true }));
+});
+
+describe('storyboard video through the backend engine', () => {
+  it('generates the video, keeps it in the project videos folder and plays the local copy', async () => {
+    await addStoryboard('sb_video_1', '第1集 分镜1', '林风推开城门');
+    await inApp(page, (app) => app.store('comicEditor').updateStoryboard('sb_video_1', { boundSceneIds: ['scene_1_gate'] }));
+    await page.click('[data-testid="storyboard-video-start"]');
+    await page.waitForSelector('[data-testid="storyboard-video-progress"]');
+
+    await expect.poll(() => recordedToasts(page), { timeout: 40_000 }).toContain('视频生成成功');
+    const task = backend.control.videoTasks().at(-1)!;
+    expect(task).toMatchObject({ prompt: '图1为场景城门。林风推开城门', model: 'devbackend-video', duration: 15, urls: ['https://img.example/gate.png'] });
+
+    let saved: Awaited<ReturnType<typeof savedStoryboard>> = null;
+    await expect
+      .poll(async () => (saved = await savedStoryboard('sb_video_1'))?.sb.videoLocalPath ?? '', { timeout: 15_000 })
+      .toMatch(/[\\/]videos[\\/]sb001_\d+\.mp4$/);
+    const { folder, sb } = saved!;
+    expect(sb).toMatchObject({ videoStatus: 'done', videoEngine: 'java', videoProgress: '100%', videoTaskCode: task.code });
+    expect(path.resolve(sb.videoLocalPath!)).toBe(path.join(comicRoot, folder, 'videos', path.basename(sb.videoLocalPath!)));
+    const bytes = await readFile(sb.videoLocalPath!);
+    expect(bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
+
+    await page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="storyboard-video-player"]');
+      return !!video && video.src.includes('/app-file/') && video.readyState >= 1;
+    }, undefined, { timeout: 15_000 });
+    expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="storyboard-video-player"]')!.duration)).toBeGreaterThan(14);
+  });
+
+  it('marks the storyboard failed with the task reason', async () => {
+    backend.control.setFault('videoFail', true);
+    await addStoryboard('sb_video_2', '第1集 分镜2', '守卫拦住林风');
+    await page.click('[data-testid="storyboard-video-start"]');
+    await expect.poll(() => recordedToasts(page), { timeout: 30_000 }).toContain('视频生成失败：视频生成失败（本地替身测试开关）');
+    expect(await page.textContent('[data-testid="storyboard-video-failure"]')).toContain('视频生成失败（本地替身测试开关）');
+    await expect.poll(async () => (await savedStoryboard('sb_video_2'))?.sb.videoStatus, { timeout: 10_000 }).toBe('failed');
+  });
+
+  it('says that sending to the outside tools is not available in this client', async () => {
+    await page.click('[data-testid="storyboard-send-materials"]');
+    await expect.poll(() => recordedToasts(page), { timeout: 10_000 }).toContainEqual(expect.stringContaining('storyboard.sendMaterials'));
+    await page.waitForSelector('[data-testid="storyboard-send-materials"]:not(.is-loading)');
+  });
+});
