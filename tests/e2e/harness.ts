@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startBackend, type BackendHandle } from '../../devservices/backend/server';
+import { startVolcengine, type VolcengineStandIn } from '../../devservices/volcengine';
 import { startHost, type Host, type HostOptions } from '../../main/host';
 import { createSecretStorage, type CredentialStore } from '../../main/platform/secretStorage';
 import { SECRET_STORAGE_SERVICE } from '../../main/settings';
@@ -33,8 +34,15 @@ export interface SharedBackend {
   account: { userName: string; password: string };
 }
 
+export interface SharedVolcengine {
+  volcengine: VolcengineStandIn;
+  /** The test key pair the stand-in accepts. */
+  keys: { accessKeyId: string; secretAccessKey: string };
+}
+
 let shared: Promise<SharedHost> | null = null;
 let sharedBackend: Promise<SharedBackend> | null = null;
+let sharedVolcengine: Promise<SharedVolcengine> | null = null;
 
 /** One stand-in backend (with its test controls) for the whole run; the shared host's UI talks to it. */
 export function getSharedBackend(): Promise<SharedBackend> {
@@ -46,6 +54,18 @@ export function getSharedBackend(): Promise<SharedBackend> {
     return { backend, account };
   })();
   return sharedBackend;
+}
+
+/** One Volcengine visual API stand-in for the whole run; the shared host's UI is pointed at it. */
+export function getSharedVolcengine(): Promise<SharedVolcengine> {
+  sharedVolcengine ??= (async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'morvane-e2e-volc-'));
+    const keys = { accessKeyId: `AKLTE2E${randomBytes(8).toString('hex').toUpperCase()}`, secretAccessKey: randomBytes(24).toString('base64') };
+    const volcengine = await startVolcengine({ ...keys, dataDir, port: 0 });
+    process.once('beforeExit', () => void volcengine.close());
+    return { volcengine, keys };
+  })();
+  return sharedVolcengine;
 }
 
 /** Starts a host with a headless main window in a fresh user-data folder. */
@@ -70,8 +90,8 @@ export async function startTestHost(options: HostOptions = {}): Promise<SharedHo
 
 /** One host shared by every browser test file of the run. */
 export function getSharedHost(): Promise<SharedHost> {
-  shared ??= getSharedBackend().then(async ({ backend }) => {
-    const h = await startTestHost({ apiBaseUrl: backend.baseUrl });
+  shared ??= Promise.all([getSharedBackend(), getSharedVolcengine()]).then(async ([{ backend }, { volcengine }]) => {
+    const h = await startTestHost({ apiBaseUrl: backend.baseUrl, volcVisualBaseUrl: volcengine.origin });
     process.once('beforeExit', () => void h.host.quit());
     return h;
   });

@@ -20,7 +20,12 @@ export const routes: RouteRecordRaw[] = [
     meta: { requiresAuth: true, moduleTitle: '漫剧编辑' },
   },
   { path: '/ai-chat', name: 'AiChat', component: () => import('@/pages/AiChat/AiChatPage.vue'), meta: { requiresAuth: true, moduleTitle: 'AI 对话' } },
-  { path: '/xiaoyunque', name: 'Xiaoyunque', component: ModuleUnavailablePage, meta: { requiresAuth: true, moduleTitle: '小云雀视频' } },
+  {
+    path: '/xiaoyunque',
+    name: 'Xiaoyunque',
+    component: () => import('@/pages/Xiaoyunque/XiaoyunquePage.vue'),
+    meta: { requiresAuth: true, moduleTitle: '小云雀视频' },
+  },
   {
     path: '/ai-review',
     name: 'AiReview',
