@@ -107,4 +107,12 @@ describe('storyboard video through the backend engine', () => {
     await expect.poll(() => recordedToasts(page), { timeout: 10_000 }).toContainEqual(expect.stringContaining('storyboard.sendMaterials'));
     await page.waitForSelector('[data-testid="storyboard-send-materials"]:not(.is-loading)');
   });
+
+  it('asks for a video model before anything can start', async () => {
+    await inApp(page, (app) => app.store('settings').save({ videoModel: '' }, { forcePrompt: true }));
+    await inApp(page, (app) => app.store('comicEditor').addStoryboard({ id: 'sb_video_3', name: '第1集 分镜3', videoPrompt: '夜' }));
+    await page.click('[data-testid="storyboard-card-sb_video_3"]');
+    await page.waitForSelector('[data-testid="storyboard-video-start"].is-disabled');
+    expect(await page.textContent('[data-testid="storyboard-video-placeholder"]')).toContain('请先配置视频模型');
+  });
 });
