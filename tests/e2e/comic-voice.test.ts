@@ -89,6 +89,7 @@ describe('voice of a voice-only character', () => {
     expect(await page.textContent('[data-testid="voice-labels"]')).toBe('旁白声音：旁白音频：');
     expect(await page.textContent('[data-testid="voice-hit-count"]')).toContain('1/ 1 个分镜命中');
     expect(await page.textContent('[data-testid="voice-hits"]')).toContain('旁白声音：那一夜，城门再没有打开。');
+    expect(await page.getAttribute('.voice-panel__cell.is-hit', 'title')).toBe('第1集 分镜1\u3000用到这个音色');
 
     dialogs.answer({ paths: [voiceFile] });
     await page.click('[data-testid="voice-bind"]');
