@@ -121,3 +121,23 @@ describe('voice of a voice-only character', () => {
     await inApp(page, (app) => app.store('comicEditor').setStoryboards([]));
   });
 });
+
+describe('audio block of a character with images', () => {
+  it('binds a voice and plays it, reading the copy on the first press', async () => {
+    await page.click('[data-testid="character-add"]');
+    await page.locator('[data-testid="character-add-name"]').locator('xpath=descendant-or-self::input').first().fill('林风');
+    await page.click('[data-testid="character-add-submit"]');
+    await page.waitForSelector('[data-testid="character-audio-block"]');
+    expect(await page.textContent('[data-testid="character-audio-name"]')).toBe('未绑定本地音频');
+    expect(await page.isDisabled('[data-testid="character-audio-play"]')).toBe(true);
+
+    dialogs.answer({ paths: [voiceFile] });
+    await page.click('[data-testid="character-audio-bind"]');
+    await expect.poll(() => recordedToasts(page), { timeout: 10_000 }).toContain('角色音频已绑定');
+    expect(await page.textContent('[data-testid="character-audio-name"]')).toMatch(/^林风_[0-9a-f]{8}_\d+\.wav$/);
+    await page.click('[data-testid="character-audio-play"]');
+    await page.waitForSelector('[data-testid="character-audio-play"][aria-label="暂停试听"]', { timeout: 10_000 });
+    await page.click('[data-testid="character-audio-play"]');
+    await page.waitForSelector('[data-testid="character-audio-play"][aria-label="播放试听"]');
+  });
+});
