@@ -149,6 +149,7 @@ describe('character tab', () => {
 
   it('generates the full-body image of the selected character and keeps it selected in the project', async () => {
     await page.locator('[data-testid="character-item"]', { hasText: '林风' }).click();
+    expect(await page.textContent('[data-testid="character-audio-slot"]')).toContain('未绑定本地音频');
     await page.click('[data-testid="character-generate"]');
     await expect.poll(() => recordedToasts(page), { timeout: 20_000 }).toContain('成功生成 1 张图片');
     await page.waitForSelector('[data-testid="character-full-body-image"] img');
