@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BackendHandle } from '../../devservices/backend/server';
 import { getSharedBackend, getSharedHost } from './harness';
 import { inApp, openRoute, recordedToasts, recordToasts, resetSignedOut, routePath, signIn } from './uiSession';
@@ -30,6 +30,9 @@ beforeAll(async () => {
   await page.waitForSelector('[data-testid="home-page"]');
   await recordToasts(page);
 });
+
+// Each test looks only at the toasts it caused.
+beforeEach(() => recordToasts(page));
 
 afterAll(async () => {
   await resetSignedOut(page);

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getSharedBackend, getSharedHost } from './harness';
 import { inApp, openRoute, recordedToasts, recordToasts, routePath, signIn } from './uiSession';
 
@@ -46,6 +46,9 @@ beforeAll(async () => {
   expect(await inApp(page, (app, root) => app.store('settings').save({ resourceBasePath: root }), resourceRoot)).toBe(true);
   await recordToasts(page);
 });
+
+// Each test looks only at the toasts it caused.
+beforeEach(() => recordToasts(page));
 
 afterAll(async () => {
   await openRoute(page, '/', '/');

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createScriptedDialogs, DIALOG_SERVICE } from '../../main/platform/dialogs';
 import { SEALED_PREFIX } from '../../main/platform/secretStorage';
 import { getSharedBackend, getSharedHost, type SharedHost } from './harness';
@@ -73,6 +73,9 @@ beforeAll(async () => {
   await page.waitForSelector('[data-testid="home-page"]');
   await recordToasts(page);
 });
+
+// Each test looks only at the toasts it caused.
+beforeEach(() => recordToasts(page));
 
 afterAll(async () => {
   const services = shared.host.ctx.services as Record<string, unknown>;
