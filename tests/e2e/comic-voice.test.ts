@@ -104,9 +104,9 @@ describe('voice of a voice-only character', () => {
     // The UI reads the copy back through the host and decodes it with Web Audio.
     await page.waitForSelector('[data-testid="voice-waveform"][data-state="ready"]', { timeout: 10_000 });
     expect(await page.textContent('[data-testid="voice-file-name"]')).toContain(path.basename(saved!.audioFilePath!));
+    await expect.poll(() => page.textContent('[data-testid="voice-duration"]'), { timeout: 10_000 }).toBe('00:01');
     await page.click('[data-testid="voice-play"]');
     await page.waitForSelector('[data-testid="voice-play"][aria-label="暂停试听"]', { timeout: 10_000 });
-    await expect.poll(() => page.textContent('[data-testid="voice-duration"]'), { timeout: 10_000 }).toBe('00:01');
     await page.click('[data-testid="voice-play"]');
     await page.waitForSelector('[data-testid="voice-play"][aria-label="播放试听"]');
   });

@@ -322,6 +322,19 @@ describe('auditioning', () => {
     expect(h.toasts.map((t) => t.text)).toEqual(['NotAllowedError: play() failed', '播放音频失败']);
   });
 
+  it('a prepared player reports the length before the first play', async () => {
+    const h = await boundPair();
+    const [a] = h.store.characters;
+    h.audio.preparePlayer(a);
+    expect(h.players).toHaveLength(0);
+    await h.audio.loadCharacterAudioUrl(a);
+    h.audio.preparePlayer(a);
+    h.players[0]!.loadMetadata(7.5);
+    expect(h.audio.selectedAudioPlaybackState.value).toEqual({ currentTime: 0, duration: 7.5, playing: false });
+    h.audio.preparePlayer(a);
+    expect(h.players).toHaveLength(1);
+  });
+
   it('disposeAll stops and forgets every player', async () => {
     const h = await boundPair();
     for (const c of h.store.characters) await h.audio.handlePreviewCharacterAudio(c);

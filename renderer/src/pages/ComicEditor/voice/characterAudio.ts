@@ -321,6 +321,10 @@ export function createCharacterAudio(selected: Ref<ComicCharacter | null | undef
     handlePreviewCharacterAudio,
     handleSeekCharacterAudio,
     disposeAll,
+    /** Makes the player of a character whose audio was read, so its length shows before the first play. */
+    preparePlayer(character: ComicCharacter | null | undefined): void {
+      if (character?.audioFilePath) playerFor(character);
+    },
     /** The playback state of any character (the default when it has none). */
     playbackStateOf(id: string | null | undefined): AudioPlaybackState {
       return (id && states.get(id)) || { ...DEFAULT_PLAYBACK_STATE };
