@@ -1,5 +1,9 @@
 /** Records and option rules of the video tool, shared by the host engine and the tools page. */
 
+import { clampInteger, resolveToolOutputMode, type ToolOutputMode } from './mediaTools';
+
+export type { ToolOutputMode, MediaFileInfo, MediaFileSelection, MediaProcessResult, MediaProcessReport } from './mediaTools';
+
 export type VideoToolMode =
   | 'convert'
   | 'compress'
@@ -9,9 +13,6 @@ export type VideoToolMode =
   | 'images-to-video'
   | 'video-to-images'
   | 'to-gif';
-
-/** "source": beside each source; "directory": one chosen folder; "overwrite": in place of the source. */
-export type ToolOutputMode = 'source' | 'directory' | 'overwrite';
 
 export type VideoConvertFormat = 'mp4' | 'mov' | 'mkv' | 'webm' | 'avi';
 export type VideoAudioFormat = 'mp3' | 'wav' | 'aac' | 'm4a';
@@ -77,39 +78,6 @@ export interface VideoToolOptions {
   gifWidth: number;
 }
 
-/** A picked or dropped file; videos are not probed. */
-export interface MediaFileInfo {
-  path: string;
-  name: string;
-  size: number;
-  /** Lower-case extension without the dot; absent when the name has none. */
-  format?: string;
-}
-
-export interface MediaFileSelection {
-  files: MediaFileInfo[];
-  failed: Array<{ path: string; reason: string }>;
-}
-
-export interface MediaProcessResult {
-  sourcePath: string;
-  sourceName: string;
-  success: boolean;
-  outputPath?: string;
-  outputName?: string;
-  inputSize?: number;
-  outputSize?: number;
-  format?: string;
-  overwritten?: boolean;
-  error?: string;
-}
-
-export interface MediaProcessReport {
-  outputDir: string;
-  outputMode: ToolOutputMode;
-  results: MediaProcessResult[];
-}
-
 export interface VideoProcessRequest {
   files?: unknown;
   mode?: unknown;
@@ -164,11 +132,7 @@ function leniently(value: unknown): number {
 }
 
 /** Rounded to the nearest whole number (halves upward), limited to the range; the default when unreadable. */
-export function clampInt(value: unknown, min: number, max: number, fallback: number): number {
-  const n = Math.round(leniently(value));
-  if (!Number.isFinite(n)) return fallback;
-  return Math.min(max, Math.max(min, n));
-}
+export const clampInt = clampInteger;
 
 /** As `clampInt`, decimals kept. */
 export function clampFloat(value: unknown, min: number, max: number, fallback: number): number {
@@ -222,7 +186,7 @@ export function normalizeOptions(raw: unknown): VideoToolOptions {
 
 /** The output mode after the host's corrections: overwrite only where the mode allows it. */
 export function normalizeOutputMode(outputMode: unknown, mode: string): ToolOutputMode {
-  const chosen: ToolOutputMode = outputMode === 'overwrite' || outputMode === 'source' ? outputMode : 'directory';
+  const chosen = resolveToolOutputMode(outputMode);
   return chosen === 'overwrite' && !OVERWRITE_SUPPORTED_MODES.has(mode) ? 'source' : chosen;
 }
 
