@@ -1,5 +1,5 @@
 import type { ProjectListItem } from '@common/comicProject';
-import { ALL_ENTRIES, ICONS, MODULE_ENTRIES, TOOL_ENTRIES, moduleEntryByPath, type ModuleEntry, type SwitcherIcon } from './moduleEntries';
+import { ICONS, MODULE_ENTRIES, TOOL_ENTRIES, moduleEntryByPath, type ModuleEntry, type SwitcherIcon } from './moduleEntries';
 
 export const MODULE_SWITCHER_TOGGLE_EVENT = 'module-switcher:toggle';
 export const RECENT_SHORTCUTS_KEY = 'module_switcher_recent_shortcuts_v1';
@@ -199,4 +199,3 @@ export function buildSwitcherGroups(ctx: SwitcherContext): SwitcherGroup[] {
     .map((g) => ({ label: g.label, items: g.rows.map((row) => ({ ...row, flatIndex: flatIndex++ })) }));
 }
 
-export { ALL_ENTRIES };
