@@ -108,6 +108,13 @@ describe('storyboard video through the backend engine', () => {
     await page.waitForSelector('[data-testid="storyboard-send-materials"]:not(.is-loading)');
   });
 
+  it('reports that the agent queue engine is not available in this client', async () => {
+    await inApp(page, (app) => app.store('settings').save({ videoModel: '__xiaoyunque_agent__' }, { forcePrompt: true }));
+    await page.click('[data-testid="storyboard-video-start"]');
+    await expect.poll(() => recordedToasts(page)).toContain('当前客户端不支持小云雀 Agent，请重启应用后重试');
+    expect(await inApp(page, (app) => app.store('comicEditor').storyboards.find((s: { id: string }) => s.id === 'sb_video_2').videoStatus)).toBe('failed');
+  });
+
   it('asks for a video model before anything can start', async () => {
     await inApp(page, (app) => app.store('settings').save({ videoModel: '' }, { forcePrompt: true }));
     await inApp(page, (app) => app.store('comicEditor').addStoryboard({ id: 'sb_video_3', name: '第1集 分镜3', videoPrompt: '夜' }));

@@ -13,7 +13,10 @@ import { useImageActions } from '@/composables/useImageActions';
 import { getDesktopAPI } from '@/desktop/desktopApi';
 import { useComicEditorStore } from '@/stores/comicEditor';
 import { useSettingsStore } from '@/stores/settings';
+import { agentDialogs } from './agentDialogs';
+import { submitStoryboards } from './agentSubmit';
 import { createStoryboardMaterialActions, type MaterialActionBridge } from './materialActions';
+import { createMaterialPreparer } from './materials';
 import { createStoryboardVideoEngine, type VideoEngineBridge } from './videoEngines';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -69,6 +72,12 @@ function createControls() {
     resolveProjectDir: resolveComicProjectDir,
     copyUrl: images.handleCopyImageUrl,
     downloadWithImageDialog: images.handleDownloadImage,
+    // The agent job queue is not part of this client (queue null), so a submission reports that.
+    submitAgent: (storyboards) =>
+      submitStoryboards(
+        { queue: null, config: currentSettings, source: store, preparer: () => createMaterialPreparer(settings.config, store.script), ...agentDialogs },
+        storyboards,
+      ),
   });
   const materials = createStoryboardMaterialActions({ source: store, settings: currentSettings, notify, bridge: materialBridge });
   return { engine, materials, settings };

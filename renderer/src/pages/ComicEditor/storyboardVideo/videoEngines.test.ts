@@ -5,6 +5,7 @@ import type { ComicStoryboard } from '@common/comicProject';
 import type { VideoTaskRequest, VideoTaskState } from '@/api/videoTask';
 import { XiaoyunqueError, type XiaoyunqueSubmitParams } from '@/api/volcengine';
 import { useComicEditorStore } from '@/stores/comicEditor';
+import { submitStoryboards, type XiaoyunqueAgentSubmitOutcome } from './agentSubmit';
 import {
   AGENT_QUEUE_UNAVAILABLE,
   createStoryboardVideoEngine,
@@ -36,7 +37,7 @@ let query: Mock<(ak: string, sk: string, taskId: string) => Promise<Record<strin
 let confirmAnswer: boolean;
 let downloads: Array<[string, string]>;
 
-function engine() {
+function engine(extra: Partial<Parameters<typeof createStoryboardVideoEngine>[0]> = {}) {
   const kinds = ['success', 'warning', 'info', 'error'] as const;
   return createStoryboardVideoEngine({
     source: store,
@@ -50,6 +51,7 @@ function engine() {
     copyUrl: async () => undefined,
     downloadWithImageDialog: async (url, name) => void downloads.push([url, name]),
     random: () => 0,
+    ...extra,
   });
 }
 
@@ -324,6 +326,28 @@ describe('stopping and the other engines', () => {
     await engine().startStoryboardVideo('sb1');
     expect(toasts).toEqual([['warning', AGENT_QUEUE_UNAVAILABLE]]);
     expect(sb().videoStatus).toBeUndefined();
+  });
+
+  it.each<[string, () => Promise<XiaoyunqueAgentSubmitOutcome>, Toast[]]>([
+    ['submitted', async () => ({ status: 'submitted', accepted: ['sb1'], rejected: [], excluded: [], message: '已提交 1 个分镜到小云雀 Agent 队列' }), [['success', '已提交 1 个分镜到小云雀 Agent 队列']]],
+    ['cancelled', async () => ({ status: 'cancelled', accepted: [], rejected: [], excluded: [], message: '已取消提交，未扣积分' }), [['info', '已取消提交，未扣积分']]],
+    ['nothing', async () => ({ status: 'nothing', accepted: [], rejected: [], excluded: [], message: '没有可提交的分镜：x' }), []],
+    ['a refused enqueue', async () => { throw new Error('队列已关闭'); }, [['error', '提交小云雀 Agent 失败：队列已关闭']]],
+  ])('shows the agent submission outcome: %s', async (_name, submitAgent, expected) => {
+    settings.videoModel = '__xiaoyunque_agent__';
+    await engine({ submitAgent }).startStoryboardVideo('sb1');
+    expect(toasts).toEqual(expected);
+  });
+
+  it('reports through the submission that this client has no agent queue', async () => {
+    settings.videoModel = '__xiaoyunque_agent__';
+    const submitAgent = (list: ComicStoryboard[]) =>
+      submitStoryboards(
+        { queue: null, config: () => ({ ...settings, xyqAgentAccessKey: 'k' }) as never, source: store, preparer: () => ({ prepare: async () => ({ entries: [], failed: [] }) }), notice: () => ({ close: () => undefined }), alertExcluded: async () => undefined, confirmSubmit: async () => true },
+        list,
+      );
+    await engine({ submitAgent }).startStoryboardVideo('sb1');
+    expect(toasts).toEqual([['warning', AGENT_QUEUE_UNAVAILABLE]]);
   });
 
   it('deletes a video after confirmation and keeps the history and agent ids', async () => {

@@ -15,6 +15,7 @@ import { isUnauthorizedError } from '@/api/sessionExpiry';
 import type { XiaoyunqueSubmitParams } from '@/api/volcengine';
 import { getXiaoyunqueVideoSubDir } from '@/comic/pathUtils';
 import { getStoryboardDisplayName, validateXyqDirectPrompt } from '@/comic/storyboardHelpers';
+import type { XiaoyunqueAgentSubmitOutcome } from './agentSubmit';
 import { createLatestOperationRegistry } from './latestOperation';
 import type { ProjectAssets } from './materials';
 import { buildReferencePrompt } from './referencePrompt';
@@ -29,7 +30,7 @@ export const DIRECT_TRANSIENT_LIMIT = 8;
 export const BACKEND_VIDEO_SECONDS = 15;
 export const DIRECT_SUBMIT_DEFAULTS = { ratio: '16:9', duration: '～15s', language: 'Chinese' } as const;
 const TRANSIENT_DIRECT_CODES = new Set([50500, 50503, 100018, -1]);
-/** The agent job queue is not part of this client, so its engine only says so. */
+/** What the agent engine says when this client has no agent job queue. */
 export const AGENT_QUEUE_UNAVAILABLE = '当前客户端不支持小云雀 Agent，请重启应用后重试';
 
 type Patch = { [K in keyof ComicStoryboard]?: ComicStoryboard[K] | undefined };
@@ -77,6 +78,8 @@ export interface VideoEngineDeps {
   resolveProjectDir(projectId: string, projectTitle: string, comicRoot: string): Promise<string | null>;
   copyUrl(url: string): Promise<void>;
   downloadWithImageDialog(url: string, defaultName: string): Promise<void>;
+  /** The agent queue's batch submission; absent, the agent engine only says that it is not available. */
+  submitAgent?(storyboards: ComicStoryboard[]): Promise<XiaoyunqueAgentSubmitOutcome>;
   now?: () => number;
   random?: () => number;
 }
@@ -422,10 +425,21 @@ export function createStoryboardVideoEngine(deps: VideoEngineDeps) {
     return startBackendVideo(id);
   }
 
-  function startAgentVideo(id: string): void {
+  async function startAgentVideo(id: string): Promise<void> {
     const sb = find(id);
     if (!sb || refuseBusy(sb)) return;
-    notify.warning(AGENT_QUEUE_UNAVAILABLE);
+    if (!deps.submitAgent) {
+      notify.warning(AGENT_QUEUE_UNAVAILABLE);
+      return;
+    }
+    try {
+      const outcome = await deps.submitAgent([sb]);
+      if (outcome.status === 'submitted') notify.success(outcome.message);
+      else if (outcome.status === 'unavailable') notify.warning(outcome.message);
+      else if (outcome.status === 'cancelled') notify.info(outcome.message);
+    } catch (err) {
+      notify.error(`提交小云雀 Agent 失败：${errorText(err, '未知错误')}`);
+    }
   }
 
   function stopStoryboardVideo(id: string): void {
