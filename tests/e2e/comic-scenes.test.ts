@@ -146,6 +146,28 @@ describe('scene tab', () => {
   });
 });
 
+describe('scene batch import', () => {
+  it('creates a scene per new file name and overwrites the scene of a known name', async () => {
+    const files = [];
+    for (const [name, colour] of [['古镇街道.final.png', '#884422'], ['后院.png', '#224488']] as const) {
+      const file = path.join(resourceRoot, name);
+      await sharp({ create: { width: 48, height: 27, channels: 3, background: colour } }).png().toFile(file);
+      files.push(file);
+    }
+    const before = (await savedProject())!.scenes.find((s) => s.name === '后院')!.selectedImage!;
+    await page.setInputFiles('[data-testid="scene-batch-input"]', files);
+    await expect.poll(() => recordedToasts(page), { timeout: 20_000 }).toContain('新增 1 个场景，覆盖 1 个同名场景');
+    expect(await listed('scene')).toContain('古镇街道.final');
+    expect(await page.textContent('[data-testid="scene-detail-name"]')).toBe('古镇街道.final');
+    await expect
+      .poll(async () => (await savedProject())?.scenes.find((s) => s.name === '古镇街道.final')?.selectedImage?.localPath, { timeout: 10_000 })
+      .toMatch(/^images\/assets\/scene_古镇街道\.final_main_[0-9a-f]{8}\.png$/);
+    const yard = (await savedProject())!.scenes.find((s) => s.name === '后院') as SavedAsset & { allGeneratedImages?: { localPath?: string }[] };
+    expect(yard.selectedImage!.localPath).not.toBe(before.localPath);
+    expect(yard.allGeneratedImages?.map((e) => e.localPath)).toEqual([before.localPath]);
+  });
+});
+
 describe('prop tab', () => {
   it('lists extracted props in reply order and saves them', async () => {
     await page.click('[data-testid="comic-tab-prop"]');
