@@ -76,11 +76,11 @@ describe('sign-in guard and sign-in', () => {
 
   it('keeps the session and the requested page across a reload', async () => {
     const page = shared.page;
-    await openRoute(page, '/ai-chat', '/ai-chat');
+    await openRoute(page, '/infinite-canvas', '/infinite-canvas');
     await reloadApp(page);
     await page.waitForSelector('[data-testid="module-unavailable"]');
     // A detour through "/login" could not come back here by itself.
-    expect(await routePath(page)).toBe('/ai-chat');
+    expect(await routePath(page)).toBe('/infinite-canvas');
     expect(await inApp(page, (app) => app.store('auth').user?.username)).toBe(stand.account.userName);
   });
 
