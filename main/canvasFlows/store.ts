@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import {
   FLOW_FILE_EXT,
@@ -13,6 +13,7 @@ import {
   type CanvasFlowRecord,
   type CanvasFlowSaveRequest,
 } from '../../common/canvasFlows';
+import { writeFileAtomically } from '../platform/atomicWrite';
 
 export const LEGACY_STORE_DIR = 'infinite-canvas';
 
@@ -54,25 +55,12 @@ export function getFlowFilePath(dir: string, id: string): string {
 }
 
 /**
- * Writes JSON whole: to a temporary file beside the target (named by the target, the process id
- * and the time), flushed, then renamed over it, so a synchronising program never picks up a
- * half-written flow and a crash leaves the previous version in place.
+ * Writes JSON whole, through a temporary file beside the target and a rename, so a synchronising
+ * program never picks up a half-written flow and a crash leaves the previous version in place.
  */
 export async function writeJsonAtomic(target: string, value: unknown): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true });
-  const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    const handle = await open(temp, 'w');
-    try {
-      await handle.writeFile(JSON.stringify(value, null, 2), 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, target);
-  } finally {
-    await rm(temp, { force: true }).catch(() => undefined);
-  }
+  await writeFileAtomically(target, JSON.stringify(value, null, 2));
 }
 
 export async function readFlowFile(file: string): Promise<CanvasFlowRecord | null> {

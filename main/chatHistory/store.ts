@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { SAFE_CONVERSATION_ID_RE, type ChatConversation, type ChatConversationSummary } from '../../common/chat';
-import { writeFileAtomically } from '../projects';
+import { writeFileAtomically } from '../platform/atomicWrite';
 
 const FILE_SUFFIX = '.json';
 
@@ -68,7 +68,7 @@ export function createChatHistoryStore(dir: string): ChatHistoryStore {
         const file = getChatHistoryFilePath(dir, (conversation as { id?: unknown } | null | undefined)?.id);
         await mkdir(path.dirname(file), { recursive: true });
         // The record is stored exactly as sent; a rename puts it in place whole.
-        await writeFileAtomically(file, JSON.stringify(conversation, null, 2));
+        await writeFileAtomically(file, JSON.stringify(conversation, null, 2), { moveAsideWhenRefused: true });
       }),
 
     load: (conversationId) =>

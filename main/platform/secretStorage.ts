@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomically } from './atomicWrite';
 import { APP_NAME } from './paths';
 
 /**
@@ -102,19 +103,7 @@ async function readKeyFile(file: string): Promise<Buffer | null> {
 
 async function writeKeyFile(file: string, key: Buffer): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}-${Date.now()}-${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    const handle = await open(tmp, 'wx', 0o600);
-    try {
-      await handle.writeFile(key.toString('base64') + '\n', 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(tmp, file);
-  } finally {
-    await rm(tmp, { force: true }).catch(() => undefined);
-  }
+  await writeFileAtomically(file, key.toString('base64') + '\n', { mode: 0o600 });
 }
 
 async function loadKeyRing(options: Required<Pick<SecretStorageOptions, 'userDataDir' | 'store' | 'warn'>>): Promise<KeyRing> {

@@ -12,7 +12,7 @@ export {
   sanitizeFilePart,
   sanitizeProjectName,
 } from './folders';
-export { projectJsonText, writeFileAtomically, writeProjectJsonAtomically } from './atomicFile';
+export { projectJsonText, writeProjectJsonAtomically } from './atomicFile';
 export { MOVING_FOLDER_RE } from './folderMove';
 export {
   enqueueProjectTask,

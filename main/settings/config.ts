@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { createFileQueue, writeFileAtomically } from '../platform/atomicWrite';
 import type { SecretStorage } from '../platform/secretStorage';
 
 /** The fields of the settings that hold what the user typed as a credential. */
@@ -94,33 +95,8 @@ export async function readConfigFile(configFile: string, options: ConfigFileOpti
   return restoreCredentialFields(parseConfigText(text), options);
 }
 
-const writeQueues = new Map<string, Promise<unknown>>();
-
-/** Runs writes of one file one after another, so the last call is the one that stays. */
-function queued<T>(file: string, task: () => Promise<T>): Promise<T> {
-  const previous = writeQueues.get(file) ?? Promise.resolve();
-  const run = previous.then(task, task);
-  const tail = run.catch(() => undefined);
-  writeQueues.set(file, tail);
-  void tail.then(() => {
-    if (writeQueues.get(file) === tail) writeQueues.delete(file);
-  });
-  return run;
-}
-
-async function syncFolder(dir: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  try {
-    const handle = await open(dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // some file systems cannot sync a folder; the rename itself is already atomic
-  }
-}
+/** Writes of one file run one after another, so the last call is the one that stays. */
+const queued = createFileQueue();
 
 /**
  * Writes the settings: credentials sealed (the caller's object is left as it is), the JSON written
@@ -134,19 +110,7 @@ export async function writeConfigAtomically(configFile: string, config: unknown,
   await queued(configFile, async () => {
     const dir = path.dirname(configFile);
     await mkdir(dir, { recursive: true });
-    const tmp = path.join(dir, `.config-${process.pid}-${Date.now()}-${randomBytes(4).toString('hex')}.tmp`);
-    try {
-      const handle = await open(tmp, 'wx');
-      try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(tmp, configFile);
-      await syncFolder(dir);
-    } finally {
-      await rm(tmp, { force: true }).catch(() => undefined);
-    }
+    const tempPath = path.join(dir, `.config-${process.pid}-${Date.now()}-${randomBytes(4).toString('hex')}.tmp`);
+    await writeFileAtomically(configFile, text, { tempPath });
   });
 }

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../common/bridgeResult';
+import { createFileQueue, writeFileAtomically } from '../platform/atomicWrite';
 import {
   PROMPT_CONFIG_CONFLICT_CODE,
   PROMPT_CONFIG_CONFLICT_MESSAGE,
@@ -103,34 +104,11 @@ export async function readPromptConfig(storageDir: unknown): Promise<PromptConfi
  */
 export async function writeTextAtomically(file: string, text: string): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${Date.now()}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    const handle = await open(tmp, 'wx');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(tmp, file);
-  } finally {
-    await rm(tmp, { force: true }).catch(() => undefined);
-  }
+  await writeFileAtomically(file, text);
 }
-
-const fileQueues = new Map<string, Promise<unknown>>();
 
 /** Check and write of one prompt file run one at a time, so two writers cannot both pass the check. */
-function queued<T>(file: string, task: () => Promise<T>): Promise<T> {
-  const previous = fileQueues.get(file) ?? Promise.resolve();
-  const run = previous.then(task, task);
-  const tail = run.catch(() => undefined);
-  fileQueues.set(file, tail);
-  void tail.then(() => {
-    if (fileQueues.get(file) === tail) fileQueues.delete(file);
-  });
-  return run;
-}
+const queued = createFileQueue();
 
 export interface PromptConfigWriteOptions {
   expectedRevision?: string;

@@ -1,0 +1,80 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFileQueue, writeFileAtomically } from './atomicWrite';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'atomic-write-'));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('writeFileAtomically', () => {
+  it.each([
+    ['text', '{"a":1}\n', '{"a":1}\n'],
+    ['bytes', new Uint8Array([104, 105]), 'hi'],
+  ])('replaces the file with %s and leaves nothing else', async (_kind, content, expected) => {
+    const file = path.join(dir, 'data.json');
+    await writeFile(file, 'old');
+    await writeFileAtomically(file, content);
+    expect(await readFile(file, 'utf8')).toBe(expected);
+    expect(await readdir(dir)).toEqual(['data.json']);
+  });
+
+  it('writes through the given temporary file and with the given permissions', async () => {
+    const file = path.join(dir, 'key');
+    await writeFileAtomically(file, 'secret', { tempPath: path.join(dir, '.key.tmp'), mode: 0o600 });
+    expect(await readFile(file, 'utf8')).toBe('secret');
+    expect(await readdir(dir)).toEqual(['key']);
+    if (process.platform !== 'win32') expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+
+  it('leaves what stands under the name and no temporary file when the rename fails', async () => {
+    const blocked = path.join(dir, 'blocked');
+    await mkdir(path.join(blocked, 'inside'), { recursive: true });
+    await expect(writeFileAtomically(blocked, 'x')).rejects.toThrow();
+    expect(await readdir(dir)).toEqual(['blocked']);
+    expect(await readdir(blocked)).toEqual(['inside']);
+  });
+
+  it('refuses a temporary name that is taken and keeps that file', async () => {
+    const file = path.join(dir, 'data.json');
+    const tempPath = path.join(dir, 'taken.tmp');
+    await writeFile(tempPath, 'someone else');
+    await expect(writeFileAtomically(file, 'x', { tempPath })).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(await readdir(dir)).toEqual(['taken.tmp']);
+    expect(await readFile(tempPath, 'utf8')).toBe('someone else');
+  });
+});
+
+describe('createFileQueue', () => {
+  it('runs the tasks of one file in order, a failure not stopping the next', async () => {
+    const queued = createFileQueue();
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const first = queued('a', async () => {
+      await gate;
+      order.push('a1');
+      throw new Error('a1 failed');
+    });
+    const second = queued('a', async () => {
+      order.push('a2');
+      return 2;
+    });
+    const other = queued('b', async () => {
+      order.push('b1');
+    });
+    await other;
+    expect(order).toEqual(['b1']);
+    release();
+    await expect(first).rejects.toThrow('a1 failed');
+    await expect(second).resolves.toBe(2);
+    expect(order).toEqual(['b1', 'a1', 'a2']);
+  });
+});

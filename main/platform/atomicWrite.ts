@@ -1,0 +1,102 @@
+import { randomUUID } from 'node:crypto';
+import { open, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+export interface AtomicWriteOptions {
+  /**
+   * The temporary file to write first; it must be in the file's own folder so the rename stays on
+   * one disk. By default the file's name with the process id, a random part and ".tmp".
+   */
+  tempPath?: string;
+  /** Permission bits of the new file (the temporary file is created with them, the rename keeps them). */
+  mode?: number;
+  /**
+   * Where the system refuses to rename over an existing file (or the file is held open elsewhere),
+   * move the previous file aside first and put it back when the second rename fails too.
+   */
+  moveAsideWhenRefused?: boolean;
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Makes the rename itself durable where the system allows opening a folder (not on Windows). */
+async function syncFolder(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let handle;
+  try {
+    handle = await open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // some file systems cannot sync a folder; the file's own flush already happened
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+async function renameMovingAside(temp: string, file: string): Promise<void> {
+  try {
+    await rename(temp, file);
+  } catch (firstErr) {
+    if (!(await exists(file))) throw firstErr;
+    const backup = `${temp}.bak`;
+    await rename(file, backup);
+    try {
+      await rename(temp, file);
+    } catch (secondErr) {
+      await rm(file, { force: true }).catch(() => undefined);
+      await rename(backup, file);
+      throw secondErr;
+    }
+    await rm(backup, { force: true }).catch((err) => console.warn('[atomic-write] 清理备份文件失败:', err));
+  }
+}
+
+/**
+ * Replaces `file` whole, for files that others read: the content goes to a fresh temporary file
+ * beside it, is flushed to the disk and takes the file's name by a rename, then the folder is
+ * flushed. A crash at any moment leaves either the previous file or the new one, never a mixture,
+ * and a failed write leaves no temporary file behind. The folder must exist.
+ */
+export async function writeFileAtomically(file: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const temp = options.tempPath ?? `${file}.${process.pid}.${randomUUID()}.tmp`;
+  // Created exclusively and outside the clean-up, so a name that is taken is never removed.
+  const handle = await open(temp, 'wx', options.mode);
+  try {
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (options.moveAsideWhenRefused) await renameMovingAside(temp, file);
+    else await rename(temp, file);
+    await syncFolder(path.dirname(file));
+  } finally {
+    await rm(temp, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Runs tasks for one file one after another, in the order they were queued, whatever the outcome
+ * of the one before; each queue keeps its own files.
+ */
+export function createFileQueue(): <T>(file: string, task: () => Promise<T>) => Promise<T> {
+  const queues = new Map<string, Promise<unknown>>();
+  return function queued<T>(file: string, task: () => Promise<T>): Promise<T> {
+    const previous = queues.get(file) ?? Promise.resolve();
+    const run = previous.then(task, task);
+    const tail = run.catch(() => undefined);
+    queues.set(file, tail);
+    void tail.then(() => {
+      if (queues.get(file) === tail) queues.delete(file);
+    });
+    return run;
+  };
+}
