@@ -5,7 +5,7 @@ import { createNavigationHistory } from './useNavigationHistory';
 const Page = {};
 const PATHS = ['/', '/a', '/b', '/c', '/d', '/tools', '/comic-editor'];
 
-async function setup(projects: Record<string, string> = {}) {
+async function setup(projects: Record<string, string> = {}, confirmLeave?: () => Promise<boolean>) {
   const router: Router = createRouter({ history: createMemoryHistory(), routes: PATHS.map((path) => ({ path, component: Page })) });
   await router.push('/');
   let open: { id: string; title: string } | null = null;
@@ -20,6 +20,7 @@ async function setup(projects: Record<string, string> = {}) {
     },
     warn: (m) => warnings.push(m),
     defer: (fn) => deferred.push(fn),
+    confirmLeave,
   });
   history.bindRouter(router);
   const settle = () => deferred.splice(0).forEach((fn) => fn());
@@ -89,6 +90,20 @@ describe('navigation history', () => {
     settle();
     expect(router.currentRoute.value.path).toBe('/comic-editor');
     expect(history.currentIndex.value).toBe(1);
+  });
+
+  it('keeps the open project and the whole history when leaving it is declined', async () => {
+    const { router, history, settle, setOpen, warnings, targets } = await setup({ p1: '第一部', p2: '第二部' }, async () => false);
+    setOpen({ id: 'p1', title: '第一部' });
+    await router.push('/comic-editor');
+    setOpen({ id: 'p2', title: '第二部' });
+    await router.push('/a');
+    await history.goBack();
+    settle();
+    expect(warnings).toEqual([]);
+    expect(targets()).toEqual(['/', 'p1', '/a']);
+    expect(history.currentIndex.value).toBe(2);
+    expect(router.currentRoute.value.path).toBe('/a');
   });
 
   it('drops an entry whose project is gone, warns with its title and keeps the current entry', async () => {

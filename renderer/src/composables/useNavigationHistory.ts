@@ -1,6 +1,7 @@
 import { ElMessage } from 'element-plus';
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import type { Router } from 'vue-router';
+import { confirmLeaveOpenProject } from '@/comic/leaveProjectGuard';
 import { useComicEditorStore } from '@/stores/comicEditor';
 
 export const COMIC_EDITOR_PATH = '/comic-editor';
@@ -16,6 +17,8 @@ export interface NavigationHistoryDeps {
   /** The comic editor's open project, if any. */
   openProject(): { id: string; title: string } | null;
   loadProject(id: string, title: string): Promise<boolean>;
+  /** Asked before the open project is replaced; false keeps it open and the history unchanged. */
+  confirmLeave?(): Promise<boolean>;
   warn(message: string): void;
   /** Runs `fn` after the current navigation has settled (a zero-delay timer by default). */
   defer?(fn: () => void): void;
@@ -78,7 +81,7 @@ export function createNavigationHistory(deps: NavigationHistoryDeps): Navigation
     currentIndex.value = Math.min(currentIndex.value, entries.value.length - 1);
   }
 
-  async function openHistoryEntry(entry: NavigationHistoryEntry): Promise<boolean> {
+  async function openHistoryEntry(entry: NavigationHistoryEntry): Promise<boolean | 'cancelled'> {
     if (!router) return false;
     if (entry.type === 'module') {
       if (router.currentRoute.value.fullPath !== entry.target) await router.push(entry.target);
@@ -88,6 +91,7 @@ export function createNavigationHistory(deps: NavigationHistoryDeps): Navigation
       if (router.currentRoute.value.path !== COMIC_EDITOR_PATH) await router.push(COMIC_EDITOR_PATH);
       return true;
     }
+    if (deps.confirmLeave && !(await deps.confirmLeave())) return 'cancelled';
     if (!(await deps.loadProject(entry.target, entry.title ?? ''))) return false;
     await router.push(COMIC_EDITOR_PATH);
     return true;
@@ -97,7 +101,7 @@ export function createNavigationHistory(deps: NavigationHistoryDeps): Navigation
     const entry = entries.value[i];
     if (!entry) return;
     navigating = true;
-    let opened = false;
+    let opened: boolean | 'cancelled' = false;
     try {
       opened = await openHistoryEntry(entry);
     } catch (err) {
@@ -107,6 +111,7 @@ export function createNavigationHistory(deps: NavigationHistoryDeps): Navigation
         navigating = false;
       });
     }
+    if (opened === 'cancelled') return;
     if (opened) {
       currentIndex.value = i;
       return;
@@ -146,6 +151,7 @@ export function useNavigationHistory(): NavigationHistory {
       return script ? { id: script.id, title: script.title } : null;
     },
     loadProject: (id, title) => useComicEditorStore().loadProjectFromHistory(id, title),
+    confirmLeave: confirmLeaveOpenProject,
     warn: (message) => void ElMessage.warning(message),
   });
   return shared;
