@@ -41,3 +41,14 @@ export function failMessage(err: unknown, extra: Record<string, unknown> = {}): 
 export function failFull(err: unknown, extra: Record<string, unknown> = {}): BridgeResult<never> {
   return { success: false, error: errorFullText(err), ...extra };
 }
+
+const UNREGISTERED_PREFIX = '当前版本不支持此操作：';
+
+/** The rejection of a bridge member whose host operation is not registered in this build. */
+export function unregisteredOperationMessage(op: string): string {
+  return `${UNREGISTERED_PREFIX}${op}`;
+}
+
+export function isUnregisteredOperationMessage(message: unknown): boolean {
+  return typeof message === 'string' && message.startsWith(UNREGISTERED_PREFIX);
+}

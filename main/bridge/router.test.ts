@@ -4,7 +4,7 @@ import { BridgeRouter } from './router';
 describe('bridge router', () => {
   it('rejects a member whose operation is not registered and refuses names outside the catalogue', async () => {
     const router = new BridgeRouter();
-    expect(await router.invoke('config.read', [])).toEqual({ ok: false, error: "No handler registered for 'config.read'" });
+    expect(await router.invoke('config.read', [])).toEqual({ ok: false, error: '当前版本不支持此操作：config.read' });
     expect(() => router.handle('config.readAll', () => null)).toThrow();
   });
 

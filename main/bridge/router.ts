@@ -1,3 +1,4 @@
+import { unregisteredOperationMessage } from '../../common/bridgeResult';
 import { BRIDGE_OPERATIONS, BRIDGE_STREAMS } from './catalogue';
 
 export type OperationHandler = (...args: any[]) => unknown;
@@ -52,7 +53,7 @@ export class BridgeRouter {
     const internal = this.internal.get(op);
     const handler = this.handlers.get(op);
     if (!internal && !handler) {
-      return { ok: false, error: `No handler registered for '${op}'` };
+      return { ok: false, error: unregisteredOperationMessage(op) };
     }
     try {
       const result = internal ? await internal(caller, args) : await handler!(...args);

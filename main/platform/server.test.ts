@@ -101,7 +101,7 @@ describe('loopback server access control', () => {
     await new Promise((r) => setTimeout(r, 100));
     ws.close();
     expect(replies).toContainEqual({ t: 'res', id: 1, result: { success: true, data: '1.2.3' } });
-    expect(replies).toContainEqual({ t: 'res', id: 2, error: "No handler registered for 'config.read'" });
+    expect(replies).toContainEqual({ t: 'res', id: 2, error: '当前版本不支持此操作：config.read' });
   });
 
   it('falls back to a free port when the wanted one is taken', async () => {

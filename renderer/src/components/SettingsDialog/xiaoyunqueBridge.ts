@@ -1,3 +1,4 @@
+import { isUnregisteredOperationMessage } from '@common/bridgeResult';
 import { ref } from 'vue';
 import { getDesktopAPI } from '@/desktop/desktopApi';
 
@@ -39,7 +40,7 @@ function member(area: string, name: string): AnyMember | null {
 // build); it reads as a failed reply with a text the user can act on.
 function rejectionText(err: unknown, unsupported: string): string {
   const message = err instanceof Error ? err.message : String(err ?? '');
-  return !message || /No handler registered/i.test(message) ? unsupported : message;
+  return !message || isUnregisteredOperationMessage(message) ? unsupported : message;
 }
 
 export function hasAccountArea(): boolean {
