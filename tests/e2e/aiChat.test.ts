@@ -81,6 +81,9 @@ describe('AI chat page', () => {
     expect(await last.locator('h2').textContent()).toBe('第二章');
     expect(await last.locator('.md-code__lang').textContent()).toBe('js');
     expect(await last.locator('.md-code__pre').textContent()).toBe('const ok = 1 < 2 && "<b>";\n');
+    await last.locator('.md-code__copy').click();
+    await expect.poll(() => last.locator('.md-code__copy').textContent()).toBe('已复制');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('const ok = 1 < 2 && "<b>";\n');
     expect(await last.locator('img').count()).toBe(0);
     expect(await last.locator('a[href="https://example.com"]').count()).toBe(1);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
