@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { errorMessage } from '../../common/bridgeResult';
 import {
   AUDIO_TOOL_DEFAULT_BITRATE,
   AUDIO_TOOL_EXTENSIONS,
@@ -13,7 +12,6 @@ import {
   AUDIO_TOOL_MIN_BITRATE,
   AUDIO_TOOL_SAMPLE_RATES,
   clampInteger,
-  resolveToolOutputMode,
   type AudioToolFormat,
   type AudioToolOptions,
   type AudioToolSampleRate,
@@ -26,20 +24,8 @@ import {
 } from '../../common/mediaTools';
 import { spawnTracked } from '../platform/processes';
 import { sanitizeFilePart } from '../projects';
-import {
-  batchFilePaths,
-  isRegularFile,
-  prepareOutputDir,
-  releaseUnwrittenOutput,
-  reserveUniqueOutputPath,
-  ToolRequestError,
-  uniqueTrimmedPaths,
-  writeOverwriteOutput,
-} from './outputFiles';
+import { baseNameOf, checkToolSource, collectToolFiles, processToolBatch, writeToolOutput, type ToolSourceRules } from './outputFiles';
 
-const NOT_ABSOLUTE = '音频路径不是绝对路径';
-const NOT_FOUND = '音频文件不存在';
-const UNSUPPORTED = '仅支持 mp3、wav、aac、flac、m4a、ogg 音频';
 const FFMPEG_MISSING = '未找到 ffmpeg 可执行文件，无法转换音频';
 /** Only the end of FFmpeg's error output is kept: its last line names the failure. */
 const STDERR_TAIL_CHARS = 8000;
@@ -73,11 +59,6 @@ function usesBitrate(format: AudioToolFormat): boolean {
   return !AUDIO_TOOL_LOSSLESS_FORMATS.includes(format);
 }
 
-function baseNameOf(file: string): string {
-  const name = path.basename(file);
-  return name.slice(0, name.length - path.extname(name).length);
-}
-
 /** voice.wav to m4a at 128 kbps and 44100 Hz → voice_m4a_128k_44100hz.m4a. */
 export function buildAudioToolOutputFilename(sourcePath: string, options: AudioToolOptions): string {
   const parts: string[] = [options.targetFormat];
@@ -108,24 +89,16 @@ export async function getAudioToolFileInfo(file: string): Promise<MediaFileInfo>
   return info;
 }
 
-export async function collectAudioToolFiles(paths: unknown): Promise<MediaFileSelection> {
-  const selection: MediaFileSelection = { files: [], failed: [] };
-  for (const file of uniqueTrimmedPaths(paths)) {
-    let reason: string | null = null;
-    if (!path.isAbsolute(file)) reason = NOT_ABSOLUTE;
-    else if (!(await isRegularFile(file))) reason = NOT_FOUND;
-    else if (!isSupportedAudioToolFile(file)) reason = UNSUPPORTED;
-    if (reason) {
-      selection.failed.push({ path: file, reason });
-      continue;
-    }
-    try {
-      selection.files.push(await getAudioToolFileInfo(file));
-    } catch (err) {
-      selection.failed.push({ path: file, reason: errorMessage(err) });
-    }
-  }
-  return selection;
+const AUDIO_SOURCES: ToolSourceRules = {
+  notAbsolute: '音频路径不是绝对路径',
+  notFound: '音频文件不存在',
+  unsupported: '仅支持 mp3、wav、aac、flac、m4a、ogg 音频',
+  isSupported: isSupportedAudioToolFile,
+  describe: getAudioToolFileInfo,
+};
+
+export function collectAudioToolFiles(paths: unknown): Promise<MediaFileSelection> {
+  return collectToolFiles(paths, AUDIO_SOURCES);
 }
 
 /** The argument list of one conversion; FFmpeg converts the default audio stream and drops pictures. */
@@ -168,31 +141,16 @@ async function convertOneAudio(
   options: AudioToolOptions,
   ffmpegPath: () => string,
 ): Promise<MediaProcessResult> {
-  if (!path.isAbsolute(sourcePath)) throw new Error(NOT_ABSOLUTE);
-  if (!isSupportedAudioToolFile(sourcePath)) throw new Error(UNSUPPORTED);
-  if (!(await isRegularFile(sourcePath))) throw new Error(NOT_FOUND);
-  const inputSize = (await stat(sourcePath)).size;
-  const convert = (output: string) => runAudioToolFfmpeg(ffmpegPath(), buildAudioToolFfmpegArgs(sourcePath, output, options));
-
-  let outputPath: string;
-  if (mode === 'overwrite') {
-    outputPath = getAudioToolOverwriteTargetPath(sourcePath, options.targetFormat);
-    await writeOverwriteOutput({
-      sourcePath,
-      targetPath: outputPath,
-      tempPath: getAudioToolTempOutputPath(sourcePath, options.targetFormat),
-      produce: convert,
-    });
-  } else {
-    const folder = mode === 'source' ? path.dirname(sourcePath) : outputDir;
-    outputPath = await reserveUniqueOutputPath(folder, buildAudioToolOutputFilename(sourcePath, options));
-    try {
-      await convert(outputPath);
-    } catch (err) {
-      await releaseUnwrittenOutput(outputPath);
-      throw err;
-    }
-  }
+  const inputSize = await checkToolSource(sourcePath, AUDIO_SOURCES);
+  const outputPath = await writeToolOutput({
+    sourcePath,
+    mode,
+    outputDir,
+    overwriteTargetPath: () => getAudioToolOverwriteTargetPath(sourcePath, options.targetFormat),
+    overwriteTempPath: () => getAudioToolTempOutputPath(sourcePath, options.targetFormat),
+    outputFileName: () => buildAudioToolOutputFilename(sourcePath, options),
+    produce: (output) => runAudioToolFfmpeg(ffmpegPath(), buildAudioToolFfmpegArgs(sourcePath, output, options)),
+  });
 
   return {
     sourcePath,
@@ -208,20 +166,10 @@ async function convertOneAudio(
 }
 
 /** Converts the files one after another, one FFmpeg child at a time; a failed file never stops the batch. */
-export async function processAudio(request: MediaProcessRequest<AudioToolOptions> | undefined, ffmpegPath: () => string): Promise<MediaProcessReport> {
-  const outputMode = resolveToolOutputMode(request?.outputMode);
-  const outputDir = await prepareOutputDir(outputMode, request?.outputDir);
-  const options = normalizeAudioToolOptions(request?.options);
-  const files = batchFilePaths(request?.files);
-  if (files.length === 0) throw new ToolRequestError('请选择需要处理的音频');
-
-  const results: MediaProcessResult[] = [];
-  for (const sourcePath of files) {
-    try {
-      results.push(await convertOneAudio(sourcePath, outputMode, outputDir, options, ffmpegPath));
-    } catch (err) {
-      results.push({ sourcePath, sourceName: path.basename(sourcePath), success: false, error: errorMessage(err) });
-    }
-  }
-  return { outputDir, outputMode, results };
+export function processAudio(request: MediaProcessRequest<AudioToolOptions> | undefined, ffmpegPath: () => string): Promise<MediaProcessReport> {
+  return processToolBatch(request, {
+    normalizeOptions: normalizeAudioToolOptions,
+    noFilesMessage: '请选择需要处理的音频',
+    processOne: (sourcePath, mode, outputDir, options) => convertOneAudio(sourcePath, mode, outputDir, options, ffmpegPath),
+  });
 }

@@ -12,7 +12,6 @@ import {
   IMAGE_TOOL_MAX_QUALITY,
   IMAGE_TOOL_MIN_DIMENSION,
   IMAGE_TOOL_MIN_QUALITY,
-  resolveToolOutputMode,
   type ImageToolCoverRatio,
   type ImageToolFormat,
   type ImageToolOptions,
@@ -24,22 +23,8 @@ import {
   type MediaProcessResult,
   type ToolOutputMode,
 } from '../../common/mediaTools';
-import { errorMessage } from '../../common/bridgeResult';
 import { createShortHash, sanitizeFilePart, sanitizeProjectName } from '../projects';
-import {
-  batchFilePaths,
-  isRegularFile,
-  prepareOutputDir,
-  releaseUnwrittenOutput,
-  reserveUniqueOutputPath,
-  ToolRequestError,
-  uniqueTrimmedPaths,
-  writeOverwriteOutput,
-} from './outputFiles';
-
-const NOT_ABSOLUTE = '图片路径不是绝对路径';
-const NOT_FOUND = '图片文件不存在';
-const UNSUPPORTED = '仅支持 jpg、png、webp、avif 图片';
+import { baseNameOf, checkToolSource, collectToolFiles, processToolBatch, writeToolOutput, type ToolSourceRules } from './outputFiles';
 
 const FORMATS = Object.keys(IMAGE_TOOL_FORMAT_EXTENSIONS) as ImageToolFormat[];
 const COVER_RATIOS = Object.keys(IMAGE_TOOL_COVER_RATIOS) as Array<Exclude<ImageToolCoverRatio, 'none'>>;
@@ -59,11 +44,6 @@ export function normalizeImageToolOptions(raw: unknown): ImageToolOptions {
 
 export function isSupportedImageToolFile(file: string): boolean {
   return IMAGE_TOOL_EXTENSIONS.includes(path.extname(file).toLowerCase());
-}
-
-function baseNameOf(file: string): string {
-  const name = path.basename(file);
-  return name.slice(0, name.length - path.extname(name).length);
 }
 
 /** The cover box of the options; null when no cover ratio is set. */
@@ -114,24 +94,16 @@ export async function getImageToolFileInfo(file: string): Promise<MediaFileInfo>
   return result;
 }
 
-export async function collectImageToolFiles(paths: unknown): Promise<MediaFileSelection> {
-  const selection: MediaFileSelection = { files: [], failed: [] };
-  for (const file of uniqueTrimmedPaths(paths)) {
-    let reason: string | null = null;
-    if (!path.isAbsolute(file)) reason = NOT_ABSOLUTE;
-    else if (!(await isRegularFile(file))) reason = NOT_FOUND;
-    else if (!isSupportedImageToolFile(file)) reason = UNSUPPORTED;
-    if (reason) {
-      selection.failed.push({ path: file, reason });
-      continue;
-    }
-    try {
-      selection.files.push(await getImageToolFileInfo(file));
-    } catch (err) {
-      selection.failed.push({ path: file, reason: errorMessage(err) });
-    }
-  }
-  return selection;
+const IMAGE_SOURCES: ToolSourceRules = {
+  notAbsolute: '图片路径不是绝对路径',
+  notFound: '图片文件不存在',
+  unsupported: '仅支持 jpg、png、webp、avif 图片',
+  isSupported: isSupportedImageToolFile,
+  describe: getImageToolFileInfo,
+};
+
+export function collectImageToolFiles(paths: unknown): Promise<MediaFileSelection> {
+  return collectToolFiles(paths, IMAGE_SOURCES);
 }
 
 /** The encoder of the target format with this tool's settings; no source metadata is carried over. */
@@ -167,34 +139,21 @@ async function processOneImage(
   outputDir: string,
   options: ImageToolOptions,
 ): Promise<MediaProcessResult> {
-  if (!path.isAbsolute(sourcePath)) throw new Error(NOT_ABSOLUTE);
-  if (!isSupportedImageToolFile(sourcePath)) throw new Error(UNSUPPORTED);
-  if (!(await isRegularFile(sourcePath))) throw new Error(NOT_FOUND);
-  const inputSize = (await stat(sourcePath)).size;
+  const inputSize = await checkToolSource(sourcePath, IMAGE_SOURCES);
   const cover = getImageToolCoverSize(options);
   if (cover && (cover.width > IMAGE_TOOL_MAX_DIMENSION || cover.height > IMAGE_TOOL_MAX_DIMENSION)) {
     throw new Error(`固定封面尺寸不能超过 ${IMAGE_TOOL_MAX_DIMENSION}px，请调小封面宽度`);
   }
 
-  let outputPath: string;
-  if (mode === 'overwrite') {
-    outputPath = getImageToolOverwriteTargetPath(sourcePath, options.targetFormat);
-    await writeOverwriteOutput({
-      sourcePath,
-      targetPath: outputPath,
-      tempPath: getImageToolTempOutputPath(sourcePath, options.targetFormat),
-      produce: async (temp) => void (await imagePipeline(sourcePath, options).toFile(temp)),
-    });
-  } else {
-    const folder = mode === 'source' ? path.dirname(sourcePath) : outputDir;
-    outputPath = await reserveUniqueOutputPath(folder, buildImageToolOutputFilename(sourcePath, options));
-    try {
-      await imagePipeline(sourcePath, options).toFile(outputPath);
-    } catch (err) {
-      await releaseUnwrittenOutput(outputPath);
-      throw err;
-    }
-  }
+  const outputPath = await writeToolOutput({
+    sourcePath,
+    mode,
+    outputDir,
+    overwriteTargetPath: () => getImageToolOverwriteTargetPath(sourcePath, options.targetFormat),
+    overwriteTempPath: () => getImageToolTempOutputPath(sourcePath, options.targetFormat),
+    outputFileName: () => buildImageToolOutputFilename(sourcePath, options),
+    produce: async (output) => void (await imagePipeline(sourcePath, options).toFile(output)),
+  });
 
   const [written, meta] = await Promise.all([stat(outputPath), sharp(outputPath).metadata()]);
   return {
@@ -213,20 +172,10 @@ async function processOneImage(
 }
 
 /** Converts the images one after another; a failed image becomes its failed result and the next one follows. */
-export async function processImages(request: MediaProcessRequest<ImageToolOptions> | undefined): Promise<MediaProcessReport> {
-  const outputMode = resolveToolOutputMode(request?.outputMode);
-  const outputDir = await prepareOutputDir(outputMode, request?.outputDir);
-  const options = normalizeImageToolOptions(request?.options);
-  const files = batchFilePaths(request?.files);
-  if (files.length === 0) throw new ToolRequestError('请选择需要处理的图片');
-
-  const results: MediaProcessResult[] = [];
-  for (const sourcePath of files) {
-    try {
-      results.push(await processOneImage(sourcePath, outputMode, outputDir, options));
-    } catch (err) {
-      results.push({ sourcePath, sourceName: path.basename(sourcePath), success: false, error: errorMessage(err) });
-    }
-  }
-  return { outputDir, outputMode, results };
+export function processImages(request: MediaProcessRequest<ImageToolOptions> | undefined): Promise<MediaProcessReport> {
+  return processToolBatch(request, {
+    normalizeOptions: normalizeImageToolOptions,
+    noFilesMessage: '请选择需要处理的图片',
+    processOne: processOneImage,
+  });
 }

@@ -1,6 +1,15 @@
 import { copyFile, lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { ToolOutputMode } from '../../common/mediaTools';
+import { errorMessage } from '../../common/bridgeResult';
+import {
+  resolveToolOutputMode,
+  type MediaFileInfo,
+  type MediaFileSelection,
+  type MediaProcessReport,
+  type MediaProcessRequest,
+  type MediaProcessResult,
+  type ToolOutputMode,
+} from '../../common/mediaTools';
 
 /** A failure of a whole tool request whose text is shown as it is. */
 export class ToolRequestError extends Error {
@@ -135,4 +144,112 @@ export async function writeOverwriteOutput(step: OverwriteStep): Promise<void> {
   } finally {
     await removeFileIfExists(tempPath);
   }
+}
+
+/** The file name without its extension. */
+export function baseNameOf(file: string): string {
+  const name = path.basename(file);
+  return name.slice(0, name.length - path.extname(name).length);
+}
+
+/** What one tool accepts as a source, and the texts of its refusals. */
+export interface ToolSourceRules {
+  notAbsolute: string;
+  notFound: string;
+  unsupported: string;
+  isSupported(file: string): boolean;
+  /** The file's record for the page. */
+  describe(file: string): Promise<MediaFileInfo>;
+}
+
+/** Picked or dropped paths checked one by one; a refused or unreadable file lands in `failed` with its reason. */
+export async function collectToolFiles(paths: unknown, rules: ToolSourceRules): Promise<MediaFileSelection> {
+  const selection: MediaFileSelection = { files: [], failed: [] };
+  for (const file of uniqueTrimmedPaths(paths)) {
+    let reason: string | null = null;
+    if (!path.isAbsolute(file)) reason = rules.notAbsolute;
+    else if (!(await isRegularFile(file))) reason = rules.notFound;
+    else if (!rules.isSupported(file)) reason = rules.unsupported;
+    if (reason) {
+      selection.failed.push({ path: file, reason });
+      continue;
+    }
+    try {
+      selection.files.push(await rules.describe(file));
+    } catch (err) {
+      selection.failed.push({ path: file, reason: errorMessage(err) });
+    }
+  }
+  return selection;
+}
+
+/** Checks a source of a batch before it is processed; answers its size in bytes. */
+export async function checkToolSource(sourcePath: string, rules: Omit<ToolSourceRules, 'describe'>): Promise<number> {
+  if (!path.isAbsolute(sourcePath)) throw new Error(rules.notAbsolute);
+  if (!rules.isSupported(sourcePath)) throw new Error(rules.unsupported);
+  if (!(await isRegularFile(sourcePath))) throw new Error(rules.notFound);
+  return (await stat(sourcePath)).size;
+}
+
+export interface ToolOutputStep {
+  sourcePath: string;
+  mode: ToolOutputMode;
+  /** The batch's output folder ("directory" mode). */
+  outputDir: string;
+  /** Overwrite mode: where the result goes and the temporary file it is made in first. */
+  overwriteTargetPath(): string;
+  overwriteTempPath(): string;
+  /** Other modes: the wished output name, numbered when taken. */
+  outputFileName(): string;
+  /** Writes the result to the given path. */
+  produce(outputPath: string): Promise<void>;
+}
+
+/**
+ * Writes one source's result where the output mode puts it: over the source (never losing it),
+ * or under a fresh name beside the source or in the output folder, a name that nothing was
+ * written to being given back. Answers the output path.
+ */
+export async function writeToolOutput(step: ToolOutputStep): Promise<string> {
+  const { sourcePath, mode } = step;
+  if (mode === 'overwrite') {
+    const targetPath = step.overwriteTargetPath();
+    await writeOverwriteOutput({ sourcePath, targetPath, tempPath: step.overwriteTempPath(), produce: step.produce });
+    return targetPath;
+  }
+  const folder = mode === 'source' ? path.dirname(sourcePath) : step.outputDir;
+  const outputPath = await reserveUniqueOutputPath(folder, step.outputFileName());
+  try {
+    await step.produce(outputPath);
+  } catch (err) {
+    await releaseUnwrittenOutput(outputPath);
+    throw err;
+  }
+  return outputPath;
+}
+
+export interface ToolBatch<Options> {
+  normalizeOptions(raw: unknown): Options;
+  /** The refusal of a request without files. */
+  noFilesMessage: string;
+  processOne(sourcePath: string, mode: ToolOutputMode, outputDir: string, options: Options): Promise<MediaProcessResult>;
+}
+
+/** Processes a batch's sources one after another; a failed source becomes its failed result and the next one follows. */
+export async function processToolBatch<Options>(request: MediaProcessRequest<Options> | undefined, batch: ToolBatch<Options>): Promise<MediaProcessReport> {
+  const outputMode = resolveToolOutputMode(request?.outputMode);
+  const outputDir = await prepareOutputDir(outputMode, request?.outputDir);
+  const options = batch.normalizeOptions(request?.options);
+  const files = batchFilePaths(request?.files);
+  if (files.length === 0) throw new ToolRequestError(batch.noFilesMessage);
+
+  const results: MediaProcessResult[] = [];
+  for (const sourcePath of files) {
+    try {
+      results.push(await batch.processOne(sourcePath, outputMode, outputDir, options));
+    } catch (err) {
+      results.push({ sourcePath, sourceName: path.basename(sourcePath), success: false, error: errorMessage(err) });
+    }
+  }
+  return { outputDir, outputMode, results };
 }
