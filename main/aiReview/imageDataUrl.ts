@@ -1,22 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
-import path from 'node:path';
 import { failMessage, ok, type BridgeResult } from '../../common/bridgeResult';
+import { getCanvasImageMimeType } from '../../common/canvasImages';
 import { resolveLocalFilePath } from '../schemes/localPath';
-
-const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.bmp': 'image/bmp',
-  '.avif': 'image/avif',
-};
-
-/** The image type of a path or address by its extension; PNG for anything else. */
-export function getCanvasImageMimeType(source: string): string {
-  return MIME_BY_EXTENSION[path.extname(String(source ?? '')).toLowerCase()] ?? 'image/png';
-}
 
 function toDataUrl(mimeType: string, bytes: Uint8Array): string {
   return `data:${mimeType};base64,${Buffer.from(bytes).toString('base64')}`;

@@ -2,7 +2,7 @@ import type { HostContext } from '../hostContext';
 import { fetchImageDataUrl } from './imageDataUrl';
 import { downloadGeneratedImage } from './imageDownload';
 
-export { getCanvasImageMimeType } from './imageDataUrl';
+export { getCanvasImageMimeType } from '../../common/canvasImages';
 export { AI_IMAGE_FOLDER, sanitizeGeneratedImageFileName } from './imageDownload';
 
 export function registerAiReviewDownloadHandler(ctx: HostContext): void {
