@@ -2,7 +2,7 @@ import { spawn, execFileSync } from 'node:child_process';
 import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 
 function processesMentioning(text: string): string[] {
   const out = execFileSync('ps', ['-ww', '-eo', 'pid,args'], { encoding: 'utf8' });
@@ -19,6 +19,10 @@ describe('the workbench process', () => {
     child.stdout.on('data', (c: string) => (stdout += c));
     child.stderr.resume();
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    // A failing run must not leave the workbench running behind the test.
+    onTestFinished(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    });
 
     const started = Date.now();
     while (!/MorvaneAI: (\S+)/.test(stdout)) {
