@@ -44,6 +44,9 @@ beforeAll(async () => {
 afterEach(() => stand.backend.control.clearFaults());
 
 afterAll(async () => {
+  // Leave the page and its history behind, so that no later file shows images whose files are gone.
+  await openRoute(page, '/', '/');
+  await page.evaluate(() => localStorage.removeItem('ai_review_task_history_v1'));
   await inApp(page, (app) => app.store('settings').save({ resourceBasePath: '' }));
   await rm(resourceRoot, { recursive: true, force: true });
 });

@@ -72,6 +72,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await openRoute(page, '/', '/');
+  await page.evaluate(() => localStorage.removeItem('xiaoyunque_task_history_v1'));
   await inApp(page, (app) => app.store('settings').save({ resourceBasePath: '', volcAccessKeyId: '', volcSecretAccessKey: '' }));
   await rm(resourceRoot, { recursive: true, force: true });
 });
