@@ -10,6 +10,7 @@ import { toAppFileUrl } from '../../common/localFileUrl';
 import { BridgeRouter } from '../bridge/router';
 import type { HostContext } from '../hostContext';
 import { getCanvasImageMimeType, registerAiReviewDownloadHandler, registerAiReviewFetchImageHandler, sanitizeGeneratedImageFileName } from './index';
+import { bridgeCaller } from '../../tests/fixtures/hostContext';
 
 let server: Server;
 let origin: string;
@@ -44,11 +45,7 @@ beforeEach(async () => {
   const ctx = { bridge, services: {} } as unknown as HostContext;
   registerAiReviewDownloadHandler(ctx);
   registerAiReviewFetchImageHandler(ctx);
-  call = async (op, ...args: unknown[]) => {
-    const outcome = await bridge.invoke(op, args);
-    if (!outcome.ok) throw new Error(outcome.error);
-    return outcome.result as Record<string, unknown>;
-  };
+  call = bridgeCaller(bridge);
   return async () => {
     vi.restoreAllMocks();
     await rm(base, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import type { ChatConversation } from '../../common/chat';
 import { BridgeRouter } from '../bridge/router';
 import type { HostContext } from '../hostContext';
 import { getChatHistoryFilePath, registerChatHandlers } from './index';
+import { bridgeCaller } from '../../tests/fixtures/hostContext';
 
 let userData: string;
 let dir: string;
@@ -17,11 +18,7 @@ beforeEach(async () => {
   dir = path.join(userData, 'chat-history');
   const bridge = new BridgeRouter();
   registerChatHandlers({ bridge, paths: { userData, configFile: '', chatHistoryDir: dir }, services: {} } as unknown as HostContext);
-  call = async (op, ...args: unknown[]) => {
-    const outcome = await bridge.invoke(op, args);
-    if (!outcome.ok) throw new Error(outcome.error);
-    return outcome.result as Record<string, unknown>;
-  };
+  call = bridgeCaller(bridge);
   return () => rm(userData, { recursive: true, force: true });
 });
 

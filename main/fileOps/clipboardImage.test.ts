@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { toAppFileUrl } from '../../common/localFileUrl';
 import type { MainWindow } from '../hostContext';
 import { registerCopyImageHandler } from './index';
-import { fileOpsTestContext } from './testContext';
+import { scriptedHostContext } from '../../tests/fixtures/hostContext';
 
 let dir: string;
 let server: Server;
@@ -43,7 +43,7 @@ function recordingWindow() {
 }
 
 function setup(mainWindow: MainWindow | null) {
-  const t = fileOpsTestContext({ mainWindow });
+  const t = scriptedHostContext({ mainWindow });
   registerCopyImageHandler(t.ctx);
   return (source: unknown) => t.call('clipboard.copyImage', source);
 }

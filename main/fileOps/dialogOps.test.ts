@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { toAppFileUrl } from '../../common/localFileUrl';
 import type { ScriptedAnswer } from '../platform/dialogs';
 import { registerDownloadVideoFileHandler, registerOpenAudioFileHandler, registerOpenDirectoryHandler, registerSaveImageFileHandler } from './index';
-import { fileOpsTestContext } from './testContext';
+import { scriptedHostContext } from '../../tests/fixtures/hostContext';
 
 let server: Server;
 let origin: string;
@@ -35,7 +35,7 @@ beforeEach(async () => {
 });
 
 function registered(answers: ScriptedAnswer[]) {
-  const t = fileOpsTestContext({ dialogAnswers: answers });
+  const t = scriptedHostContext({ dialogAnswers: answers });
   registerOpenDirectoryHandler(t.ctx);
   registerOpenAudioFileHandler(t.ctx);
   registerSaveImageFileHandler(t.ctx);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerDownloadToLocalHandler } from './index';
 import { sanitizeVideoFileName } from './localDownload';
-import { fileOpsTestContext } from './testContext';
+import { scriptedHostContext } from '../../tests/fixtures/hostContext';
 
 let server: Server;
 let origin: string;
@@ -38,7 +38,7 @@ beforeEach(async () => {
 });
 
 function setup() {
-  const t = fileOpsTestContext();
+  const t = scriptedHostContext();
   registerDownloadToLocalHandler(t.ctx);
   return (args: Record<string, unknown>) => t.call('xiaoyunque.downloadToLocal', args);
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registerShellHandlers } from './index';
-import { fileOpsTestContext } from './testContext';
+import { scriptedHostContext } from '../../tests/fixtures/hostContext';
 
 let dir: string;
 beforeEach(async () => {
@@ -12,7 +12,7 @@ beforeEach(async () => {
 });
 
 function setup() {
-  const t = fileOpsTestContext();
+  const t = scriptedHostContext();
   registerShellHandlers(t.ctx);
   return t;
 }

@@ -14,7 +14,8 @@ import {
   normalizeAudioToolOptions,
 } from './audioTools';
 import { registerAudioToolsHandlers } from './index';
-import { mediaToolsTestContext } from './testContext';
+import { scriptedHostContext } from '../../tests/fixtures/hostContext';
+import type { ScriptedAnswer } from '../platform/dialogs';
 
 const run = promisify(execFile);
 
@@ -60,8 +61,8 @@ async function probe(file: string): Promise<Probe> {
   };
 }
 
-function setup(options: { ffmpegPath?: () => string } = {}, ...answers: Parameters<typeof mediaToolsTestContext>) {
-  const t = mediaToolsTestContext(...answers);
+function setup(options: { ffmpegPath?: () => string } = {}, ...answers: ScriptedAnswer[]) {
+  const t = scriptedHostContext({ dialogAnswers: answers, programDir: '/nonexistent' });
   registerAudioToolsHandlers(t.ctx, options);
   return t;
 }

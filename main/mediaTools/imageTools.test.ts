@@ -12,7 +12,8 @@ import {
   normalizeImageToolOptions,
 } from './imageTools';
 import { registerImageToolsHandlers } from './index';
-import { mediaToolsTestContext } from './testContext';
+import { scriptedHostContext } from '../../tests/fixtures/hostContext';
+import type { ScriptedAnswer } from '../platform/dialogs';
 
 let dir: string;
 
@@ -38,8 +39,8 @@ async function picture(name: string, format: 'jpeg' | 'png' | 'webp' | 'avif' = 
   return file;
 }
 
-function setup(...answers: Parameters<typeof mediaToolsTestContext>) {
-  const t = mediaToolsTestContext(...answers);
+function setup(...answers: ScriptedAnswer[]) {
+  const t = scriptedHostContext({ dialogAnswers: answers, programDir: '/nonexistent' });
   registerImageToolsHandlers(t.ctx);
   return t;
 }
