@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { getCanvasImageMimeType, isSupportedCanvasImageFile, type CanvasImageFile, type CanvasImageScan } from '../../common/canvasImages';
 import { downloadFile } from '../files/download';
+import { replaceThroughTemporary } from '../platform/atomicWrite';
 import type { DialogService } from '../platform/dialogs';
 import { resolveLocalFilePath } from '../schemes/localPath';
 
@@ -51,14 +52,8 @@ export async function readCanvasImageFile(filePath: unknown): Promise<string> {
 const DATA_URL = /^data:([^;,]*);base64,(.*)$/s;
 
 /** Writes bytes whole: a reader of the folder never sees half an image, and a failure leaves the old file. */
-async function writeFileReplacing(target: string, produce: (temp: string) => Promise<void>): Promise<void> {
-  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    await produce(temp);
-    await rename(temp, target);
-  } finally {
-    await rm(temp, { force: true }).catch(() => undefined);
-  }
+function writeFileReplacing(target: string, produce: (temp: string) => Promise<void>): Promise<void> {
+  return replaceThroughTemporary(target, produce, path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`));
 }
 
 /**

@@ -1,6 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { failMessage, ok, type BridgeResult } from '../../common/bridgeResult';
@@ -14,6 +13,7 @@ import {
   type ComicAssetType,
   type StoredComicProjectFile,
 } from '../../common/comicHost';
+import { replaceThroughTemporary } from '../platform/atomicWrite';
 import {
   buildProjectFolderName,
   createShortHash,
@@ -156,15 +156,11 @@ export async function persistCanvasComicImage(
   if (await exists(outputPath)) return { outputPath, localPath, created: false };
 
   await mkdir(dir, { recursive: true });
-  const temp = `${outputPath}.${process.pid}.${randomUUID()}.part`;
-  try {
+  await replaceThroughTemporary(outputPath, async (temp) => {
     await writeCanvasComicImageSource(imageUrl, temp);
     const { width, height } = await sharp(await readFile(temp)).metadata();
     if (!width || !height) throw new Error('画布图片文件无效');
-    await rename(temp, outputPath);
-  } finally {
-    await rm(temp, { force: true }).catch(() => undefined);
-  }
+  });
   return { outputPath, localPath, created: true };
 }
 

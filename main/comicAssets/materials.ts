@@ -1,5 +1,4 @@
-import { randomUUID } from 'node:crypto';
-import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   ExportAssetsRequest,
@@ -12,6 +11,7 @@ import type {
   PrepareMaterialsRequest,
 } from '../../common/comicHost';
 import { downloadFile } from '../files/download';
+import { replaceThroughTemporary } from '../platform/atomicWrite';
 import { createShortHash, isStrictlyInside, joinInside, sanitizeFilePart } from '../projects';
 import { resolveLocalFilePath } from '../schemes/localPath';
 import {
@@ -129,14 +129,8 @@ export async function resolveMaterialLocalSource(material: MaterialRecord, conte
 }
 
 /** Copies through a temporary name, so that a file found under the final name is always whole. */
-async function copyFileWhole(from: string, to: string): Promise<void> {
-  const temp = `${to}.${process.pid}.${randomUUID()}.part`;
-  try {
-    await copyFile(from, temp);
-    await rename(temp, to);
-  } finally {
-    await rm(temp, { force: true }).catch(() => undefined);
-  }
+function copyFileWhole(from: string, to: string): Promise<void> {
+  return replaceThroughTemporary(to, (temp) => copyFile(from, temp));
 }
 
 /** Removes prepared files of earlier preparations; files of other kinds stay. */

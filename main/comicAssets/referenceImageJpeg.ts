@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto';
-import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { replaceThroughTemporary } from '../platform/atomicWrite';
 
 /*
  * Reference images (mostly PNG files of about 2900 px, several MB) are only a reference for a
@@ -55,13 +55,7 @@ export async function compressImageFileInPlace(filePath: string): Promise<string
     if (!jpeg) return filePath;
     const target = toJpegPath(filePath);
     // Written whole under a temporary name: a JPEG found later is reused without decoding again.
-    const temp = `${target}.${process.pid}.${randomUUID()}.part`;
-    try {
-      await writeFile(temp, jpeg);
-      await rename(temp, target);
-    } finally {
-      await rm(temp, { force: true }).catch(() => undefined);
-    }
+    await replaceThroughTemporary(target, (temp) => writeFile(temp, jpeg));
     await rm(filePath);
     return target;
   } catch {

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFileQueue, writeFileAtomically } from './atomicWrite';
+import { createFileQueue, replaceThroughTemporary, writeFileAtomically } from './atomicWrite';
 
 let dir: string;
 
@@ -49,6 +49,39 @@ describe('writeFileAtomically', () => {
     await expect(writeFileAtomically(file, 'x', { tempPath })).rejects.toMatchObject({ code: 'EEXIST' });
     expect(await readdir(dir)).toEqual(['taken.tmp']);
     expect(await readFile(tempPath, 'utf8')).toBe('someone else');
+  });
+});
+
+describe('replaceThroughTemporary', () => {
+  it('puts what was made under the temporary name in place', async () => {
+    const file = path.join(dir, 'a.png');
+    await writeFile(file, 'old');
+    let temp = '';
+    await replaceThroughTemporary(file, async (t) => {
+      temp = t;
+      await writeFile(t, 'new');
+    });
+    expect(path.dirname(temp)).toBe(dir);
+    expect(await readFile(file, 'utf8')).toBe('new');
+    expect(await readdir(dir)).toEqual(['a.png']);
+  });
+
+  it('keeps the previous file and removes the half-made one when making fails', async () => {
+    const file = path.join(dir, 'a.png');
+    await writeFile(file, 'old');
+    const tempPath = path.join(dir, '.a.png.tmp');
+    await expect(
+      replaceThroughTemporary(
+        file,
+        async (t) => {
+          await writeFile(t, 'half');
+          throw new Error('decode failed');
+        },
+        tempPath,
+      ),
+    ).rejects.toThrow('decode failed');
+    expect(await readFile(file, 'utf8')).toBe('old');
+    expect(await readdir(dir)).toEqual(['a.png']);
   });
 });
 

@@ -100,3 +100,22 @@ export function createFileQueue(): <T>(file: string, task: () => Promise<T>) => 
     return run;
   };
 }
+
+/**
+ * Makes a file under a temporary name beside `target` and renames it into place, so a file found
+ * under the final name is always whole and a failure leaves what was there before. The temporary
+ * file never stays behind. For files that can be made again (downloads, copies, conversions): it
+ * does not flush them to the disk.
+ */
+export async function replaceThroughTemporary(
+  target: string,
+  produce: (tempPath: string) => Promise<void>,
+  tempPath = `${target}.${process.pid}.${randomUUID()}.part`,
+): Promise<void> {
+  try {
+    await produce(tempPath);
+    await rename(tempPath, target);
+  } finally {
+    await rm(tempPath, { force: true }).catch(() => undefined);
+  }
+}
