@@ -1,5 +1,6 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isRegularFile } from './mediaSources';
 import { compressImageBuffer, isConvertibleImagePath, toJpegPath } from './referenceImageJpeg';
 
 /** A prepared file as a page script rebuilds it for an upload. */
@@ -30,14 +31,6 @@ const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
 
 export function guessInjectionMimeType(filePath: string): string {
   return MIME_BY_EXTENSION[path.extname(String(filePath ?? '')).toLowerCase()] ?? 'application/octet-stream';
-}
-
-async function isRegularFile(p: string): Promise<boolean> {
-  try {
-    return (await stat(p)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 async function toInjectionFile(filePath: string, normalizeName: (name: string) => string): Promise<InjectionFile> {
