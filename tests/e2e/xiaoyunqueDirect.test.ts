@@ -131,6 +131,22 @@ describe('direct Xiaoyunque video page', () => {
     expect((await playableVideo()).src).toMatch(/^\/app-file\/local\//);
   });
 
+  it('falls back once to the video proxy when the local copy cannot be played', async () => {
+    // A local copy that has gone from disk (a path the browser has never loaded, so no cache answers).
+    const missing = path.join(resourceRoot, '小云雀视频', 'gone.mp4');
+    await page.evaluate((p) => {
+      const list = JSON.parse(localStorage.getItem('xiaoyunque_task_history_v1') ?? '[]');
+      list[0].localPath = p;
+      localStorage.setItem('xiaoyunque_task_history_v1', JSON.stringify(list));
+    }, missing);
+    await openRoute(page, '/', '/');
+    await openPage();
+    await waitForToast((t) => t === '本地预览加载失败，已切换远程代理预览；本地视频文件不受影响');
+    expect((await playableVideo()).src).toMatch(/^\/xyq-video\/proxy\//);
+    // The switch lasts for this visit only: the task keeps its local path.
+    expect((await storedHistory())[0]!.localPath).toBe(missing);
+  });
+
   it('shows a refused signature as the signature error and adds no task', async () => {
     expect(await inApp(page, (app) => app.store('settings').save({ volcSecretAccessKey: 'not-the-secret' }))).toBe(true);
     const before = (await storedHistory()).length;

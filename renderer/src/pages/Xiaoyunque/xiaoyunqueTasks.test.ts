@@ -13,6 +13,7 @@ import {
   localVideoFileName,
   mediaErrorReason,
   normalizeXyqDuration,
+  previewFailureAction,
   parseXyqHistory,
   retryFormOf,
   saveAsDefaultName,
@@ -176,6 +177,15 @@ describe('retry and preview', () => {
     const src = videoSourceOf(t, remote);
     expect(src.split('://')[0]).toBe(scheme);
     expect(decodeBase64Url(src.split('/').pop()!)).toBe(inside);
+  });
+
+  it.each([
+    [{ localPath: '/v/a.mp4', videoUrl: 'https://cdn/v.mp4' }, false, 'switch-to-remote'],
+    [{ localPath: '/v/a.mp4', videoUrl: 'https://cdn/v.mp4' }, true, 'report'],
+    [{ localPath: '/v/a.mp4' }, false, 'report'],
+    [{ videoUrl: 'https://cdn/v.mp4' }, false, 'report'],
+  ])('a failed player of %j (switched %s) does %s', (t, switched, action) => {
+    expect(previewFailureAction(t, switched)).toBe(action);
   });
 
   it('has no source for a done task without a video address', () => {

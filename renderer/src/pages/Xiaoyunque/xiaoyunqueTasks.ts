@@ -234,6 +234,14 @@ export function videoSourceOf(task: Pick<XiaoyunqueDirectTask, 'videoUrl' | 'loc
   return '';
 }
 
+/**
+ * What a failed player does: fall back once to the remote proxy when the task has both a local
+ * copy and a remote address, else report the failure.
+ */
+export function previewFailureAction(task: Pick<XiaoyunqueDirectTask, 'videoUrl' | 'localPath'>, alreadySwitched: boolean): 'switch-to-remote' | 'report' {
+  return task.localPath && task.videoUrl && !alreadySwitched ? 'switch-to-remote' : 'report';
+}
+
 const MEDIA_ERROR_REASONS: Record<number, string> = { 1: '用户中止', 2: '网络错误', 3: '解码错误', 4: '资源格式或地址不支持' };
 
 export function mediaErrorReason(code: number | undefined): string {
