@@ -1,29 +1,22 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import http, { type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toAppFileUrl } from '../../common/localFileUrl';
 import type { ScriptedAnswer } from '../platform/dialogs';
 import { registerDownloadVideoFileHandler, registerOpenAudioFileHandler, registerOpenDirectoryHandler, registerSaveImageFileHandler } from './index';
+import { startMediaServer, type MediaServer } from '../../tests/fixtures/comic/media';
 import { scriptedHostContext } from '../../tests/fixtures/hostContext';
 
-let server: Server;
+let server: MediaServer;
 let origin: string;
 let dir: string;
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    if (req.url === '/video.mp4') return void res.end('video bytes');
-    if (req.url === '/image.png') return void res.end('image bytes');
-    res.writeHead(404);
-    res.end();
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startMediaServer({ '/video.mp4': Buffer.from('video bytes'), '/image.png': Buffer.from('image bytes') });
+  origin = server.origin;
 });
-afterAll(() => new Promise((r) => server.close(r)));
+afterAll(() => server.close());
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
