@@ -1,8 +1,9 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomically } from './atomicWrite';
 import { APP_NAME } from './paths';
+import { readTextFileIfPresent } from './textFile';
 
 /**
  * Seals short secrets (passwords, access keys) for files on disk: AES-256-GCM under one random key
@@ -90,13 +91,8 @@ interface KeyRing {
 }
 
 async function readKeyFile(file: string): Promise<Buffer | null> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
+  const text = await readTextFileIfPresent(file);
+  if (text === null) return null;
   if (process.platform !== 'win32') await chmod(file, 0o600).catch(() => undefined);
   return parseKey(text);
 }

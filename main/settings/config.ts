@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { createFileQueue, writeFileAtomically } from '../platform/atomicWrite';
 import type { SecretStorage } from '../platform/secretStorage';
+import { readTextFileIfPresent } from '../platform/textFile';
 
 /** The fields of the settings that hold what the user typed as a credential. */
 export const CREDENTIAL_FIELDS: readonly (readonly string[])[] = [
@@ -85,13 +86,8 @@ export async function restoreCredentialFields(config: unknown, options: ConfigFi
 
 /** The settings as last written, credentials restored; null when there is no settings file. */
 export async function readConfigFile(configFile: string, options: ConfigFileOptions): Promise<unknown> {
-  let text: string;
-  try {
-    text = await readFile(configFile, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
+  const text = await readTextFileIfPresent(configFile);
+  if (text === null) return null;
   return restoreCredentialFields(parseConfigText(text), options);
 }
 

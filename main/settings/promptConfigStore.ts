@@ -3,6 +3,7 @@ import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../common/bridgeResult';
 import { createFileQueue, writeFileAtomically } from '../platform/atomicWrite';
+import { readTextFileIfPresent } from '../platform/textFile';
 import {
   PROMPT_CONFIG_CONFLICT_CODE,
   PROMPT_CONFIG_CONFLICT_MESSAGE,
@@ -158,13 +159,8 @@ export async function writePromptConfig(
 
 /** The prompt fields an older release kept in the settings file, or null when it has none. */
 export async function readLegacyPromptConfig(configFilePath: string): Promise<PromptConfigData | null> {
-  let text: string;
-  try {
-    text = await readFile(configFilePath, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
+  const text = await readTextFileIfPresent(configFilePath);
+  if (text === null) return null;
   const picked = pickPromptConfigData(parseConfigText(text));
   return Object.keys(picked).length > 0 ? picked : null;
 }
