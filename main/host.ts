@@ -39,6 +39,7 @@ import { endAllChildren } from './platform/processes';
 import { startLocalServer, type LocalServer } from './platform/server';
 import { registerConfigHandlers, registerPromptConfigHandlers, stopPromptConfigWatch } from './settings';
 import { registerSchemeRoutes } from './schemes';
+import { ensurePippitCli } from './services/xiaoyunqueAgent/pippitCli';
 import { registerVideoToolsHandlers } from './videoTools';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -283,6 +284,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   );
 
   registerDeviceHandlers(ctx);
+  // Installs the Pippit CLI in the background; the agent queue checks for it when it needs it.
+  void ensurePippitCli()
+    .then((result) => {
+      if (!result.ok) console.warn('[pi-agent] pippit-tool-cli 自动安装未完成：', result.error);
+    })
+    .catch((err: unknown) => console.warn('[pi-agent] pippit-tool-cli 自动安装出错：', err));
   // (end of the ready-time registrations)
 
   const announce = options.announce ?? ((line: string) => process.stdout.write(line + '\n'));

@@ -1,15 +1,13 @@
 import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { failMessage, ok, type BridgeResult } from '../../common/bridgeResult';
-import { downloadFile } from '../files/download';
+import { downloadFile, sanitizeDownloadFileName } from '../files/download';
 import type { LocalDownloadResult } from '../fileOps';
 
 /** The resource root's folder for local copies of generated images. */
 export const AI_IMAGE_FOLDER = 'AI生图';
 
 const IMAGE_EXT_RE = /\.(png|jpe?g|webp|gif|bmp)$/i;
-const MAX_FILE_NAME_LENGTH = 120;
-
 
 export interface GeneratedImageDownloadRequest {
   imageUrl?: unknown;
@@ -19,11 +17,7 @@ export interface GeneratedImageDownloadRequest {
 
 /** Unsafe characters replaced, trailing dots dropped, cut to 120, and an image extension ensured. */
 export function sanitizeGeneratedImageFileName(filename: string): string {
-  const cleaned = filename
-    .replace(/[\\/:*?"<>|]/g, '_')
-    .replace(/\.+$/, '')
-    .slice(0, MAX_FILE_NAME_LENGTH);
-  return IMAGE_EXT_RE.test(cleaned) ? cleaned : `${cleaned}.png`;
+  return sanitizeDownloadFileName(filename, IMAGE_EXT_RE, '.png');
 }
 
 function nonEmptyText(value: unknown): value is string {

@@ -1,7 +1,7 @@
 import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { failMessage, ok, type BridgeResult } from '../../common/bridgeResult';
-import { downloadFile } from '../files/download';
+import { downloadFile, sanitizeDownloadFileName } from '../files/download';
 import { pickAvailableVideoPath, resolveVideoOutputDir } from '../files/videoPaths';
 
 /** The `data` of `xiaoyunque.downloadToLocal`. */
@@ -22,15 +22,10 @@ export interface LocalDownloadRequest {
 
 export const VIDEO_DOWNLOAD_FOLDER = '小云雀视频';
 const VIDEO_EXT_RE = /\.(mp4|mov|webm|mkv)$/i;
-const MAX_FILE_NAME_LENGTH = 120;
 
 /** The file name a downloaded video is stored under: unsafe characters replaced, a video extension ensured. */
 export function sanitizeVideoFileName(filename: string): string {
-  const cleaned = filename
-    .replace(/[\\/:*?"<>|]/g, '_')
-    .replace(/\.+$/, '')
-    .slice(0, MAX_FILE_NAME_LENGTH);
-  return VIDEO_EXT_RE.test(cleaned) ? cleaned : `${cleaned}.mp4`;
+  return sanitizeDownloadFileName(filename, VIDEO_EXT_RE, '.mp4');
 }
 
 async function sizeOf(file: string): Promise<number | null> {

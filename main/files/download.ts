@@ -9,6 +9,20 @@ import { pipeline } from 'node:stream/promises';
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 
 const TIMEOUT_MESSAGE = '下载超时（60s）';
+const MAX_FILE_NAME_LENGTH = 120;
+
+/**
+ * The name a downloaded file is stored under: characters that no file system takes replaced by
+ * "_", trailing dots dropped, cut to 120 characters, and `defaultExtension` added unless the name
+ * already ends in one that `extension` accepts.
+ */
+export function sanitizeDownloadFileName(filename: string, extension: RegExp, defaultExtension: string): string {
+  const cleaned = filename
+    .replace(/[\\/:*?"<>|]/g, '_')
+    .replace(/\.+$/, '')
+    .slice(0, MAX_FILE_NAME_LENGTH);
+  return extension.test(cleaned) ? cleaned : `${cleaned}${defaultExtension}`;
+}
 
 export interface DownloadOptions {
   /** How long the connection may stay silent before the download is given up. */
