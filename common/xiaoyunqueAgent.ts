@@ -1,0 +1,115 @@
+/**
+ * Records of the agent video job queue: what the UI hands in, what the host keeps and publishes,
+ * and the events it pushes. Both the host queue and the UI mirror store read these.
+ */
+
+/** One video job input, one per storyboard shot. */
+export interface XiaoyunqueAgentJobSpec {
+  storyboardId: string;
+  storyboardName: string;
+  prompt: string;
+  /** Absolute paths; the N-th is the one the prompt calls 图片N. */
+  images: string[];
+  /** Absolute paths; the N-th is the one the prompt calls 音频N. */
+  audios: string[];
+  durationSeconds: number;
+  ratio: string;
+  model: string;
+  resolution: string;
+  /** Sub-folder of the video output root, as cleaned segments joined with "/". */
+  outputSubDir?: string;
+}
+
+export type XiaoyunqueAgentJobStatus =
+  | 'queued'
+  | 'waiting'
+  | 'submitting'
+  | 'running'
+  | 'downloading'
+  | 'done'
+  | 'failed'
+  | 'cancelled';
+
+/** The statuses that hold a concurrency slot in the host. */
+export const XYQ_AGENT_HOST_ACTIVE_STATUSES: readonly XiaoyunqueAgentJobStatus[] = ['waiting', 'submitting', 'running', 'downloading'];
+export const XYQ_AGENT_TERMINAL_STATUSES: readonly XiaoyunqueAgentJobStatus[] = ['done', 'failed', 'cancelled'];
+
+export function isTerminalJobStatus(status: XiaoyunqueAgentJobStatus): boolean {
+  return XYQ_AGENT_TERMINAL_STATUSES.includes(status);
+}
+
+/** The published job record; fields in this order. */
+export interface XiaoyunqueAgentJobRecord {
+  id: string;
+  batchId: string;
+  projectDir: string;
+  storyboardId: string;
+  storyboardName?: string;
+  status: XiaoyunqueAgentJobStatus;
+  attempt: number;
+  threadId?: string;
+  runId?: string;
+  webThreadLink?: string;
+  /** The last failure, or a progress note while the job is active. */
+  error?: string;
+  videoUrl?: string;
+  videoLocalPath?: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** One entry of `jobs.json`: the record, the normalised input and the output root; never the key. */
+export interface XiaoyunqueAgentStoredJob extends XiaoyunqueAgentJobRecord {
+  spec: XiaoyunqueAgentJobSpec;
+  videoOutputDir?: string;
+}
+
+export interface XiaoyunqueAgentQueueOptions {
+  projectDir: string;
+  accessKey: string;
+  maxConcurrency: number;
+  submitIntervalMs?: number;
+  videoOutputDir?: string;
+}
+
+export interface XiaoyunqueAgentEnqueueRequest extends XiaoyunqueAgentQueueOptions {
+  jobs: XiaoyunqueAgentJobSpec[];
+}
+
+export interface XiaoyunqueAgentEnqueueResult {
+  batchId: string;
+  accepted: string[];
+  rejected: { storyboardId: string; reason: string }[];
+}
+
+export interface XiaoyunqueAgentQueueSummary {
+  projectDir: string;
+  queued: number;
+  running: number;
+  done: number;
+  failed: number;
+  total: number;
+}
+
+export interface XiaoyunqueAgentBatchSummary {
+  batchId: string;
+  projectDir: string;
+  done: number;
+  failed: number;
+  cancelled: number;
+  total: number;
+  failures: { storyboardId: string; storyboardName?: string; error: string }[];
+}
+
+export type XiaoyunqueAgentEvent =
+  | { type: 'job'; job: XiaoyunqueAgentJobRecord }
+  | { type: 'queue'; summary: XiaoyunqueAgentQueueSummary }
+  | { type: 'batch-finished'; summary: XiaoyunqueAgentBatchSummary };
+
+/** Whether the Pippit CLI is installed, its path and version, and the last installation error. */
+export interface PippitCliStatus {
+  installed: boolean;
+  path?: string;
+  version?: string;
+  error?: string;
+}
