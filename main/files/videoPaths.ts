@@ -1,5 +1,5 @@
-import { open } from 'node:fs/promises';
 import path from 'node:path';
+import { reserveFileName } from './reserveName';
 
 const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
 // eslint-disable-next-line no-control-regex
@@ -23,18 +23,6 @@ export function resolveVideoOutputDir(baseDir: string, subDir?: unknown): string
   return path.join(baseDir, ...segments);
 }
 
-/** Creates `file` only when nothing is there; false when the name is taken. */
-async function reserve(file: string): Promise<boolean> {
-  try {
-    const handle = await open(file, 'wx');
-    await handle.close();
-    return true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw err;
-  }
-}
-
 /**
  * A free path in `dir` for a video: title + ext, else title-1 + ext, title-2 + ext and so on.
  * The name is reserved by creating it as an empty file (exclusively), so downloads running at
@@ -42,13 +30,13 @@ async function reserve(file: string): Promise<boolean> {
  */
 export async function pickAvailableVideoPath(dir: string, title: string, ext: string): Promise<string> {
   const first = path.join(dir, title + ext);
-  if (await reserve(first)) return first;
+  if (await reserveFileName(first)) return first;
   for (let n = 1; n < MAX_NUMBERED_NAMES; n++) {
     const candidate = path.join(dir, `${title}-${n}${ext}`);
-    if (await reserve(candidate)) return candidate;
+    if (await reserveFileName(candidate)) return candidate;
   }
   for (let stamp = Date.now(); ; stamp++) {
     const candidate = path.join(dir, `${title}-${stamp}${ext}`);
-    if (await reserve(candidate)) return candidate;
+    if (await reserveFileName(candidate)) return candidate;
   }
 }

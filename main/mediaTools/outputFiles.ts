@@ -1,6 +1,7 @@
-import { copyFile, lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../common/bridgeResult';
+import { reserveFileName } from '../files/reserveName';
 import {
   resolveToolOutputMode,
   type MediaFileInfo,
@@ -71,17 +72,6 @@ export async function prepareOutputDir(mode: ToolOutputMode, outputDir: unknown)
   return resolved;
 }
 
-/** Creates `file` only when no entry of that name exists; false when the name is taken. */
-async function reserve(file: string): Promise<boolean> {
-  try {
-    await (await open(file, 'wx')).close();
-    return true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw err;
-  }
-}
-
 /**
  * A fresh output path in `dir`: the name itself, else base + "_1" + extension, "_2" and so on.
  * The name is reserved by creating it empty (exclusively), so two batches running at once never
@@ -92,7 +82,7 @@ export async function reserveUniqueOutputPath(dir: string, fileName: string): Pr
   const base = fileName.slice(0, fileName.length - ext.length);
   for (let n = 0; ; n++) {
     const candidate = path.join(dir, n === 0 ? fileName : `${base}_${n}${ext}`);
-    if (await reserve(candidate)) return candidate;
+    if (await reserveFileName(candidate)) return candidate;
   }
 }
 
