@@ -1,0 +1,158 @@
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as processes from '../../platform/processes';
+import {
+  PIPPIT_CLI_PACKAGE_DIR_ENV,
+  ensurePippitCli,
+  getPippitBinDir,
+  getPippitCliPath,
+  resolveInstalledCliPath,
+  setPippitCliPackageDir,
+} from './pippitCli';
+
+vi.mock('../../platform/processes', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../platform/processes')>();
+  return { ...real, spawnTracked: vi.fn(real.spawnTracked) };
+});
+const spawnTracked = vi.mocked(processes.spawnTracked);
+
+const STAND_IN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../devservices/pippit-cli');
+const root = mkdtempSync(path.join(os.tmpdir(), 'pippit-install-'));
+let seq = 0;
+
+/** A fresh copy of the stand-in package, not yet installed. */
+function standInCopy(): string {
+  const dir = path.join(root, `standin-${++seq}`);
+  cpSync(STAND_IN, dir, { recursive: true, filter: (src) => path.basename(src) !== 'bin' });
+  return dir;
+}
+
+/** A package whose install script is `source`. */
+function packageWithInstaller(source: string, scripts: Record<string, string> = { postinstall: 'node setup.mjs' }): string {
+  const dir = path.join(root, `pkg-${++seq}`);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: '@pippit-dev/cli', version: '1.0.0', scripts }));
+  writeFileSync(path.join(dir, 'setup.mjs'), source);
+  return dir;
+}
+
+beforeEach(() => {
+  spawnTracked.mockClear();
+  delete process.env.PIPPIT_STANDIN_INSTALL_FAIL;
+});
+afterEach(() => {
+  setPippitCliPackageDir(null);
+  vi.restoreAllMocks();
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe.skipIf(process.platform === 'win32')('ensurePippitCli', () => {
+  it('installs the executable once with the bundled interpreter and reports its path', async () => {
+    const dir = standInCopy();
+    setPippitCliPackageDir(dir);
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const first = ensurePippitCli();
+    const second = ensurePippitCli();
+    expect(second).toBe(first);
+    expect(await first).toEqual({ ok: true });
+    const cliPath = path.join(dir, 'bin', 'pippit-tool-cli');
+    expect(resolveInstalledCliPath()).toBe(cliPath);
+    expect(info).toHaveBeenCalledWith(`[pi-agent] pippit-tool-cli 已安装：${cliPath}`);
+    expect(spawnTracked).toHaveBeenCalledTimes(1);
+    const [command, , options] = spawnTracked.mock.calls[0]!;
+    expect(command).toBe(process.execPath);
+    expect(options?.env?.PIPPIT_CLI_SKIP_SKILLS).toBe('1');
+    expect(await ensurePippitCli()).toEqual({ ok: true });
+    expect(spawnTracked).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers success at once when the executable is already there', async () => {
+    const dir = standInCopy();
+    mkdirSync(path.join(dir, 'bin'));
+    writeFileSync(path.join(dir, 'bin', 'pippit-tool-cli'), '');
+    setPippitCliPackageDir(dir);
+    expect(await ensurePippitCli()).toEqual({ ok: true });
+    expect(spawnTracked).not.toHaveBeenCalled();
+  });
+
+  it('keeps answering a failed run until a retry starts a new one', async () => {
+    setPippitCliPackageDir(standInCopy());
+    process.env.PIPPIT_STANDIN_INSTALL_FAIL = '  下载失败：网络不可用 \n';
+    const [a, b] = await Promise.all([ensurePippitCli(), ensurePippitCli()]);
+    expect(a).toEqual({ ok: false, error: '下载失败：网络不可用' });
+    expect(b).toBe(a);
+    expect(await ensurePippitCli()).toBe(a);
+    expect(spawnTracked).toHaveBeenCalledTimes(1);
+
+    delete process.env.PIPPIT_STANDIN_INSTALL_FAIL;
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    expect(await ensurePippitCli(true)).toEqual({ ok: true });
+    expect(spawnTracked).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a non-zero exit without error output', 'process.exit(3);', '安装脚本退出码 3'],
+    ['a clean exit that leaves no executable', '', '安装脚本退出码 0'],
+    [
+      'an installer that needs the skills switch',
+      `import { mkdirSync, writeFileSync } from 'node:fs';
+       if (process.env.PIPPIT_CLI_SKIP_SKILLS !== '1') { console.error('skills not skipped'); process.exit(1); }
+       mkdirSync('bin', { recursive: true }); writeFileSync('bin/pippit-tool-cli', '');`,
+      null,
+    ],
+  ])('reports %s', async (_name, source, error) => {
+    setPippitCliPackageDir(packageWithInstaller(source));
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    expect(await ensurePippitCli()).toEqual(error === null ? { ok: true } : { ok: false, error });
+  });
+
+  it.each([
+    ['no install entry', {}, /^找不到安装脚本：.*未声明安装脚本$/],
+    ['a missing script file', { postinstall: 'node gone.mjs' }, /^找不到安装脚本：.*gone\.mjs 不存在$/],
+    ['a command that is not a script', { postinstall: 'make install' }, /^找不到安装脚本：无法识别的安装命令：make install$/],
+  ])('cannot locate the install script with %s', async (_name, scripts, error) => {
+    setPippitCliPackageDir(packageWithInstaller('', scripts));
+    const result = await ensurePippitCli();
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(error);
+    expect(spawnTracked).not.toHaveBeenCalled();
+  });
+
+  it('answers the missing package text when the package cannot be found', async () => {
+    setPippitCliPackageDir(path.join(root, 'nowhere'));
+    expect(await ensurePippitCli()).toEqual({ ok: false, error: '未找到 @pippit-dev/cli 依赖，请检查安装' });
+  });
+});
+
+describe('package lookup', () => {
+  afterEach(() => {
+    delete process.env[PIPPIT_CLI_PACKAGE_DIR_ENV];
+  });
+
+  it('finds the package named by the environment, remembering only a successful lookup', () => {
+    const later = path.join(root, `env-${++seq}`);
+    process.env[PIPPIT_CLI_PACKAGE_DIR_ENV] = later;
+    expect(getPippitBinDir()).toBeNull();
+    expect(getPippitCliPath()).toBeNull();
+    mkdirSync(later);
+    writeFileSync(path.join(later, 'package.json'), '{}');
+    expect(getPippitBinDir()).toBe(path.join(later, 'bin'));
+    process.env[PIPPIT_CLI_PACKAGE_DIR_ENV] = standInCopy();
+    expect(getPippitBinDir()).toBe(path.join(later, 'bin'));
+    expect(resolveInstalledCliPath()).toBeNull();
+  });
+
+  it.each([
+    ['win32', 'pippit-tool-cli.exe'],
+    ['darwin', 'pippit-tool-cli'],
+    ['linux', 'pippit-tool-cli'],
+  ] as const)('names the executable for %s', (platform, name) => {
+    const dir = standInCopy();
+    setPippitCliPackageDir(dir);
+    expect(getPippitCliPath(platform)).toBe(path.join(dir, 'bin', name));
+    expect(existsSync(getPippitCliPath(platform)!)).toBe(false);
+  });
+});

@@ -1,0 +1,158 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { spawnTracked } from '../../platform/processes';
+import type { PippitInstallResult } from './cliTypes';
+import { runPippitCli } from './pippitCliRunner';
+
+export const PIPPIT_CLI_PACKAGE = '@pippit-dev/cli';
+export const PIPPIT_CLI_NAME = 'pippit-tool-cli';
+/** Where the package lives when it is not installed beside the application (a deployment setting). */
+export const PIPPIT_CLI_PACKAGE_DIR_ENV = 'PIPPIT_CLI_PACKAGE_DIR';
+
+const MISSING_PACKAGE_MESSAGE = `未找到 ${PIPPIT_CLI_PACKAGE} 依赖，请检查安装`;
+const VERSION_TIMEOUT_MS = 10_000;
+
+let packageDirSetting: string | null = null;
+let cachedBinDir: string | null = null;
+let installRun: Promise<PippitInstallResult> | null = null;
+
+/**
+ * Names the package folder in place of the environment and the module lookup (null goes back to
+ * them). The remembered folder and installation run are forgotten, since they belong to the old one.
+ */
+export function setPippitCliPackageDir(dir: string | null): void {
+  packageDirSetting = dir;
+  cachedBinDir = null;
+  installRun = null;
+}
+
+function hasPackageJson(dir: string): boolean {
+  return existsSync(path.join(dir, 'package.json'));
+}
+
+function findPackageDir(): string | null {
+  const configured = packageDirSetting ?? process.env[PIPPIT_CLI_PACKAGE_DIR_ENV]?.trim();
+  if (configured) return hasPackageJson(configured) ? path.resolve(configured) : null;
+  // The application's own module lookup, without resolving the package's entry (it may have none).
+  const lookup = createRequire(import.meta.url).resolve.paths(PIPPIT_CLI_PACKAGE) ?? [];
+  for (const modulesDir of lookup) {
+    const candidate = path.join(modulesDir, PIPPIT_CLI_PACKAGE);
+    if (hasPackageJson(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** The package's `bin` folder; remembered once found, a failed lookup is tried again next time. */
+export function getPippitBinDir(): string | null {
+  if (cachedBinDir) return cachedBinDir;
+  const packageDir = findPackageDir();
+  if (!packageDir) return null;
+  cachedBinDir = path.join(packageDir, 'bin');
+  return cachedBinDir;
+}
+
+export function getPippitCliPath(platform: NodeJS.Platform = process.platform): string | null {
+  const binDir = getPippitBinDir();
+  if (!binDir) return null;
+  return path.join(binDir, platform === 'win32' ? `${PIPPIT_CLI_NAME}.exe` : PIPPIT_CLI_NAME);
+}
+
+function isFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function resolveInstalledCliPath(): string | null {
+  const cliPath = getPippitCliPath();
+  return cliPath && isFile(cliPath) ? cliPath : null;
+}
+
+/** The package's install script, named by its `postinstall` (or `install`) entry as "node <file>". */
+function locateInstallScript(packageDir: string): { script: string } | { reason: string } {
+  const manifestPath = path.join(packageDir, 'package.json');
+  let manifest: { scripts?: Record<string, unknown> };
+  try {
+    manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as typeof manifest;
+  } catch (err) {
+    return { reason: `无法读取 ${manifestPath}：${(err as Error).message}` };
+  }
+  const entry = [manifest.scripts?.postinstall, manifest.scripts?.install].find((v): v is string => typeof v === 'string' && v.trim() !== '');
+  if (!entry) return { reason: `${manifestPath} 未声明安装脚本` };
+  const match = /^node\s+(\S+)$/.exec(entry.trim());
+  if (!match) return { reason: `无法识别的安装命令：${entry}` };
+  const script = path.resolve(packageDir, match[1]!);
+  if (!isFile(script)) return { reason: `${script} 不存在` };
+  return { script };
+}
+
+function runInstaller(cliPath: string, packageDir: string, script: string): Promise<PippitInstallResult> {
+  return new Promise((resolve) => {
+    let stderr = '';
+    let child;
+    try {
+      // The interpreter the application carries is the one running the host.
+      child = spawnTracked(process.execPath, [script], {
+        cwd: packageDir,
+        env: { ...process.env, PIPPIT_CLI_SKIP_SKILLS: '1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
+    } catch (err) {
+      resolve({ ok: false, error: (err as Error).message });
+      return;
+    }
+    let settled = false;
+    const finish = (result: PippitInstallResult) => {
+      if (settled) return;
+      settled = true;
+      resolve(result);
+    };
+    child.stdout?.resume();
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', (err) => finish({ ok: false, error: err.message }));
+    child.on('close', (code) => {
+      if (code === 0 && isFile(cliPath)) {
+        console.info(`[pi-agent] pippit-tool-cli 已安装：${cliPath}`);
+        finish({ ok: true });
+        return;
+      }
+      finish({ ok: false, error: stderr.trim() || `安装脚本退出码 ${code}` });
+    });
+  });
+}
+
+async function installOnce(): Promise<PippitInstallResult> {
+  const cliPath = getPippitCliPath();
+  if (!cliPath) return { ok: false, error: MISSING_PACKAGE_MESSAGE };
+  if (isFile(cliPath)) return { ok: true };
+  const packageDir = path.dirname(path.dirname(cliPath));
+  const located = locateInstallScript(packageDir);
+  if ('reason' in located) return { ok: false, error: `找不到安装脚本：${located.reason}` };
+  return runInstaller(cliPath, packageDir, located.script);
+}
+
+/**
+ * Makes sure the executable is there, installing it when missing. Every caller shares one run,
+ * finished or not, successful or not, until a call with `retry`.
+ */
+export function ensurePippitCli(retry = false): Promise<PippitInstallResult> {
+  if (retry) installRun = null;
+  installRun ??= installOnce().catch((err: unknown) => ({ ok: false, error: err instanceof Error ? err.message : String(err) }));
+  return installRun;
+}
+
+/** The tool's version, or "" on any failure. */
+export async function readCliVersion(): Promise<string> {
+  try {
+    const result = await runPippitCli(['--version'], { accessKey: '', timeoutMs: VERSION_TIMEOUT_MS });
+    if (result.code !== 0) return '';
+    return result.stdout.trim().split(/\r?\n/)[0]?.trim() ?? '';
+  } catch {
+    return '';
+  }
+}
