@@ -3,7 +3,7 @@ import { inspect } from 'node:util';
 import { errorMessage } from '../common/bridgeResult';
 import { downloadFile } from './files/download';
 import { getService, type HostContext, type MainWindow } from './hostContext';
-import { createSystemDialogs, DIALOG_SERVICE, type DialogService, type MessageBoxOptions } from './platform/dialogs';
+import { dialogsOf, type DialogService, type MessageBoxOptions } from './platform/dialogs';
 import {
   createFeedUpdateSource,
   readUpdateFeedUrl,
@@ -88,7 +88,7 @@ export function createAutoUpdater(ctx: HostContext, options: AutoUpdaterOptions 
   }
 
   function dialogs(): DialogService {
-    return getService(ctx, DIALOG_SERVICE, () => createSystemDialogs({ platform: ctx.app.platform }));
+    return dialogsOf(ctx);
   }
 
   function showBox(box: MessageBoxOptions): void {

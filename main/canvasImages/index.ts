@@ -1,6 +1,6 @@
 import { failMessage, ok, type BridgeResult } from '../../common/bridgeResult';
-import { getService, type HostContext } from '../hostContext';
-import { createSystemDialogs, DIALOG_SERVICE, type DialogService } from '../platform/dialogs';
+import type { HostContext } from '../hostContext';
+import { dialogsOf } from '../platform/dialogs';
 import { collectCanvasDirectoryImages, readCanvasImageFile, saveImageToPath, selectImageDirectory } from './ops';
 
 export { collectCanvasDirectoryImages, readCanvasImageFile, saveImageToPath, selectImageDirectory } from './ops';
@@ -15,10 +15,6 @@ async function answer<T>(op: string, work: () => Promise<BridgeResult<T>>): Prom
 }
 
 type Request = Record<string, unknown> | null | undefined;
-
-function dialogsOf(ctx: HostContext): DialogService {
-  return getService(ctx, DIALOG_SERVICE, () => createSystemDialogs({ platform: ctx.app.platform }));
-}
 
 export function registerSelectImageDirectoryHandler(ctx: HostContext): void {
   ctx.bridge.handle('selectImageDirectory', () => answer('selectImageDirectory', async () => ok(await selectImageDirectory(dialogsOf(ctx)))));

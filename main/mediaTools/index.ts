@@ -1,8 +1,8 @@
 import { failFull, failMessage, ok, type BridgeResult } from '../../common/bridgeResult';
 import type { MediaFileSelection } from '../../common/mediaTools';
-import { getService, type HostContext } from '../hostContext';
+import type { HostContext } from '../hostContext';
 import { hostFfmpegSearch, resolveFfmpegPath } from '../media/ffmpegPath';
-import { createSystemDialogs, DIALOG_SERVICE, type DialogService, type FileFilter } from '../platform/dialogs';
+import { dialogsOf, type DialogService, type FileFilter } from '../platform/dialogs';
 import { collectAudioToolFiles, processAudio } from './audioTools';
 import { collectImageToolFiles, processImages } from './imageTools';
 import { ToolRequestError } from './outputFiles';
@@ -10,10 +10,6 @@ import { ToolRequestError } from './outputFiles';
 const ANY_FILE: FileFilter = { name: '所有文件', extensions: ['*'] };
 const IMAGE_FILTERS: FileFilter[] = [{ name: '图片文件', extensions: ['jpg', 'jpeg', 'png', 'webp', 'avif'] }, ANY_FILE];
 const AUDIO_FILTERS: FileFilter[] = [{ name: '音频文件', extensions: ['mp3', 'wav', 'aac', 'flac', 'm4a', 'ogg'] }, ANY_FILE];
-
-function dialogsOf(ctx: HostContext): DialogService {
-  return getService(ctx, DIALOG_SERVICE, () => createSystemDialogs({ platform: ctx.app.platform }));
-}
 
 /** Runs one tool operation: its own texts answered as they are, anything unexpected logged and answered in full. */
 async function answer<T>(tag: string, work: () => Promise<T>): Promise<BridgeResult<T>> {

@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { getService, type HostContext } from '../hostContext';
 import { spawnTracked } from './processes';
 
 /** Name of the dialog service in the host's platform services. */
@@ -350,6 +351,11 @@ export interface SystemDialogOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   run?: ToolRunner;
+}
+
+/** The host's dialogs: the ones its platform services hold (scripted in tests), else the system's, made once. */
+export function dialogsOf(ctx: Pick<HostContext, 'services' | 'app'>): DialogService {
+  return getService(ctx, DIALOG_SERVICE, () => createSystemDialogs({ platform: ctx.app.platform }));
 }
 
 /** Dialogs through the operating system's own tools; no shell is involved anywhere. */

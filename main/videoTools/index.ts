@@ -7,8 +7,8 @@ import {
   type VideoProcessRequest,
   type VideoWatermarkSelection,
 } from '../../common/videoTools';
-import { getService, type HostContext } from '../hostContext';
-import { createSystemDialogs, DIALOG_SERVICE, type DialogService } from '../platform/dialogs';
+import type { HostContext } from '../hostContext';
+import { dialogsOf, type DialogService } from '../platform/dialogs';
 import { processVideoBatch, VideoRequestError } from './batch';
 import { getFfmpegPath } from './ffmpeg';
 import { collectVideoFiles, countImageSequence } from './engine';
@@ -42,7 +42,7 @@ function pathsOf(request: unknown): unknown[] {
 /** The `videoTools` area: pickers, dropped files, the batch with its progress stream, and the speech clip operations. */
 export function registerVideoToolsHandlers(ctx: HostContext, deps: VideoToolsDeps = {}): void {
   const ffmpeg = deps.ffmpegPath ?? (() => getFfmpegPath(ctx.app));
-  const dialogs = (): DialogService => getService(ctx, DIALOG_SERVICE, () => createSystemDialogs({ platform: ctx.app.platform }));
+  const dialogs = (): DialogService => dialogsOf(ctx);
   const { bridge } = ctx;
 
   bridge.handle('videoTools.selectFiles', () =>
