@@ -86,9 +86,10 @@ function accessKey() {
 
 async function callBackend(route, form) {
   const url = `${backendUrl()}${route}`;
+  const headers = { Authorization: `Bearer ${accessKey()}` };
   let res;
   try {
-    res = await fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${accessKey()}` }, body: form });
+    res = await fetch(url, { method: 'POST', headers, body: form });
   } catch (err) {
     throw new CliError(`无法连接服务 ${url}：${err.cause?.message ?? err.message}`);
   }
