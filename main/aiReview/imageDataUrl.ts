@@ -1,6 +1,7 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { failMessage, ok, type BridgeResult } from '../../common/bridgeResult';
 import { getCanvasImageMimeType } from '../../common/canvasImages';
+import { isRegularFile } from '../files/regularFile';
 import { resolveLocalFilePath } from '../schemes/localPath';
 
 function toDataUrl(mimeType: string, bytes: Uint8Array): string {
@@ -12,14 +13,6 @@ function remoteMimeType(contentType: string | null, url: string): string {
   let type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
   if (type === 'image/jpg') type = 'image/jpeg';
   return type.startsWith('image/') ? type : getCanvasImageMimeType(url.split('?')[0]!);
-}
-
-async function isRegularFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /**

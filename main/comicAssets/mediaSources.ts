@@ -1,8 +1,11 @@
-import { copyFile, stat, writeFile } from 'node:fs/promises';
+import { copyFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { downloadFile } from '../files/download';
+import { isRegularFile } from '../files/regularFile';
 import { buildProjectFolderName, isStrictlyInside } from '../projects';
 import { resolveLocalFilePath } from '../schemes/localPath';
+
+export { isRegularFile };
 
 export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif', '.avif']);
 export const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(['.mp3', '.wav', '.aac', '.flac', '.m4a', '.ogg']);
@@ -81,14 +84,6 @@ export function getCanvasComicImageExtension(source: string): string {
 
 export function getMimeTypeFromPath(filePath: string): string {
   return AUDIO_MIME_TYPES[lastSegmentExtension(String(filePath ?? ''))] ?? 'audio/mpeg';
-}
-
-export async function isRegularFile(p: string): Promise<boolean> {
-  try {
-    return (await stat(p)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -1,6 +1,7 @@
 import { copyFile, lstat, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../common/bridgeResult';
+import { isRegularFile } from '../files/regularFile';
 import { reserveFileName } from '../files/reserveName';
 import {
   resolveToolOutputMode,
@@ -12,17 +13,11 @@ import {
   type ToolOutputMode,
 } from '../../common/mediaTools';
 
+export { isRegularFile };
+
 /** A failure of a whole tool request whose text is shown as it is. */
 export class ToolRequestError extends Error {
   override readonly name = 'ToolRequestError';
-}
-
-export async function isRegularFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 async function entryExists(file: string): Promise<boolean> {
