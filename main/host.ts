@@ -28,6 +28,7 @@ import { registerChatHandlers } from './chatHistory';
 import { registerCanvasFlowHandlers } from './canvasFlows';
 import { registerReadImageFileHandler, registerSaveImageToPathHandler, registerScanDirectoryImagesHandler, registerSelectImageDirectoryHandler } from './canvasImages';
 import { registerDeviceHandlers } from './device';
+import { registerXiaoyunqueAgentHandlers } from './ipc/xyqAgentHandlers';
 import type { AppInfo, HostContext, MainWindow, PlatformServices } from './hostContext';
 import { initLogger } from './logger';
 import { registerAudioToolsHandlers, registerImageToolsHandlers } from './mediaTools';
@@ -284,6 +285,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   );
 
   registerDeviceHandlers(ctx);
+  registerXiaoyunqueAgentHandlers(ctx);
   // Installs the Pippit CLI in the background; the agent queue checks for it when it needs it.
   void ensurePippitCli()
     .then((result) => {

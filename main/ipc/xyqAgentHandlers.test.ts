@@ -1,0 +1,110 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BridgeRouter } from '../bridge/router';
+import type { HostContext } from '../hostContext';
+import type { PippitCliRunResult } from '../services/xiaoyunqueAgent/cliTypes';
+import { XiaoyunqueAgentQueue } from '../services/xiaoyunqueAgent/queueService';
+import { registerXiaoyunqueAgentHandlers, type PippitCliService } from './xyqAgentHandlers';
+
+let projectDir: string;
+let bridge: BridgeRouter;
+let pushed: unknown[];
+let cli: PippitCliService & { installs: number; path: string | null; installResult: { ok: boolean; error?: string } };
+
+const hang = (signal?: AbortSignal) =>
+  new Promise<PippitCliRunResult>((resolve) =>
+    signal?.addEventListener('abort', () => resolve({ code: null, stdout: '', stderr: '', timedOut: false, aborted: true })),
+  );
+
+beforeEach(async () => {
+  projectDir = await mkdtemp(path.join(os.tmpdir(), 'xyq-ipc-'));
+  bridge = new BridgeRouter();
+  pushed = [];
+  bridge.connect({ windowKey: 'main', send: (frame) => pushed.push(frame) });
+  cli = {
+    installs: 0,
+    path: null,
+    installResult: { ok: true },
+    resolveInstalledCliPath: () => cli.path,
+    readCliVersion: async () => '1.2.3',
+    ensurePippitCli: async () => {
+      cli.installs += 1;
+      return cli.installResult;
+    },
+  };
+  const queue = new XiaoyunqueAgentQueue({ runner: async (_args, o) => hang(o.signal), prepareAudio: async (p) => p });
+  const ctx = { bridge, services: { xyqAgentQueue: queue, pippitCli: cli }, getMainWindow: () => null } as unknown as HostContext;
+  registerXiaoyunqueAgentHandlers(ctx);
+});
+afterEach(async () => {
+  await call('xyqAgent.cancelProject', { projectDir });
+  await new Promise((r) => setTimeout(r, 20));
+  await rm(projectDir, { recursive: true, force: true });
+});
+
+async function call(op: string, ...args: unknown[]): Promise<any> {
+  const outcome = await bridge.invoke(op, args);
+  if (!outcome.ok) throw new Error(outcome.error);
+  return outcome.result;
+}
+
+const options = { projectDir: '', accessKey: 'ak', maxConcurrency: 1, submitIntervalMs: 0 };
+const job = (id: string) => ({ storyboardId: id, storyboardName: id, prompt: 'p', images: [], audios: [], durationSeconds: 5, ratio: '', model: '', resolution: '' });
+
+describe('xyqAgent operations', () => {
+  it('enqueues, lists, resumes and cancels through the envelope', async () => {
+    const enqueued = await call('xyqAgent.enqueue', { ...options, projectDir, jobs: [job('a'), job('b')] });
+    expect(enqueued).toMatchObject({ success: true, data: { accepted: ['a', 'b'], rejected: [] } });
+    const listed = await call('xyqAgent.list', { projectDir });
+    expect(listed.data.map((j: { storyboardId: string }) => j.storyboardId)).toEqual(['a', 'b']);
+    const resumed = await call('xyqAgent.resume', { ...options, projectDir });
+    expect(resumed.data).toHaveLength(2);
+    expect(await call('xyqAgent.cancel', { jobId: listed.data[1].id })).toEqual({ success: true, data: true });
+    expect(await call('xyqAgent.cancelProject', { projectDir })).toEqual({ success: true, data: 1 });
+  });
+
+  it.each([
+    ['xyqAgent.enqueue', { ...options, jobs: [] }, { success: false, error: '缺少项目目录' }],
+    ['xyqAgent.enqueue', { ...options, projectDir: '/p', accessKey: ' ', jobs: [] }, { success: false, error: '未配置小云雀 Agent Access Key' }],
+    ['xyqAgent.resume', options, { success: false, error: '缺少项目目录' }],
+    ['xyqAgent.list', {}, { success: false, error: '缺少项目目录' }],
+    ['xyqAgent.cancel', {}, { success: true, data: false }],
+    ['xyqAgent.cancelProject', undefined, { success: true, data: 0 }],
+  ])('%s with %j answers %j', async (op, args, reply) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await call(op, args)).toEqual(reply);
+    vi.restoreAllMocks();
+  });
+
+  it('forwards queue events to the main window and drops them without one', async () => {
+    await call('xyqAgent.enqueue', { ...options, projectDir, jobs: [job('a')] });
+    expect(pushed).toEqual([]);
+    bridge.setMainWindowKey('main');
+    await call('xyqAgent.enqueue', { ...options, projectDir, jobs: [job('b')] });
+    const frames = pushed as { stream: string; payload: { type: string } }[];
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.every((f) => f.stream === 'xyqAgent.onEvent')).toBe(true);
+    expect(frames.map((f) => f.payload.type)).toEqual(expect.arrayContaining(['job', 'queue']));
+  });
+});
+
+describe('CLI status and installation', () => {
+  it('reports a missing CLI, then installed with path and version', async () => {
+    expect(await call('xyqAgent.cliStatus')).toEqual({ success: true, data: { installed: false } });
+    cli.path = '/opt/pippit/bin/pippit-tool-cli';
+    expect(await call('xyqAgent.cliStatus')).toEqual({ success: true, data: { installed: true, path: cli.path, version: '1.2.3' } });
+  });
+
+  it('installs with retry and reports the failure while the CLI is still missing', async () => {
+    cli.installResult = { ok: false, error: '找不到安装脚本：x' };
+    expect(await call('xyqAgent.installCli')).toEqual({ success: true, data: { installed: false, error: '找不到安装脚本：x' } });
+    cli.installResult = { ok: false };
+    expect((await call('xyqAgent.installCli')).data.error).toBe('安装失败');
+    cli.path = '/bin/cli';
+    cli.installResult = { ok: true };
+    expect(await call('xyqAgent.installCli')).toEqual({ success: true, data: { installed: true, path: '/bin/cli', version: '1.2.3' } });
+    expect(cli.installs).toBe(3);
+  });
+});

@@ -1,0 +1,104 @@
+/**
+ * The `xyqAgent` bridge area: the UI drives the agent video job queue and the Pippit CLI
+ * installation through it, and the queue's events reach the main window on `xyqAgent.onEvent`.
+ * The queue runs in the host, so jobs go on while the user moves between pages.
+ */
+import { failMessage, ok } from '../../common/bridgeResult';
+import type { PippitCliStatus, XiaoyunqueAgentEnqueueRequest, XiaoyunqueAgentQueueOptions } from '../../common/xiaoyunqueAgent';
+import { getService, type HostContext } from '../hostContext';
+import type { PippitInstallResult } from '../services/xiaoyunqueAgent/cliTypes';
+import { ensurePippitCli, readCliVersion, resolveInstalledCliPath } from '../services/xiaoyunqueAgent/pippitCli';
+import { getXiaoyunqueAgentQueue, type XiaoyunqueAgentQueue } from '../services/xiaoyunqueAgent/queueService';
+
+/** The installer and locator of the Pippit CLI, as these operations use it. */
+export interface PippitCliService {
+  resolveInstalledCliPath(): string | null;
+  readCliVersion(): Promise<string>;
+  ensurePippitCli(retry?: boolean): Promise<PippitInstallResult>;
+}
+
+export const PIPPIT_CLI_SERVICE = 'pippitCli';
+export const XYQ_AGENT_QUEUE_SERVICE = 'xyqAgentQueue';
+
+function cliService(ctx: HostContext): PippitCliService {
+  return getService<PippitCliService>(ctx, PIPPIT_CLI_SERVICE, () => ({ resolveInstalledCliPath, readCliVersion, ensurePippitCli }));
+}
+
+export async function readCliStatus(cli: PippitCliService): Promise<PippitCliStatus> {
+  const cliPath = cli.resolveInstalledCliPath();
+  if (!cliPath) return { installed: false };
+  return { installed: true, path: cliPath, version: await cli.readCliVersion() };
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export function registerXiaoyunqueAgentHandlers(ctx: HostContext): void {
+  const queue = getService<XiaoyunqueAgentQueue>(ctx, XYQ_AGENT_QUEUE_SERVICE, getXiaoyunqueAgentQueue);
+
+  // One subscription for the host's lifetime; without a main window the push is dropped.
+  queue.onEvent((event) => {
+    ctx.bridge.push('xyqAgent.onEvent', event);
+  });
+
+  ctx.bridge.handle('xyqAgent.enqueue', async (request: XiaoyunqueAgentEnqueueRequest) => {
+    try {
+      return ok(await queue.enqueue(request ?? ({} as XiaoyunqueAgentEnqueueRequest)));
+    } catch (err) {
+      console.error('[xyqAgent.enqueue]', err);
+      return failMessage(err);
+    }
+  });
+
+  ctx.bridge.handle('xyqAgent.resume', async (options: XiaoyunqueAgentQueueOptions) => {
+    if (!text(options?.projectDir)) return failMessage('缺少项目目录');
+    try {
+      return ok(await queue.resume(options));
+    } catch (err) {
+      console.error('[xyqAgent.resume]', err);
+      return failMessage(err);
+    }
+  });
+
+  ctx.bridge.handle('xyqAgent.list', async (args: { projectDir?: string }) => {
+    const projectDir = text(args?.projectDir);
+    if (!projectDir) return failMessage('缺少项目目录');
+    try {
+      return ok(await queue.list(projectDir));
+    } catch (err) {
+      console.error('[xyqAgent.list]', err);
+      return failMessage(err);
+    }
+  });
+
+  ctx.bridge.handle('xyqAgent.cancel', async (args: { jobId?: string }) => {
+    const jobId = text(args?.jobId);
+    return ok(jobId ? queue.cancel(jobId) : false);
+  });
+
+  ctx.bridge.handle('xyqAgent.cancelProject', async (args: { projectDir?: string }) => {
+    const projectDir = text(args?.projectDir);
+    return ok(projectDir ? queue.cancelProject(projectDir) : 0);
+  });
+
+  ctx.bridge.handle('xyqAgent.cliStatus', async () => {
+    try {
+      return ok(await readCliStatus(cliService(ctx)));
+    } catch (err) {
+      console.error('[xyqAgent.cliStatus]', err);
+      return failMessage(err);
+    }
+  });
+
+  ctx.bridge.handle('xyqAgent.installCli', async () => {
+    try {
+      const cli = cliService(ctx);
+      const install = await cli.ensurePippitCli(true);
+      const status = await readCliStatus(cli);
+      if (!install.ok && !status.installed) return ok({ ...status, error: install.error || '安装失败' });
+      return ok(status);
+    } catch (err) {
+      console.error('[xyqAgent.installCli]', err);
+      return failMessage(err);
+    }
+  });
+}
