@@ -1,10 +1,23 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PippitCliNotInstalledError } from './cliTypes';
 import { readCliVersion, setPippitCliPackageDir } from './pippitCli';
 import { buildCliEnv, runPippitCli } from './pippitCliRunner';
+
+// Captured before any test fakes timers: a short real pause shows that nothing happened too early.
+const realSetTimeout = globalThis.setTimeout;
+const settleBriefly = () => new Promise((r) => realSetTimeout(r, 150));
+
+/** Waits on real time for the child's marker (vi.waitFor would advance the fake clock meanwhile). */
+async function waitForMarker(content: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (existsSync(marker) && readFileSync(marker, 'utf8') === content) return;
+    await new Promise((r) => realSetTimeout(r, 25));
+  }
+  throw new Error(`marker never became ${content}`);
+}
 
 let root: string;
 let packageDir: string;
@@ -71,11 +84,11 @@ describe.skipIf(process.platform === 'win32')('runPippitCli', () => {
     installTool(`require('fs').writeFileSync(${JSON.stringify(marker)}, 'x'); setInterval(() => {}, 1000);`);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const run = runPippitCli([], { accessKey: '', timeoutMs: 200 });
-    await vi.waitFor(() => expect(existsSync(marker)).toBe(true), { timeout: 10_000 });
+    await waitForMarker('x');
     let answered = false;
     void run.then(() => (answered = true));
     vi.advanceTimersByTime(999);
-    await new Promise((r) => setImmediate(r));
+    await settleBriefly();
     expect(answered).toBe(false);
     vi.advanceTimersByTime(1);
     const result = await run;
@@ -92,14 +105,13 @@ describe.skipIf(process.platform === 'win32')('runPippitCli', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const controller = new AbortController();
     const run = runPippitCli([], { accessKey: '', timeoutMs: 60_000, signal: controller.signal });
-    const { readFileSync } = await import('node:fs');
-    await vi.waitFor(() => expect(readFileSync(marker, 'utf8')).toBe('ready'), { timeout: 10_000 });
+    await waitForMarker('ready');
     controller.abort();
-    await vi.waitFor(() => expect(readFileSync(marker, 'utf8')).toBe('term'), { timeout: 10_000 });
+    await waitForMarker('term');
     let answered = false;
     void run.then(() => (answered = true));
     vi.advanceTimersByTime(2999);
-    await new Promise((r) => setImmediate(r));
+    await settleBriefly();
     expect(answered).toBe(false);
     vi.advanceTimersByTime(1);
     const result = await run;
