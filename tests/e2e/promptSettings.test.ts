@@ -108,6 +108,8 @@ describe('prompt settings page', () => {
   });
 
   it('guards leaving with unsaved edits: "继续编辑" stays, "放弃修改" leaves', async () => {
+    // Other flows of the run may have saved a prop prompt already; discarding must leave it as it was.
+    const before = (await readPrompts()).data.propExtractionPrompt ?? '';
     await page.click('[data-testid="prompt-group-prop"]');
     await page.locator('[data-testid="prompt-text-prop"]').fill('道具提取的草稿');
     await page.click('[data-testid="prompt-back"]');
@@ -124,7 +126,7 @@ describe('prompt settings page', () => {
     await box.getByRole('button', { name: '放弃修改' }).click();
     await page.waitForSelector('[data-testid="home-page"]');
     expect(await routePath(page)).toBe('/');
-    expect((await readPrompts()).data.propExtractionPrompt ?? '').toBe('');
+    expect((await readPrompts()).data.propExtractionPrompt ?? '').toBe(before);
   });
 
   it('shows the banner for a change from another machine over unsaved edits, and "载入最新" takes it', async () => {
