@@ -60,11 +60,14 @@ export async function runPippitCli(args: readonly string[], options: PippitCliRu
       // The late kill is only a safeguard: it must not hold the host open on its own.
       killTimer.unref();
     };
+    // A limit or a cancellation that comes after the child ended changes nothing.
     const timer = setTimeout(() => {
+      if (exited) return;
       timedOut = true;
       terminate();
     }, limitMs);
     const onAbort = () => {
+      if (exited) return;
       aborted = true;
       terminate();
     };
