@@ -22,7 +22,7 @@ import {
   type MediaProcessResult,
   type ToolOutputMode,
 } from '../../common/mediaTools';
-import { spawnTracked } from '../platform/processes';
+import { collectFfmpeg } from '../media/ffmpegProcess';
 import { sanitizeFilePart } from '../projects';
 import { baseNameOf, checkToolSource, collectToolFiles, processToolBatch, writeToolOutput, type ToolSourceRules } from './outputFiles';
 
@@ -118,20 +118,10 @@ export function ffmpegFailureText(stderr: string, code: number | string | null):
 }
 
 /** Runs FFmpeg once, without a shell or console window, and settles when it exits. */
-export function runAudioToolFfmpeg(ffmpegPath: string, args: readonly string[]): Promise<void> {
-  if (!existsSync(ffmpegPath)) return Promise.reject(new Error(FFMPEG_MISSING));
-  return new Promise((resolve, reject) => {
-    const child = spawnTracked(ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
-    let stderr = '';
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-      stderr = (stderr + chunk).slice(-STDERR_TAIL_CHARS);
-    });
-    child.once('error', reject);
-    child.once('close', (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(ffmpegFailureText(stderr, code ?? signal)));
-    });
-  });
+export async function runAudioToolFfmpeg(ffmpegPath: string, args: readonly string[]): Promise<void> {
+  if (!existsSync(ffmpegPath)) throw new Error(FFMPEG_MISSING);
+  const run = await collectFfmpeg(ffmpegPath, args, { stdout: 'ignore', stderrTail: STDERR_TAIL_CHARS });
+  if (run.code !== 0) throw new Error(ffmpegFailureText(run.stderr, run.code ?? run.signal));
 }
 
 async function convertOneAudio(

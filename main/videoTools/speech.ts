@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { ClipAudioBuffer, SilenceSegment, WaveformEnvelope } from '../../common/videoTools';
-import { collectFfmpeg, failedRunText, probeDurationByFfmpeg } from './ffmpeg';
+import { collectFfmpeg } from '../media/ffmpegProcess';
+import { failedRunText, probeDurationByFfmpeg } from './ffmpeg';
 
 const ENVELOPE_STDOUT_LIMIT = 2_000_000;
 const SILENCE_STDERR_LIMIT = 500_000;
