@@ -52,14 +52,12 @@ export interface ComicScript {
   updatedAt: string;
 }
 
-export interface ComicCharacter {
+/** What every image asset of a script (character, scene, prop) carries: its name and its generated pictures. */
+export interface ComicImageAsset {
   id: string;
   scriptId: string;
   name: string;
   prompt?: string;
-  createdAt?: string;
-  voiceOnly?: true;
-  audioFilePath?: string;
   imageUrl?: string;
   selectedImage?: AssetImageEntry;
   alternativeImages?: AssetImageEntry[];
@@ -67,6 +65,12 @@ export interface ComicCharacter {
   drawingStatus?: GenerationStatus;
   drawingProgress?: string;
   failReason?: string;
+}
+
+export interface ComicCharacter extends ComicImageAsset {
+  createdAt?: string;
+  voiceOnly?: true;
+  audioFilePath?: string;
   threeViewImage?: ThreeViewImage;
   allThreeViewImages?: AssetImageEntry[];
   threeViewStatus?: ThreeViewStatus;
@@ -74,38 +78,15 @@ export interface ComicCharacter {
   threeViewFailReason?: string;
 }
 
-export interface ComicScene {
-  id: string;
-  scriptId: string;
-  name: string;
-  prompt?: string;
-  imageUrl?: string;
-  selectedImage?: AssetImageEntry;
-  alternativeImages?: AssetImageEntry[];
-  allGeneratedImages?: AssetImageEntry[];
-  drawingStatus?: GenerationStatus;
-  drawingProgress?: string;
-  failReason?: string;
-}
+export type ComicScene = ComicImageAsset;
 
-export interface ComicProp {
-  id: string;
-  scriptId: string;
-  name: string;
+export interface ComicProp extends ComicImageAsset {
   category?: string;
   appearance?: string;
   material?: string;
   color?: string;
   purpose?: string;
-  imageUrl?: string;
-  prompt?: string;
-  selectedImage?: AssetImageEntry;
-  alternativeImages?: AssetImageEntry[];
-  allGeneratedImages?: AssetImageEntry[];
-  drawingStatus?: GenerationStatus;
-  drawingProgress?: string;
   drawingTaskIds?: string[];
-  failReason?: string;
 }
 
 export interface ComicStoryboard {
