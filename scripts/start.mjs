@@ -66,6 +66,9 @@ const env = { ...process.env };
 if (!env.API_BASE_URL) {
   env.API_BASE_URL = await startStandInBackend();
   console.log(`[start] 未配置 API_BASE_URL，使用本地替身后端 ${env.API_BASE_URL}`);
+  // The video command-line tool's stand-in talks to the same stand-in backend.
+  env.PIPPIT_CLI_PACKAGE_DIR ??= path.join(root, 'devservices', 'pippit-cli');
+  env.PIPPIT_STANDIN_BACKEND_URL ??= env.API_BASE_URL;
 }
 if (dev) {
   env.MORVANE_DEV = '1';
