@@ -1,0 +1,354 @@
+import { defineStore } from 'pinia';
+import { computed, ref } from 'vue';
+import { isUnregisteredOperationMessage } from '@common/bridgeResult';
+import type { BridgeResult } from '@common/bridgeResult';
+import type { ComicStoryboard } from '@common/comicProject';
+import { comicRootDir, xyqVideoRootDir } from '@common/resourceRoot';
+import type {
+  PippitCliStatus,
+  XiaoyunqueAgentBatchSummary,
+  XiaoyunqueAgentEnqueueResult,
+  XiaoyunqueAgentEvent,
+  XiaoyunqueAgentJobRecord,
+  XiaoyunqueAgentJobSpec,
+  XiaoyunqueAgentJobStatus,
+  XiaoyunqueAgentQueueOptions,
+  XiaoyunqueAgentQueueSummary,
+} from '@common/xiaoyunqueAgent';
+import { getXiaoyunqueVideoSubDir } from '@/comic/pathUtils';
+import { resolveComicProjectDir } from '@/comic/projectApi';
+import { getDesktopAPI } from '@/desktop/desktopApi';
+import { useComicEditorStore } from './comicEditor';
+import { useSettingsStore } from './settings';
+
+/** Unlike the host's active set, `queued` counts here: the shot is on its way. */
+export const XYQ_AGENT_ACTIVE_STATUSES: readonly XiaoyunqueAgentJobStatus[] = ['queued', 'waiting', 'submitting', 'running', 'downloading'];
+export const XYQ_AGENT_PROGRESS_TICK_MS = 12000;
+
+const AGENT_UNSUPPORTED = '当前客户端不支持小云雀 Agent，请重启应用后重试';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+interface AgentArea {
+  enqueue(req: unknown): Promise<BridgeResult<XiaoyunqueAgentEnqueueResult>>;
+  resume(req: XiaoyunqueAgentQueueOptions): Promise<BridgeResult<XiaoyunqueAgentJobRecord[]>>;
+  cancel(req: { jobId: string }): Promise<BridgeResult<boolean>>;
+  cancelProject(req: { projectDir: string }): Promise<BridgeResult<number>>;
+  cliStatus(): Promise<BridgeResult<PippitCliStatus>>;
+  installCli(): Promise<BridgeResult<PippitCliStatus>>;
+  onEvent(cb: (event: XiaoyunqueAgentEvent) => void): () => void;
+}
+
+function agentArea(): AgentArea | null {
+  const area = (getDesktopAPI() as Record<string, any> | null)?.xyqAgent;
+  return area && typeof area === 'object' ? (area as AgentArea) : null;
+}
+
+const isActive = (job: XiaoyunqueAgentJobRecord) => XYQ_AGENT_ACTIVE_STATUSES.includes(job.status);
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
+
+type StoryboardPatch = { [K in keyof ComicStoryboard]?: ComicStoryboard[K] | undefined };
+
+/**
+ * Mirrors the host's agent video queue for the comic project open in the editor: keeps the job
+ * records the host pushes and writes each job's state into its storyboard through the comic
+ * editor store, whose autosave carries it into `project.json`.
+ */
+/** Whether this client's bridge has the agent queue area. */
+export function hasXyqAgentArea(): boolean {
+  return agentArea() !== null;
+}
+
+export const useXiaoyunqueAgentStore = defineStore('xiaoyunqueAgent', () => {
+  const projectDir = ref('');
+  const jobs = ref<Record<string, XiaoyunqueAgentJobRecord>>({});
+  const summary = ref<XiaoyunqueAgentQueueSummary | null>(null);
+  const cliStatus = ref<PippitCliStatus | null>(null);
+
+  const shownProgress = new Map<string, number>();
+  const batchListeners = new Set<(summary: XiaoyunqueAgentBatchSummary) => void>();
+  const jobListeners = new Set<(job: XiaoyunqueAgentJobRecord) => void>();
+  let unsubscribe: (() => void) | null = null;
+  let ticker: ReturnType<typeof setInterval> | null = null;
+
+  const jobList = computed(() => Object.values(jobs.value));
+  const activeJobs = computed(() => jobList.value.filter(isActive));
+  const hasActive = computed(() => activeJobs.value.length > 0);
+
+  const ofProject = (job: XiaoyunqueAgentJobRecord) => projectDir.value !== '' && job.projectDir === projectDir.value;
+
+  function buildAgentQueueOptions(dir: string): XiaoyunqueAgentQueueOptions {
+    const config = useSettingsStore().config;
+    return {
+      projectDir: dir,
+      accessKey: config.xyqAgentAccessKey,
+      maxConcurrency: config.xyqAgentMaxConcurrency,
+      submitIntervalMs: config.xyqAgentSubmitIntervalSeconds * 1000,
+      videoOutputDir: xyqVideoRootDir(config.resourceBasePath),
+    };
+  }
+
+  async function resolveProjectDir(): Promise<string> {
+    const script = useComicEditorStore().script;
+    const root = useSettingsStore().config.resourceBasePath;
+    if (!script?.id || !script.title || !root) return '';
+    return (await resolveComicProjectDir(script.id, script.title, comicRootDir(root))) ?? '';
+  }
+
+  function jobForStoryboard(storyboardId: string): XiaoyunqueAgentJobRecord | undefined {
+    let newest: XiaoyunqueAgentJobRecord | undefined;
+    for (const job of jobList.value) {
+      if (job.storyboardId !== storyboardId || !ofProject(job)) continue;
+      if (!newest || job.createdAt > newest.createdAt) newest = job;
+    }
+    return newest;
+  }
+
+  function jobsOfBatch(batchId: string): XiaoyunqueAgentJobRecord[] {
+    return jobList.value
+      .filter((j) => j.batchId === batchId)
+      .sort((a, b) => (a.createdAt === b.createdAt ? (a.id < b.id ? -1 : a.id > b.id ? 1 : 0) : a.createdAt < b.createdAt ? -1 : 1));
+  }
+
+  function putJob(job: XiaoyunqueAgentJobRecord): void {
+    jobs.value = { ...jobs.value, [job.id]: job };
+  }
+
+  function applyJobToStoryboard(job: XiaoyunqueAgentJobRecord): void {
+    if (!ofProject(job)) return;
+    const editor = useComicEditorStore();
+    const storyboard = editor.storyboards.find((s) => s.id === job.storyboardId);
+    if (!storyboard) return;
+    const patch: StoryboardPatch = {
+      videoEngine: 'xiaoyunqueAgent',
+      videoThreadId: job.threadId || undefined,
+      videoRunId: job.runId || undefined,
+      videoWebThreadLink: job.webThreadLink || undefined,
+    };
+    const show = (percent: number) => {
+      shownProgress.set(job.id, percent);
+      patch.videoProgress = `${percent}%`;
+    };
+    switch (job.status) {
+      case 'queued':
+        Object.assign(patch, { videoStatus: 'generating', videoFailReason: undefined, videoLocalFailed: undefined });
+        show(0);
+        break;
+      case 'waiting':
+        Object.assign(patch, { videoStatus: 'generating', videoFailReason: job.error || undefined, videoLocalFailed: undefined });
+        show(0);
+        break;
+      case 'submitting':
+        Object.assign(patch, { videoStatus: 'generating', videoFailReason: job.error || undefined });
+        show(5);
+        break;
+      case 'running':
+        Object.assign(patch, { videoStatus: 'polling', videoFailReason: job.error || undefined });
+        show(Math.max(10, shownProgress.get(job.id) ?? 0));
+        break;
+      case 'downloading':
+        patch.videoStatus = 'polling';
+        show(95);
+        break;
+      case 'done': {
+        const earlier = storyboard.videoLocalPaths ?? [];
+        const paths = job.videoLocalPath && !earlier.includes(job.videoLocalPath) ? [...earlier, job.videoLocalPath] : earlier;
+        Object.assign(patch, {
+          videoStatus: 'done',
+          videoProgress: '100%',
+          videoFailReason: undefined,
+          videoUrl: job.videoUrl || undefined,
+          videoLocalPath: job.videoLocalPath || undefined,
+          videoLocalPaths: paths.length > 0 ? paths : undefined,
+          videoLocalFailed: undefined,
+        });
+        shownProgress.delete(job.id);
+        break;
+      }
+      case 'failed':
+        Object.assign(patch, { videoStatus: 'failed', videoProgress: undefined, videoFailReason: job.error || '生成失败' });
+        shownProgress.delete(job.id);
+        break;
+      case 'cancelled':
+        Object.assign(patch, { videoStatus: 'idle', videoProgress: undefined, videoFailReason: undefined });
+        shownProgress.delete(job.id);
+        break;
+    }
+    editor.updateStoryboard(storyboard.id, patch);
+  }
+
+  function tickRunningProgress(): void {
+    const editor = useComicEditorStore();
+    for (const job of activeJobs.value) {
+      if (job.status !== 'running' || !ofProject(job)) continue;
+      const next = Math.min(90, (shownProgress.get(job.id) ?? 10) + 1 + Math.floor(Math.random() * 4));
+      shownProgress.set(job.id, next);
+      const storyboard = editor.storyboards.find((s) => s.id === job.storyboardId);
+      if (storyboard?.videoStatus === 'polling') editor.updateStoryboard(storyboard.id, { videoProgress: `${next}%` });
+    }
+    if (!hasActive.value) stopTicker();
+  }
+
+  function startTickerIfNeeded(): void {
+    if (ticker === null && hasActive.value) ticker = setInterval(tickRunningProgress, XYQ_AGENT_PROGRESS_TICK_MS);
+  }
+
+  function stopTicker(): void {
+    if (ticker !== null) clearInterval(ticker);
+    ticker = null;
+  }
+
+  function handleEvent(event: XiaoyunqueAgentEvent): void {
+    if (event?.type === 'job' && event.job?.id) {
+      putJob(event.job);
+      applyJobToStoryboard(event.job);
+      startTickerIfNeeded();
+      if (!ofProject(event.job)) return;
+      for (const listener of [...jobListeners]) {
+        try {
+          listener(event.job);
+        } catch (err) {
+          console.error('[xyq-agent] 任务监听器异常:', err);
+        }
+      }
+    } else if (event?.type === 'queue') {
+      if (event.summary && projectDir.value !== '' && event.summary.projectDir === projectDir.value) summary.value = event.summary;
+    } else if (event?.type === 'batch-finished') {
+      if (!event.summary || event.summary.projectDir !== projectDir.value || !projectDir.value) return;
+      for (const listener of [...batchListeners]) {
+        try {
+          listener(event.summary);
+        } catch (err) {
+          console.error('[xyq-agent] 批次完成监听器异常:', err);
+        }
+      }
+    }
+  }
+
+  function ensureSubscribed(area: AgentArea): void {
+    if (unsubscribe || typeof area.onEvent !== 'function') return;
+    unsubscribe = area.onEvent(handleEvent);
+  }
+
+  async function attachProject(): Promise<void> {
+    const area = agentArea();
+    if (!area) return;
+    const dir = await resolveProjectDir();
+    projectDir.value = dir;
+    jobs.value = {};
+    summary.value = null;
+    shownProgress.clear();
+    if (!dir) return;
+    ensureSubscribed(area);
+    let records: XiaoyunqueAgentJobRecord[] = [];
+    try {
+      const reply = await area.resume(buildAgentQueueOptions(dir));
+      if (reply?.success && Array.isArray(reply.data)) records = reply.data;
+    } catch (err) {
+      console.error('[xyq-agent] 恢复队列失败:', err);
+    }
+    // Another project may have been attached while the host answered.
+    if (projectDir.value !== dir) return;
+    const next: Record<string, XiaoyunqueAgentJobRecord> = { ...jobs.value };
+    for (const record of records) next[record.id] = record;
+    jobs.value = next;
+
+    const editor = useComicEditorStore();
+    const named = new Set(records.filter(isActive).map((j) => j.storyboardId));
+    for (const sb of [...editor.storyboards]) {
+      if (sb.videoEngine === 'xiaoyunqueAgent' && (sb.videoStatus === 'generating' || sb.videoStatus === 'polling') && !named.has(sb.id)) {
+        editor.updateStoryboard(sb.id, { videoStatus: 'idle', videoProgress: undefined });
+      }
+    }
+    for (const record of records) if (isActive(record)) applyJobToStoryboard(record);
+    startTickerIfNeeded();
+  }
+
+  async function enqueue(specs: Omit<XiaoyunqueAgentJobSpec, 'outputSubDir'>[]): Promise<XiaoyunqueAgentEnqueueResult> {
+    const area = agentArea();
+    if (!area) throw new Error(AGENT_UNSUPPORTED);
+    if (!projectDir.value) projectDir.value = await resolveProjectDir();
+    const dir = projectDir.value;
+    if (!dir) throw new Error('请先在设置中配置资源目录，项目落盘后才能提交');
+    ensureSubscribed(area);
+    const jobsToSend = specs.map((spec) => ({ ...spec, outputSubDir: getXiaoyunqueVideoSubDir(dir, spec.storyboardName) }));
+    const reply = await area.enqueue({ ...buildAgentQueueOptions(dir), jobs: jobsToSend });
+    if (!reply?.success || !reply.data) throw new Error(reply?.error || '提交队列失败');
+    startTickerIfNeeded();
+    return reply.data;
+  }
+
+  async function cancelJob(jobId: string): Promise<boolean> {
+    const area = agentArea();
+    if (!area) return false;
+    try {
+      const reply = await area.cancel({ jobId });
+      return reply?.success === true && reply.data === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function cancelStoryboard(storyboardId: string): Promise<boolean> {
+    const job = jobForStoryboard(storyboardId);
+    if (!job || !isActive(job)) return false;
+    return cancelJob(job.id);
+  }
+
+  async function cancelAll(): Promise<number> {
+    const area = agentArea();
+    if (!area || !projectDir.value) return 0;
+    try {
+      const reply = await area.cancelProject({ projectDir: projectDir.value });
+      return reply?.success && typeof reply.data === 'number' ? reply.data : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  function onBatchFinished(listener: (summary: XiaoyunqueAgentBatchSummary) => void): () => void {
+    batchListeners.add(listener);
+    return () => batchListeners.delete(listener);
+  }
+
+  function onJobChange(listener: (job: XiaoyunqueAgentJobRecord) => void): () => void {
+    jobListeners.add(listener);
+    return () => jobListeners.delete(listener);
+  }
+
+  async function askCli(name: 'cliStatus' | 'installCli'): Promise<PippitCliStatus | null> {
+    const area = agentArea();
+    if (!area) return null;
+    let status: PippitCliStatus;
+    try {
+      const reply = await area[name]();
+      status = reply?.success && reply.data ? reply.data : { installed: false, ...(reply?.error && { error: reply.error }) };
+    } catch (err) {
+      const message = messageOf(err);
+      // A host without this area rejects the call; the user can act on the plain text.
+      status = { installed: false, error: !message || isUnregisteredOperationMessage(message) ? AGENT_UNSUPPORTED : message };
+    }
+    cliStatus.value = status;
+    return status;
+  }
+
+  return {
+    projectDir,
+    jobs,
+    summary,
+    cliStatus,
+    jobList,
+    activeJobs,
+    hasActive,
+    jobForStoryboard,
+    attachProject,
+    enqueue,
+    cancelJob,
+    cancelStoryboard,
+    cancelAll,
+    onBatchFinished,
+    onJobChange,
+    jobsOfBatch,
+    refreshCliStatus: () => askCli('cliStatus'),
+    installCli: () => askCli('installCli'),
+  };
+});
