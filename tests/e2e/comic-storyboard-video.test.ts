@@ -108,10 +108,10 @@ describe('storyboard video through the backend engine', () => {
     await page.waitForSelector('[data-testid="storyboard-send-materials"]:not(.is-loading)');
   });
 
-  it('reports that the agent queue engine is not available in this client', async () => {
-    await inApp(page, (app) => app.store('settings').save({ videoModel: '__xiaoyunque_agent__' }, { forcePrompt: true }));
+  it('asks for the agent access key before the agent queue engine can start', async () => {
+    await inApp(page, (app) => app.store('settings').save({ videoModel: '__xiaoyunque_agent__', xyqAgentAccessKey: '' }, { forcePrompt: true }));
     await page.click('[data-testid="storyboard-video-start"]');
-    await expect.poll(() => recordedToasts(page)).toContain('当前客户端不支持小云雀 Agent，请重启应用后重试');
+    await expect.poll(() => recordedToasts(page)).toContain('请先在「设置 → 小云雀」填写小云雀 Agent 的 Access Key');
     expect(await inApp(page, (app) => app.store('comicEditor').storyboards.find((s: { id: string }) => s.id === 'sb_video_2').videoStatus)).toBe('failed');
   });
 

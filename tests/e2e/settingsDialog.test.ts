@@ -141,8 +141,8 @@ describe('settings dialog', () => {
     const agentKey = 'agent-plain-key-9876543210';
     await openSettings();
     await page.click('[data-testid="settings-tab-xiaoyunque"]');
-    // The agent queue is not part of this build: the status says so instead of pretending.
-    await expect.poll(() => page.textContent('[data-testid="settings-cli-status"]')).toBe('小云雀 CLI 未安装：当前客户端不支持小云雀 Agent，请重启应用后重试');
+    // The host answers the CLI status itself (installed or not depends on this machine).
+    await expect.poll(() => page.textContent('[data-testid="settings-cli-status"]')).toMatch(/^小云雀 CLI (已就绪|未安装（首次启动会自动下载)/);
     await field('settings-volc-ak').fill('  AKLTe2eTestKeyId  ');
     await field('settings-volc-sk').fill(secret);
     await field('settings-xyq-agent-key').fill(agentKey);

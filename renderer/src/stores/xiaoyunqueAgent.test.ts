@@ -142,6 +142,16 @@ describe('attaching and enqueueing', () => {
     expect(sent.jobs.map((j) => j.outputSubDir)).toEqual([`${path.basename(projectDir)}/第1集`, `${path.basename(projectDir)}/未分集`]);
   });
 
+  it('sends the jobs of a project opened after attaching to that project folder', async () => {
+    await openProject([storyboard('sb_1')]);
+    const first = projectDir;
+    useComicEditorStore().createNewProject();
+    await useXiaoyunqueAgentStore().enqueue([]);
+    const sent = agent.calls.find((c) => c.op === 'enqueue')!.req as { projectDir: string };
+    expect(sent.projectDir).not.toBe(first);
+    expect(useXiaoyunqueAgentStore().projectDir).toBe(sent.projectDir);
+  });
+
   it('fails enqueue with the texts the comic editor shows', async () => {
     await openProject([storyboard('sb_1')]);
     agent.reply.enqueue = { success: false, error: '未配置小云雀 Agent Access Key' };

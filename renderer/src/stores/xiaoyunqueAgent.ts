@@ -67,6 +67,8 @@ export const useXiaoyunqueAgentStore = defineStore('xiaoyunqueAgent', () => {
   const shownProgress = new Map<string, number>();
   const batchListeners = new Set<(summary: XiaoyunqueAgentBatchSummary) => void>();
   const jobListeners = new Set<(job: XiaoyunqueAgentJobRecord) => void>();
+  // The editor project the folder belongs to, so that a project opened since is not sent to the old folder.
+  let attachedProjectId = '';
   let unsubscribe: (() => void) | null = null;
   let ticker: ReturnType<typeof setInterval> | null = null;
 
@@ -232,8 +234,10 @@ export const useXiaoyunqueAgentStore = defineStore('xiaoyunqueAgent', () => {
   async function attachProject(): Promise<void> {
     const area = agentArea();
     if (!area) return;
+    const openId = useComicEditorStore().script?.id ?? '';
     const dir = await resolveProjectDir();
     projectDir.value = dir;
+    attachedProjectId = dir ? openId : '';
     jobs.value = {};
     summary.value = null;
     shownProgress.clear();
@@ -266,7 +270,17 @@ export const useXiaoyunqueAgentStore = defineStore('xiaoyunqueAgent', () => {
   async function enqueue(specs: Omit<XiaoyunqueAgentJobSpec, 'outputSubDir'>[]): Promise<XiaoyunqueAgentEnqueueResult> {
     const area = agentArea();
     if (!area) throw new Error(AGENT_UNSUPPORTED);
-    if (!projectDir.value) projectDir.value = await resolveProjectDir();
+    const openId = useComicEditorStore().script?.id ?? '';
+    if (!projectDir.value || attachedProjectId !== openId) {
+      const resolved = await resolveProjectDir();
+      if (resolved !== projectDir.value) {
+        jobs.value = {};
+        summary.value = null;
+        shownProgress.clear();
+      }
+      projectDir.value = resolved;
+      attachedProjectId = resolved ? openId : '';
+    }
     const dir = projectDir.value;
     if (!dir) throw new Error('请先在设置中配置资源目录，项目落盘后才能提交');
     ensureSubscribed(area);

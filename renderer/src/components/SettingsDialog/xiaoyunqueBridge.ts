@@ -1,6 +1,8 @@
 import { isUnregisteredOperationMessage } from '@common/bridgeResult';
-import { ref } from 'vue';
+import type { PippitCliStatus } from '@common/xiaoyunqueAgent';
+import { computed } from 'vue';
 import { getDesktopAPI } from '@/desktop/desktopApi';
+import { useXiaoyunqueAgentStore } from '@/stores/xiaoyunqueAgent';
 
 /** One Xiaoyunque web account with its own persistent login. */
 export interface XiaoyunqueAccount {
@@ -16,12 +18,7 @@ export interface XiaoyunqueAccountReply {
   error?: string;
 }
 
-export interface PippitCliStatus {
-  installed: boolean;
-  path?: string;
-  version?: string;
-  error?: string;
-}
+export type { PippitCliStatus } from '@common/xiaoyunqueAgent';
 
 export type AccountMember = 'listAccounts' | 'addAccount' | 'switchAccount' | 'renameAccount' | 'removeAccount';
 
@@ -58,22 +55,8 @@ export async function callAccountMember(name: AccountMember, ...args: unknown[])
   }
 }
 
-/** The last known status of the video command-line tool; none before the first query. */
-export const cliStatus = ref<PippitCliStatus | null>(null);
+/** The last known status of the video command-line tool, kept by the agent queue store; none before the first query. */
+export const cliStatus = computed<PippitCliStatus | null>(() => useXiaoyunqueAgentStore().cliStatus);
 
-async function askCli(name: 'cliStatus' | 'installCli'): Promise<PippitCliStatus | null> {
-  const fn = member('xyqAgent', name);
-  if (!fn) return null;
-  let status: PippitCliStatus;
-  try {
-    const reply = (await fn()) as { success?: boolean; data?: PippitCliStatus; error?: string } | undefined;
-    status = reply?.success && reply.data ? reply.data : { installed: false, error: reply?.error };
-  } catch (err) {
-    status = { installed: false, error: rejectionText(err, AGENT_UNSUPPORTED) };
-  }
-  cliStatus.value = status;
-  return status;
-}
-
-export const refreshCliStatus = () => askCli('cliStatus');
-export const installCli = () => askCli('installCli');
+export const refreshCliStatus = () => useXiaoyunqueAgentStore().refreshCliStatus();
+export const installCli = () => useXiaoyunqueAgentStore().installCli();

@@ -13,11 +13,12 @@ import { useImageActions } from '@/composables/useImageActions';
 import { getDesktopAPI } from '@/desktop/desktopApi';
 import { useComicEditorStore } from '@/stores/comicEditor';
 import { useSettingsStore } from '@/stores/settings';
+import { hasXyqAgentArea, useXiaoyunqueAgentStore } from '@/stores/xiaoyunqueAgent';
 import { agentDialogs } from './agentDialogs';
-import { submitStoryboards } from './agentSubmit';
+import { submitStoryboards, type AgentQueue } from './agentSubmit';
 import { createStoryboardMaterialActions, type MaterialActionBridge } from './materialActions';
 import { createMaterialPreparer } from './materials';
-import { createStoryboardVideoEngine, type VideoEngineBridge } from './videoEngines';
+import { createStoryboardVideoEngine, XYQ_AGENT_VIDEO_MODEL, type VideoEngineBridge } from './videoEngines';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type AnyMember = ((...args: any[]) => Promise<any>) | undefined;
@@ -50,9 +51,24 @@ function materialBridge(): MaterialActionBridge {
   };
 }
 
+/** The agent job mirror store as the batch submission takes it; null when this client has no agent area. */
+function agentQueue(): AgentQueue | null {
+  if (!hasXyqAgentArea()) return null;
+  const agent = useXiaoyunqueAgentStore();
+  return {
+    get cliStatus() {
+      return agent.cliStatus;
+    },
+    refreshCliStatus: async () => (await agent.refreshCliStatus()) ?? { installed: false },
+    enqueue: (specs) => agent.enqueue(specs),
+  };
+}
+
 function createControls() {
   const store = useComicEditorStore();
   const settings = useSettingsStore();
+  // With the agent engine chosen, the tab follows the open project's agent jobs (also after a restart).
+  if (hasXyqAgentArea() && settings.config.videoModel === XYQ_AGENT_VIDEO_MODEL) void useXiaoyunqueAgentStore().attachProject();
   const images = useImageActions();
   const notify = {
     success: (message: string) => void ElMessage.success(message),
@@ -72,10 +88,9 @@ function createControls() {
     resolveProjectDir: resolveComicProjectDir,
     copyUrl: images.handleCopyImageUrl,
     downloadWithImageDialog: images.handleDownloadImage,
-    // The agent job queue is not part of this client (queue null), so a submission reports that.
     submitAgent: (storyboards) =>
       submitStoryboards(
-        { queue: null, config: currentSettings, source: store, preparer: () => createMaterialPreparer(settings.config, store.script), ...agentDialogs },
+        { queue: agentQueue(), config: currentSettings, source: store, preparer: () => createMaterialPreparer(settings.config, store.script), ...agentDialogs },
         storyboards,
       ),
   });
