@@ -46,12 +46,15 @@ let events: XiaoyunqueAgentEvent[];
 let queues: XiaoyunqueAgentQueue[];
 
 function makeQueue(script: Script, timing = {}): XiaoyunqueAgentQueue {
+  // This test's own lists: a queue of an earlier test can never write into them.
+  const myCalls = calls;
+  const myEvents = events;
   const runner: PippitCliRunner = async (args, options) => {
-    calls.push({ args, at: Date.now(), options });
+    myCalls.push({ args, at: Date.now(), options });
     return script(args, options);
   };
   const queue = new XiaoyunqueAgentQueue({ runner, prepareAudio: async (p) => p, timing });
-  queue.onEvent((e) => events.push(e));
+  queue.onEvent((e) => myEvents.push(e));
   queues.push(queue);
   return queue;
 }
@@ -74,7 +77,9 @@ const options = (extra = {}) => ({ projectDir, accessKey: ' ak-1 ', maxConcurren
 
 /** Lets real file I/O and promise chains run while the clock stands still. */
 async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
+  // A budget of real time (the fake clock stands still), ample for a loaded machine.
+  const deadline = performance.now() + 10_000;
+  while (performance.now() < deadline) {
     if (condition()) return;
     await new Promise((resolve) => setImmediate(resolve));
   }
@@ -106,6 +111,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(new Date('2026-03-01T00:00:00.000Z'));
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   root = await mkdtemp(path.join(os.tmpdir(), 'xyq-queue-'));
   projectDir = path.join(root, '漫剧', '项目_12345678');
   outputRoot = path.join(root, '小云雀视频');
@@ -117,6 +123,7 @@ beforeEach(async () => {
 afterEach(async () => {
   // Every run ends and its last write lands before the folder goes.
   for (const queue of queues) queue.cancelProject(projectDir);
+  await until(() => queues.every((q) => q.activeCount() === 0), 'every run ended');
   await settle();
   for (const queue of queues) await queue.flushWrites();
   vi.useRealTimers();
