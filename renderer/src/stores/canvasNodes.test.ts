@@ -282,3 +282,34 @@ describe('run state', () => {
     expect(store.isAnyBatchRunning).toBe(false);
   });
 });
+
+describe('runs through the store', () => {
+  it('runs the graph in waves with the store scheduler and stops it from the store', async () => {
+    vi.useRealTimers();
+    const store = useNodesStore();
+    const text = placed(store, 'text');
+    const image = placed(store, 'image', 400, 0, { prompt: 'p' });
+    store.addConnection(text.id, image.id);
+    const ran: string[] = [];
+    await store.executeAllNodes(async (id) => {
+      ran.push(id);
+      store.updateNode(id, { status: 'completed' });
+    });
+    expect(ran).toEqual([image.id]);
+    expect(store.isExecutingAll).toBe(false);
+    expect(store.getFlowScheduler()).toBe(store.getFlowScheduler());
+
+    let release: () => void = () => {};
+    const run = store.executeAllNodes((id) => {
+      store.updateNode(id, { status: 'processing' });
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    await vi.waitFor(() => expect(store.getNode(image.id)?.status).toBe('processing'));
+    store.stopExecution();
+    expect(store.getNode(image.id)?.status).toBe('idle');
+    expect(store.consumeNodeCancelled(image.id)).toBe(true);
+    release();
+    await run;
+    expect(store.isExecutingAll).toBe(false);
+  });
+});

@@ -17,6 +17,7 @@ import type {
   PendingConnection,
   Rect,
 } from '@/pages/InfiniteCanvas/model/types';
+import { createFlowScheduler, type FlowScheduler, type SchedulerStore } from '@/pages/InfiniteCanvas/execution/scheduler';
 import { useCanvasClipboard } from './canvasNodesClipboard';
 
 export interface AddNodeOptions {
@@ -540,6 +541,28 @@ export const useNodesStore = defineStore('nodes', () => {
     groups,
   });
 
+  // One scheduler per store, so a stop from the toolbar reaches the run that the page started.
+  const scheduler: FlowScheduler = createFlowScheduler(
+    reactive({
+      nodes,
+      connections,
+      isExecutingAll,
+      batchExecutionMap,
+      getSelectedNodes,
+      getBatchSourceFiles,
+      getBatchExecution,
+      getDownstreamNodes,
+      abortNodeRequest,
+      triggerBatchStateUpdate,
+      updateNode,
+      updateNodeContent,
+    }) as SchedulerStore,
+  );
+
+  function getFlowScheduler(): FlowScheduler {
+    return scheduler;
+  }
+
   return {
     nodes,
     connections,
@@ -611,6 +634,15 @@ export const useNodesStore = defineStore('nodes', () => {
     abortNodeRequest,
     cancelNodeExecution,
     consumeNodeCancelled,
+    getFlowScheduler,
+    executeAllNodes: scheduler.executeAllNodes,
+    executeSelectedNodes: scheduler.executeSelectedNodes,
+    stopExecution: scheduler.stopExecution,
+    executeBatch: scheduler.executeBatch,
+    pauseBatch: scheduler.pauseBatch,
+    resumeBatch: scheduler.resumeBatch,
+    stopBatch: scheduler.stopBatch,
+    executeDownstreamNodes: scheduler.executeDownstreamNodes,
     ...clipboard,
   };
 });
