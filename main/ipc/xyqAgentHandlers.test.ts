@@ -11,7 +11,7 @@ import { registerXiaoyunqueAgentHandlers, type PippitCliService } from './xyqAge
 let projectDir: string;
 let bridge: BridgeRouter;
 let pushed: unknown[];
-let cli: PippitCliService & { installs: number; path: string | null; installResult: { ok: boolean; error?: string } };
+let cli: PippitCliService & { retries: (boolean | undefined)[]; installs: number; path: string | null; installResult: { ok: boolean; error?: string } };
 
 const hang = (signal?: AbortSignal) =>
   new Promise<PippitCliRunResult>((resolve) =>
@@ -25,11 +25,13 @@ beforeEach(async () => {
   bridge.connect({ windowKey: 'main', send: (frame) => pushed.push(frame) });
   cli = {
     installs: 0,
+    retries: [],
     path: null,
     installResult: { ok: true },
     resolveInstalledCliPath: () => cli.path,
     readCliVersion: async () => '1.2.3',
-    ensurePippitCli: async () => {
+    ensurePippitCli: async (retry) => {
+      cli.retries.push(retry);
       cli.installs += 1;
       return cli.installResult;
     },
@@ -105,6 +107,6 @@ describe('CLI status and installation', () => {
     cli.path = '/bin/cli';
     cli.installResult = { ok: true };
     expect(await call('xyqAgent.installCli')).toEqual({ success: true, data: { installed: true, path: '/bin/cli', version: '1.2.3' } });
-    expect(cli.installs).toBe(3);
+    expect(cli.retries).toEqual([true, true, true]);
   });
 });
