@@ -159,6 +159,8 @@ describe('removal and selection', () => {
     store.selectNode(a.id);
     expect(store.selectedNodeIds).toEqual([]);
     expect(store.getNode(a.id)?.zIndex).toBe(2);
+    store.selectNode('node_missing');
+    expect(store.selectedNodeId).toBe(a.id);
     store.selectNode(a.id);
     expect(store.getNode(a.id)?.zIndex).toBe(2);
     expect(store.isNodeSelected(a.id)).toBe(true);
@@ -232,6 +234,16 @@ describe('import and export', () => {
     store.importData(data);
     expect(store.nodes).toHaveLength(count);
     expect(store.groups).toEqual([]);
+  });
+
+  it('appending its own export twice gives copies that do not share content', () => {
+    const store = useNodesStore();
+    placed(store, 'text', 0, 0, { text: 'a' });
+    store.importData(JSON.parse(JSON.stringify(store.exportData())), { appendMode: true });
+    store.importData(store.exportData(), { appendMode: true });
+    expect(store.nodes.map((n) => n.x)).toEqual([0, 380, 760, 1140]);
+    store.nodes[2]!.content.text = 'changed';
+    expect(store.nodes.map((n) => n.content.text)).toEqual(['a', 'a', 'changed', 'a']);
   });
 
   it('appends onto an empty canvas without an offset', () => {

@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
 import { computed, reactive, ref, shallowReactive } from 'vue';
+import { cloneNodeContent } from '@/pages/InfiniteCanvas/model/clipboard';
 import { computeGroupBounds, sanitizeFlowContent } from '@/pages/InfiniteCanvas/model/flowContent';
 import { findFreePosition } from '@/pages/InfiniteCanvas/model/freePosition';
 import { createIdFactory } from '@/pages/InfiniteCanvas/model/ids';
@@ -229,6 +230,7 @@ export const useNodesStore = defineStore('nodes', () => {
   }
 
   function selectNode(id: string): void {
+    if (!getNode(id)) return;
     selectedNodeId.value = id;
     selectedNodeIds.value = [];
     bringToFront(id);
@@ -381,7 +383,15 @@ export const useNodesStore = defineStore('nodes', () => {
       const id = nodeIds.next();
       idMap.set(incoming.id, id);
       const status = isRunningStatus(incoming.status) || incoming.status === undefined ? 'idle' : incoming.status;
-      nodes.value.push({ ...incoming, id, x: finiteOr(incoming.x, 0) + dx, y: finiteOr(incoming.y, 0) + dy, status });
+      nodes.value.push({
+        ...incoming,
+        id,
+        x: finiteOr(incoming.x, 0) + dx,
+        y: finiteOr(incoming.y, 0) + dy,
+        status,
+        // Appending the canvas's own export must not leave two nodes sharing one content record.
+        content: cloneNodeContent(incoming.content),
+      });
       addedNodeIds.push(id);
     }
     for (const c of content.connections) {

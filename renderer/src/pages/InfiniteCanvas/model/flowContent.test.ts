@@ -29,6 +29,13 @@ describe('sanitizeFlowContent', () => {
     expect(content.groups).toEqual([{ id: 'g1', nodeIds: ['a', 'b'] }]);
   });
 
+  it('gives a node without a content record an empty one', () => {
+    expect(sanitizeFlowContent({ nodes: [{ id: 'a', type: 'text', content: 'x' }, { id: 'b', type: 'upload' }] }).nodes).toEqual([
+      { id: 'a', type: 'text', content: {} },
+      { id: 'b', type: 'upload', content: {} },
+    ]);
+  });
+
   it.each([[null], ['text'], [[]], [{ nodes: {}, connections: 'x', groups: 3 }]])('reads %j as an empty graph', (raw) => {
     expect(sanitizeFlowContent(raw)).toEqual({ nodes: [], connections: [], groups: [] });
   });

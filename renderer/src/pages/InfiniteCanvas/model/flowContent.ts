@@ -18,7 +18,8 @@ export function sanitizeFlowContent(raw: unknown): CanvasFlowContent {
   const input = isRecord(raw) ? raw : {};
   const nodes = listOf(input.nodes)
     .filter((n): n is CanvasNode => isRecord(n) && isCanvasNodeType(n.type))
-    .map((n) => stripComicAssetBinding(n));
+    // Node views and runs read fields of `content`; a hand-edited file without one would break them.
+    .map((n) => stripComicAssetBinding(isRecord(n.content) ? n : { ...n, content: {} }));
   const ids = new Set(nodes.map((n) => n.id).filter((id) => typeof id === 'string' && id !== ''));
   const connections = listOf(input.connections).filter(
     (c): c is CanvasConnection => isRecord(c) && ids.has(c.fromNodeId as string) && ids.has(c.toNodeId as string),
