@@ -164,6 +164,7 @@ describe('removal and selection', () => {
     store.selectNode(a.id);
     expect(store.getNode(a.id)?.zIndex).toBe(2);
     expect(store.isNodeSelected(a.id)).toBe(true);
+    expect(store.NODE_GAP).toBe(24);
     store.clearSelection();
     expect(store.getSelectedNodes()).toEqual([]);
   });
