@@ -514,3 +514,17 @@ describe('batch rounds', () => {
     expect(order.filter((id) => id === rootText)).toHaveLength(1);
   });
 });
+
+describe('one execution per store', () => {
+  it('hands every caller the same executors and scheduler for the store', async () => {
+    const { useCanvasExecution } = await import('./useCanvasExecution');
+    const first = useCanvasExecution();
+    expect(useCanvasExecution()).toBe(first);
+    const image = add('image', { prompt: 'p' });
+    store.updateNode(image, { status: 'pending' });
+    first.scheduler.stopExecution();
+    expect(status(image)).toBe('idle');
+    setActivePinia(createPinia());
+    expect(useCanvasExecution()).not.toBe(first);
+  });
+});

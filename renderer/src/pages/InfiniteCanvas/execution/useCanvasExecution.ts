@@ -1,0 +1,20 @@
+/**
+ * The executors and scheduler bound to the UI's one nodes store and settings store. Every caller
+ * (surface, toolbar, page, selection toolbar) gets the same instance, so a stop from the toolbar
+ * reaches the run that the page started.
+ */
+import { useNodesStore, type NodesStore } from '@/stores/canvasNodes';
+import { useSettingsStore } from '@/stores/settings';
+import { createNodeExecutors, type NodeExecutors } from './executors';
+
+const bound = new WeakMap<NodesStore, NodeExecutors>();
+
+export function useCanvasExecution(): NodeExecutors {
+  const store = useNodesStore();
+  let executors = bound.get(store);
+  if (!executors) {
+    executors = createNodeExecutors({ store, settings: useSettingsStore() });
+    bound.set(store, executors);
+  }
+  return executors;
+}
