@@ -5,23 +5,10 @@
  * the client has none, the outcome says so and nothing else happens.
  */
 import type { ComicStoryboard } from '@common/comicProject';
+import type { PippitCliStatus, XiaoyunqueAgentJobSpec } from '@common/xiaoyunqueAgent';
 import { parsePromptDurationSeconds, XYQ_MAX_REF_AUDIOS, XYQ_MAX_REF_IMAGES } from '@/comic/storyboardHelpers';
 import { rewritePromptReferences, voiceNameOf } from './agentPrompt';
 import { collectStoryboardMaterials, materialTypeLabel, type MaterialPreparer, type ProjectAssets } from './materials';
-
-/** One video job of the agent queue. */
-export interface XiaoyunqueAgentJobSpec {
-  storyboardId: string;
-  storyboardName: string;
-  prompt: string;
-  images: string[];
-  audios: string[];
-  durationSeconds: number;
-  ratio: string;
-  model: string;
-  resolution: string;
-  outputSubDir?: string;
-}
 
 export interface AgentSubmitConfig {
   resourceBasePath: string;
@@ -171,11 +158,6 @@ export function buildExcludedStoryboardTable(excluded: readonly XiaoyunqueAgentP
 
 // ---------------------------------------------------------------------------------------------
 // Submission
-
-export interface PippitCliStatus {
-  installed: boolean;
-  error?: string;
-}
 
 export interface AgentQueue {
   cliStatus: PippitCliStatus | null;
