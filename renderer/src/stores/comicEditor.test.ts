@@ -12,6 +12,7 @@ import { registerProjectDeleteHandler, registerProjectFileHandlers, registerProj
 import { AUTOSAVE_DELAY_MS, useComicEditorStore } from './comicEditor';
 import { useProjectSettingsStore } from './projectSettings';
 import { useSettingsStore } from './settings';
+import { MemoryStorage } from '@/testing/memoryStorage';
 
 /**
  * The store runs against the host's real project operations on a temporary resource root; only
@@ -22,20 +23,6 @@ interface TestHost {
   saves: ComicProjectFile[];
   gate: Promise<void> | null;
   refuseSaves: number;
-}
-
-function memoryStorage(): Storage {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    clear: () => items.clear(),
-    getItem: (k) => items.get(k) ?? null,
-    key: (i) => [...items.keys()][i] ?? null,
-    removeItem: (k) => void items.delete(k),
-    setItem: (k, v) => void items.set(k, String(v)),
-  };
 }
 
 function installHost(): TestHost {
@@ -90,7 +77,7 @@ async function useRoot(root: string): Promise<void> {
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  vi.stubGlobal('localStorage', memoryStorage());
+  vi.stubGlobal('localStorage', new MemoryStorage());
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   setActivePinia(createPinia());

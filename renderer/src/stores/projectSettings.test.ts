@@ -1,26 +1,12 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useProjectSettingsStore } from './projectSettings';
-
-/** Node has no page storage; this one behaves like the browser's for the calls the store makes. */
-function memoryStorage(): Storage {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    clear: () => items.clear(),
-    getItem: (k) => items.get(k) ?? null,
-    key: (i) => [...items.keys()][i] ?? null,
-    removeItem: (k) => void items.delete(k),
-    setItem: (k, v) => void items.set(k, String(v)),
-  };
-}
+import { MemoryStorage } from '@/testing/memoryStorage';
 
 let storage: Storage;
 
 beforeEach(() => {
-  storage = memoryStorage();
+  storage = new MemoryStorage();
   vi.stubGlobal('localStorage', storage);
   setActivePinia(createPinia());
 });

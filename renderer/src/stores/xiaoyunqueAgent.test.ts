@@ -12,6 +12,7 @@ import { registerProjectFileHandlers } from '../../../main/projects';
 import { useComicEditorStore } from './comicEditor';
 import { useSettingsStore } from './settings';
 import { useXiaoyunqueAgentStore, XYQ_AGENT_PROGRESS_TICK_MS } from './xiaoyunqueAgent';
+import { MemoryStorage } from '@/testing/memoryStorage';
 
 /**
  * The store runs against the host's real project operations on a temporary resource root; the
@@ -22,20 +23,6 @@ interface AgentScript {
   resume: XiaoyunqueAgentJobRecord[];
   reply: Partial<Record<string, BridgeResult | Error>>;
   push(event: XiaoyunqueAgentEvent): void;
-}
-
-function memoryStorage(): Storage {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    clear: () => items.clear(),
-    getItem: (k) => items.get(k) ?? null,
-    key: (i) => [...items.keys()][i] ?? null,
-    removeItem: (k) => void items.delete(k),
-    setItem: (k, v) => void items.set(k, String(v)),
-  };
 }
 
 function installBridge(withAgent = true): AgentScript {
@@ -108,7 +95,7 @@ const sb = (id = 'sb_1') => useComicEditorStore().storyboards.find((s) => s.id =
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  vi.stubGlobal('localStorage', memoryStorage());
+  vi.stubGlobal('localStorage', new MemoryStorage());
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   setActivePinia(createPinia());
   agent = installBridge();

@@ -12,6 +12,7 @@ import { imageApi } from '@/api/imageApi';
 import { useComicEditorStore } from '@/stores/comicEditor';
 import { useSettingsStore } from '@/stores/settings';
 import { useAssetImagePersistence } from './useAssetImagePersistence';
+import { MemoryStorage } from '@/testing/memoryStorage';
 
 const warnings: string[] = [];
 vi.mock('element-plus', () => ({ ElMessage: { warning: (t: string) => warnings.push(t) } }));
@@ -19,20 +20,6 @@ vi.mock('element-plus', () => ({ ElMessage: { warning: (t: string) => warnings.p
 let root: string;
 let outside: string;
 let importCalls = 0;
-
-function memoryStorage(): Storage {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    clear: () => items.clear(),
-    getItem: (k) => items.get(k) ?? null,
-    key: (i) => [...items.keys()][i] ?? null,
-    removeItem: (k) => void items.delete(k),
-    setItem: (k, v) => void items.set(k, String(v)),
-  };
-}
 
 /** The host's real asset import operation behind the bridge members the kit calls. */
 function installHost(pathForFile: (file: File) => string): void {
@@ -58,7 +45,7 @@ async function png(name: string, color: string): Promise<string> {
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  vi.stubGlobal('localStorage', memoryStorage());
+  vi.stubGlobal('localStorage', new MemoryStorage());
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   setActivePinia(createPinia());
   root = await mkdtemp(path.join(os.tmpdir(), 'asset-kit-'));

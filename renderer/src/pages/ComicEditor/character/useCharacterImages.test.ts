@@ -5,6 +5,7 @@ import { imageApi, type GenerateImageRequest } from '@/api/imageApi';
 import { useComicEditorStore } from '@/stores/comicEditor';
 import { useSettingsStore } from '@/stores/settings';
 import { useCharacterImages } from './useCharacterImages';
+import { MemoryStorage } from '@/testing/memoryStorage';
 
 const toasts: string[] = [];
 vi.mock('element-plus', () => {
@@ -25,25 +26,11 @@ interface Pending {
 }
 let pending: Pending[] = [];
 
-function memoryStorage(): Storage {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    clear: () => items.clear(),
-    getItem: (k) => items.get(k) ?? null,
-    key: (i) => [...items.keys()][i] ?? null,
-    removeItem: (k) => void items.delete(k),
-    setItem: (k, v) => void items.set(k, String(v)),
-  };
-}
-
 const flush = () => new Promise((r) => setImmediate(r));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  vi.stubGlobal('localStorage', memoryStorage());
+  vi.stubGlobal('localStorage', new MemoryStorage());
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   setActivePinia(createPinia());
   toasts.length = 0;
