@@ -224,7 +224,3 @@ export function readPanelSize(raw: string | null, range: { min: number; max: num
   if (raw === null || !Number.isFinite(n) || n === 0) return range.fallback;
   return Math.min(range.max, Math.max(range.min, n));
 }
-
-export function clampPanelSize(value: number, range: { min: number; max: number }): number {
-  return Math.min(range.max, Math.max(range.min, value));
-}
