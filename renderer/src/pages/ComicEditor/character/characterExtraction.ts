@@ -1,6 +1,6 @@
-import { read, utils } from '@e965/xlsx';
 import type { ComicCharacter } from '@common/comicProject';
 import type { NamedPrompt } from '@/comic/aiText';
+import { appendMessage as sharedAppendMessage, importNamePromptRows } from '../assetKit/assetRecords';
 import { newCharacterId } from './characterRules';
 
 export const CHARACTER_EXTRACTION_FORMAT_RULES = [
@@ -45,36 +45,16 @@ export interface AppendPlan {
   skipped: number;
 }
 
-/** New records whose name an existing character has are left out; equal names among the new ones all stay. */
-export function planAppend(existing: readonly ComicCharacter[], incoming: readonly ComicCharacter[]): AppendPlan {
-  const names = new Set(existing.map((c) => c.name));
-  const toAppend = incoming.filter((c) => !names.has(c.name));
-  return { toAppend, skipped: incoming.length - toAppend.length };
-}
+export { planAppend } from '../assetKit/assetRecords';
 
 export function appendMessage(appended: number, skipped: number, total: number): { type: 'info' | 'success'; text: string } {
-  if (appended === 0) return { type: 'info', text: '提取到的角色均已存在，无需追加' };
-  if (skipped > 0) return { type: 'success', text: `已追加 ${appended} 个角色（跳过 ${skipped} 个同名角色），共 ${total} 个` };
-  return { type: 'success', text: `已追加 ${appended} 个角色，共 ${total} 个` };
+  return sharedAppendMessage('角色', appended, skipped, total);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Spreadsheet import
 
-/** The first sheet as rows of cell texts; every row counts (there is no header row). */
-export function readWorkbookRows(bytes: ArrayBuffer | Uint8Array): unknown[][] {
-  const workbook = read(bytes, { type: 'array' });
-  const first = workbook.SheetNames[0];
-  if (!first) return [];
-  const sheet = workbook.Sheets[first];
-  if (!sheet) return [];
-  return utils.sheet_to_json<unknown[]>(sheet, { header: 1, defval: '', raw: false, blankrows: true });
-}
-
-function cellText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value).trim();
-}
+export { readWorkbookRows } from '../assetKit/assetRecords';
 
 export interface RowImport {
   records: ComicCharacter[];
@@ -88,27 +68,10 @@ export function importCharacterRows(
   scriptId: string,
   clock: () => Date = () => new Date(),
 ): RowImport {
-  const names = new Set(existing.map((c) => c.name));
-  const records: ComicCharacter[] = [];
-  let duplicates = 0;
-  let incomplete = 0;
-  for (const row of rows) {
-    const name = cellText(Array.isArray(row) ? row[0] : undefined);
-    const prompt = cellText(Array.isArray(row) ? row[1] : undefined);
-    if (!name && !prompt) continue;
-    if (!name || !prompt) {
-      incomplete += 1;
-      continue;
-    }
-    if (names.has(name)) {
-      duplicates += 1;
-      continue;
-    }
-    names.add(name);
+  return importNamePromptRows(rows, existing, (name, prompt): ComicCharacter => {
     const now = clock();
-    records.push({ id: newCharacterId(now.getTime()), scriptId, name, prompt, createdAt: now.toISOString(), drawingStatus: 'idle' });
-  }
-  return { records, duplicates, incomplete };
+    return { id: newCharacterId(now.getTime()), scriptId, name, prompt, createdAt: now.toISOString(), drawingStatus: 'idle' };
+  });
 }
 
 export function importSummary(result: RowImport): string {

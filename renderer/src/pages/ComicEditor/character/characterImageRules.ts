@@ -24,35 +24,7 @@ export function threeViewRequest(c: ComicCharacter, model: string, suffix: strin
   };
 }
 
-export const EMPTY_RESULT_REASON = '生成结果为空，请调整提示词后重试';
-
-/** The patch of a finished full-body request, or the failure patch when no usable URL came back. */
-export function generatedImagesPatch(
-  c: ComicCharacter,
-  urls: readonly string[],
-  model: string,
-  now = new Date(),
-): { ok: true; patch: CharacterPatch; count: number } | { ok: false; patch: CharacterPatch } {
-  const usable = urls.filter((u) => typeof u === 'string' && u !== '');
-  if (usable.length === 0) {
-    return { ok: false, patch: { drawingStatus: 'failed', drawingProgress: undefined, failReason: EMPTY_RESULT_REASON } };
-  }
-  const generatedAt = now.toISOString();
-  const entries: AssetImageEntry[] = usable.map((url) => ({ url, model, generatedAt }));
-  return {
-    ok: true,
-    count: entries.length,
-    patch: {
-      drawingStatus: 'done',
-      drawingProgress: '100%',
-      selectedImage: entries[0],
-      alternativeImages: entries,
-      allGeneratedImages: [...entries, ...(c.allGeneratedImages ?? [])],
-      imageUrl: usable[0],
-      failReason: undefined,
-    },
-  };
-}
+export { EMPTY_RESULT_REASON, generatedImagesPatch } from '../assetKit/assetRecords';
 
 export function threeViewSuccessPatch(c: ComicCharacter, url: string, model: string, now = new Date()): CharacterPatch {
   const generatedAt = now.toISOString();

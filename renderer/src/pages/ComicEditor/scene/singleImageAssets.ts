@@ -3,11 +3,11 @@
  * extraction, the spreadsheet and the add dialog, appending, list order and chips, generation
  * requests and batch candidates. The texts that name the entity come from the tab's profile.
  */
-import { read, utils } from '@e965/xlsx';
 import { createRecordId, isBusyStatus, type AssetImageEntry, type GenerationStatus } from '@common/comicProject';
 import type { GenerateImageRequest } from '@/api/imageApi';
 import type { NamedPrompt } from '@/comic/aiText';
 import { appendDrawingPromptSuffix } from '@/utils/drawingPrompt';
+import { importNamePromptRows } from '../assetKit/assetRecords';
 import { sortByAssetName } from '../assetKit/assetNames';
 
 /** The fields a scene or a prop shares; props may carry a category. */
@@ -56,34 +56,12 @@ export function buildExtractedAssets(items: readonly NamedPrompt[], scriptId: st
   }));
 }
 
-/** New records whose name an existing one has are left out; equal names among the new ones all stay. */
-export function planAppend<T extends { name: string }>(existing: readonly T[], incoming: readonly T[]): { toAppend: T[]; skipped: number } {
-  const names = new Set(existing.map((a) => a.name));
-  const toAppend = incoming.filter((a) => !names.has(a.name));
-  return { toAppend, skipped: incoming.length - toAppend.length };
-}
-
-export function appendMessage(entity: string, appended: number, skipped: number, total: number): { type: 'info' | 'success'; text: string } {
-  if (appended === 0) return { type: 'info', text: `提取到的${entity}均已存在，无需追加` };
-  if (skipped > 0) return { type: 'success', text: `已追加 ${appended} 个${entity}（跳过 ${skipped} 个同名${entity}），共 ${total} 个` };
-  return { type: 'success', text: `已追加 ${appended} 个${entity}，共 ${total} 个` };
-}
+export { appendMessage, planAppend } from '../assetKit/assetRecords';
 
 // ---------------------------------------------------------------------------------------------
 // Spreadsheet import
 
-/** The first sheet as rows of cell values; every row counts (there is no header row). */
-export function readWorkbookRows(bytes: ArrayBuffer | Uint8Array): unknown[][] {
-  const workbook = read(bytes, { type: 'array' });
-  const first = workbook.SheetNames[0];
-  const sheet = first ? workbook.Sheets[first] : undefined;
-  if (!sheet) return [];
-  return utils.sheet_to_json<unknown[]>(sheet, { header: 1, defval: '', raw: false, blankrows: true });
-}
-
-function cellText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value).trim();
-}
+export { readWorkbookRows } from '../assetKit/assetRecords';
 
 export interface RowImport {
   records: SingleImageAsset[];
@@ -99,26 +77,7 @@ export function importAssetRows(
   idPrefix: string,
   clock: () => number = Date.now,
 ): RowImport {
-  const names = new Set(existing.map((a) => a.name));
-  const records: SingleImageAsset[] = [];
-  let duplicates = 0;
-  let incomplete = 0;
-  for (const row of rows) {
-    const name = cellText(Array.isArray(row) ? row[0] : undefined);
-    const prompt = cellText(Array.isArray(row) ? row[1] : undefined);
-    if (!name && !prompt) continue;
-    if (!name || !prompt) {
-      incomplete += 1;
-      continue;
-    }
-    if (names.has(name)) {
-      duplicates += 1;
-      continue;
-    }
-    names.add(name);
-    records.push({ id: newAssetId(idPrefix, clock()), scriptId, name, prompt, drawingStatus: 'idle' });
-  }
-  return { records, duplicates, incomplete };
+  return importNamePromptRows(rows, existing, (name, prompt): SingleImageAsset => ({ id: newAssetId(idPrefix, clock()), scriptId, name, prompt, drawingStatus: 'idle' }));
 }
 
 export function importSummary(entity: string, result: RowImport): string {
@@ -194,37 +153,11 @@ export function selectionAfterDelete(ordered: readonly { id: string }[], deleted
 // ---------------------------------------------------------------------------------------------
 // Generation
 
-export const EMPTY_RESULT_REASON = '生成结果为空，请调整提示词后重试';
-
 export function generationRequest(a: SingleImageAsset, model: string, suffix: string, size: string): Omit<GenerateImageRequest, 'signal'> {
   return { text: appendDrawingPromptSuffix(a.prompt ?? '', suffix), model, number: 1, size, resolution: '2k' };
 }
 
-/** The patch of a finished request, or the failure patch when no usable URL came back. */
-export function generatedImagesPatch(
-  a: SingleImageAsset,
-  urls: readonly string[],
-  model: string,
-  now = new Date(),
-): { ok: true; patch: AssetPatch; count: number } | { ok: false; patch: AssetPatch } {
-  const usable = urls.filter((u) => typeof u === 'string' && u !== '');
-  if (usable.length === 0) return { ok: false, patch: { drawingStatus: 'failed', drawingProgress: undefined, failReason: EMPTY_RESULT_REASON } };
-  const generatedAt = now.toISOString();
-  const entries: AssetImageEntry[] = usable.map((url) => ({ url, model, generatedAt }));
-  return {
-    ok: true,
-    count: entries.length,
-    patch: {
-      drawingStatus: 'done',
-      drawingProgress: '100%',
-      selectedImage: entries[0],
-      alternativeImages: entries,
-      allGeneratedImages: [...entries, ...(a.allGeneratedImages ?? [])],
-      imageUrl: usable[0],
-      failReason: undefined,
-    },
-  };
-}
+export { EMPTY_RESULT_REASON, generatedImagesPatch } from '../assetKit/assetRecords';
 
 /** Records that neither generate nor poll and have no image; records without a prompt count too. */
 export function batchCandidates<T extends SingleImageAsset>(list: readonly T[]): T[] {
