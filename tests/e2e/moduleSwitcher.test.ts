@@ -110,6 +110,8 @@ describe('module switcher', () => {
     await openSwitcher();
     // The project open in the editor is not offered again among the recents; modules follow.
     await search('格式化');
+    // The create row comes once the project list has loaded (slow when earlier flows left many projects).
+    await page.waitForSelector('.switcher-item[data-key="create"]');
     const keys = await page.locator('.switcher-item').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')));
     expect(keys.slice(0, 4)).toEqual(['module:/tools', 'tool:/tools?tool=text-format', 'tool:/tools?tool=json-format', 'tool:/tools?tool=xml-format']);
     await page.keyboard.press('ArrowUp');
