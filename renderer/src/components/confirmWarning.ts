@@ -23,3 +23,26 @@ export async function confirmWarning(message: string, title: string, options: Co
     return false;
   }
 }
+
+export interface ConfirmDangerOptions {
+  confirmButtonText?: string;
+  cancelButtonText?: string;
+}
+
+/**
+ * The confirmation of a destructive action: a warning with a red confirm button ("删除" unless
+ * told otherwise). Resolves true when confirmed, false when cancelled or closed.
+ */
+export async function confirmDanger(message: string, title: string, options: ConfirmDangerOptions = {}): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(message, title, {
+      type: 'warning',
+      confirmButtonText: options.confirmButtonText ?? '删除',
+      cancelButtonText: options.cancelButtonText ?? '取消',
+      confirmButtonClass: 'el-button--danger',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}

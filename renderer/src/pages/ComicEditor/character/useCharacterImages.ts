@@ -1,7 +1,8 @@
-import { ElMessage, ElMessageBox } from 'element-plus';
+import { ElMessage } from 'element-plus';
 import { ref } from 'vue';
 import type { AssetImageEntry, ComicCharacter } from '@common/comicProject';
 import { imageApi } from '@/api/imageApi';
+import { confirmDanger } from '@/components/confirmWarning';
 import { useImageActions } from '@/composables/useImageActions';
 import { useComicEditorStore } from '@/stores/comicEditor';
 import { useSettingsStore } from '@/stores/settings';
@@ -38,20 +39,6 @@ const NO_MODEL_WARNING = '请先在设置中选择绘图模型';
 
 function messageOf(err: unknown, fallback: string): string {
   return err instanceof Error && err.message ? err.message : fallback;
-}
-
-async function confirmDanger(message: string, title: string): Promise<boolean> {
-  try {
-    await ElMessageBox.confirm(message, title, {
-      type: 'warning',
-      confirmButtonText: '删除',
-      cancelButtonText: '取消',
-      confirmButtonClass: 'el-button--danger',
-    });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**
