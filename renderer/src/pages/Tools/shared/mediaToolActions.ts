@@ -1,9 +1,9 @@
 import { ElMessage } from 'element-plus';
 import type { Ref } from 'vue';
 import type { BridgeResult } from '@common/bridgeResult';
-import type { MediaFileSelection, MediaProcessResult } from '@common/mediaTools';
+import type { MediaFileInfo, MediaFileSelection, MediaProcessResult } from '@common/mediaTools';
 import { getDesktopAPI } from '@/desktop/desktopApi';
-import { failureText, resolveDroppedPaths, thrownText } from '../image/mediaToolShared';
+import { addSelectionOutcome, failureText, resolveDroppedPaths, thrownText } from '../image/mediaToolShared';
 
 /** Host actions the image, audio and video tools run alike; each reports its own failure as a toast. */
 
@@ -98,4 +98,50 @@ export async function pickFiles(
   } catch (err) {
     ElMessage.error(thrownText(err, failed));
   }
+}
+
+export interface FileIntakeTexts {
+  added: (n: number) => string;
+  already: string;
+  pickFailed: string;
+  noneDropped: string;
+  dropFailed: string;
+}
+
+/**
+ * The source list of a tool that takes files one by one (image, audio): picked or dropped files
+ * are read by the host, new ones appended (clearing the last results), with the tool's own toasts.
+ * Neither picking nor dropping does anything while a run is in progress.
+ */
+export function useFileIntake<E extends { path: string }>(options: {
+  files: Ref<E[]>;
+  results: Ref<MediaProcessResult[]>;
+  processing: Ref<boolean>;
+  toEntry: (info: MediaFileInfo) => E;
+  /** The tool's bridge area, read at each call. */
+  area: () => (DropReadingBridge & Record<string, unknown>) | undefined;
+  select: () => Promise<unknown> | undefined;
+  texts: FileIntakeTexts;
+}): { addFiles: (selection: Partial<MediaFileSelection> | null | undefined) => void; chooseFiles: () => Promise<void>; handleDrop: (dropped: File[]) => Promise<void> } {
+  const { files, results, processing, texts } = options;
+
+  function addFiles(selection: Partial<MediaFileSelection> | null | undefined): void {
+    const incoming = (selection?.files ?? []).map(options.toEntry);
+    const outcome = addSelectionOutcome(files.value, incoming, selection?.failed?.length ?? 0, { added: texts.added, already: texts.already });
+    files.value = outcome.list;
+    if (outcome.clearResults) results.value = [];
+    for (const t of outcome.toasts) ElMessage({ type: t.type, message: t.text });
+  }
+
+  async function chooseFiles(): Promise<void> {
+    if (processing.value) return;
+    await pickFiles(options.select, texts.pickFailed, addFiles);
+  }
+
+  async function handleDrop(dropped: File[]): Promise<void> {
+    if (processing.value) return;
+    await readDroppedFiles(dropped, options.area(), { noneFound: texts.noneDropped, failed: texts.dropFailed }, addFiles);
+  }
+
+  return { addFiles, chooseFiles, handleDrop };
 }
