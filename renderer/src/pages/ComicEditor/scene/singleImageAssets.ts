@@ -3,7 +3,7 @@
  * extraction, the spreadsheet and the add dialog, appending, list order and chips, generation
  * requests and batch candidates. The texts that name the entity come from the tab's profile.
  */
-import { createRecordId, isBusyStatus, type AssetImageEntry, type GenerationStatus } from '@common/comicProject';
+import { createRecordId, isBusyStatus, type ComicImageAsset } from '@common/comicProject';
 import type { GenerateImageRequest } from '@/api/imageApi';
 import type { NamedPrompt } from '@/comic/aiText';
 import { appendDrawingPromptSuffix } from '@/utils/drawingPrompt';
@@ -11,18 +11,7 @@ import { importNamePromptRows } from '../assetKit/assetRecords';
 import { sortByAssetName } from '../assetKit/assetNames';
 
 /** The fields a scene or a prop shares; props may carry a category. */
-export interface SingleImageAsset {
-  id: string;
-  scriptId: string;
-  name: string;
-  prompt?: string;
-  imageUrl?: string;
-  selectedImage?: AssetImageEntry;
-  alternativeImages?: AssetImageEntry[];
-  allGeneratedImages?: AssetImageEntry[];
-  drawingStatus?: GenerationStatus;
-  drawingProgress?: string;
-  failReason?: string;
+export interface SingleImageAsset extends ComicImageAsset {
   category?: string;
 }
 
