@@ -13,7 +13,7 @@ export function useCanvasExecution(): NodeExecutors {
   const store = useNodesStore();
   let executors = bound.get(store);
   if (!executors) {
-    executors = createNodeExecutors({ store, settings: useSettingsStore() });
+    executors = createNodeExecutors({ store, settings: useSettingsStore(), scheduler: store.getFlowScheduler() });
     bound.set(store, executors);
   }
   return executors;
