@@ -42,6 +42,7 @@ import { registerConfigHandlers, registerPromptConfigHandlers, stopPromptConfigW
 import { registerSchemeRoutes } from './schemes';
 import { ensurePippitCli } from './services/xiaoyunqueAgent/pippitCli';
 import { registerVideoToolsHandlers } from './videoTools';
+import { flushXiaoyunqueSessions, registerXiaoyunqueImportHandlers } from './xiaoyunqueImport';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const PROGRAM_DIR = path.resolve(HERE, '..');
@@ -210,6 +211,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     // A macOS application stays alive without windows only where the dock can bring it back; a
     // browser app window has no dock icon, so a lingering host would only hold the port.
     if (platform === 'darwin' && desktop.canReactivate) return;
+    // Outside-site logins are written to disk first; the quit happens whatever the flush's outcome.
+    await flushXiaoyunqueSessions('window-all-closed', ctx).catch((err: unknown) => console.warn('[小云雀登录态] 退出前落盘失败:', err));
     await desktop.quit(0);
   });
   desktop.on('activate', () => {
@@ -283,6 +286,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   await loadOptional('./ipc/volcengineHandlers', '火山引擎 API 转发模块加载失败，小云雀视频功能将不可用:', (mod) =>
     (mod.registerVolcengineHandlers as (c: HostContext) => void)(ctx),
   );
+  registerXiaoyunqueImportHandlers(ctx);
 
   registerDeviceHandlers(ctx);
   registerXiaoyunqueAgentHandlers(ctx);

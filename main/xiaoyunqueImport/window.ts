@@ -1,0 +1,106 @@
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { QUIET_BROWSER_FLAGS } from '../platform/browser';
+
+export const XYQ_WINDOW_WIDTH = 1280;
+export const XYQ_WINDOW_HEIGHT = 860;
+
+export interface SiteWindowOptions {
+  url: string;
+  profileDir: string;
+  executablePath: string;
+  headless: boolean;
+  /** Every console message text of the page. */
+  onConsole(text: string): void;
+  /** After every completed page load. */
+  onLoad(page: Page): void;
+  /** Once, when the page or its browser is gone (the context is closed by then). */
+  onGone(): void;
+}
+
+export interface SiteWindow {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  isClosed(): boolean;
+  focus(): Promise<void>;
+  /** Closes the browser cleanly, which writes cookies and page storage of the profile to disk. */
+  close(): Promise<void>;
+}
+
+function isHttpUrl(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
+/**
+ * An outside site in a browser of its own on a persistent profile. The browser does not announce
+ * itself as automated, since sites may refuse such a browser.
+ */
+export async function openSiteWindow(opts: SiteWindowOptions): Promise<SiteWindow> {
+  const context = await chromium.launchPersistentContext(opts.profileDir, {
+    executablePath: opts.executablePath,
+    headless: opts.headless,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    viewport: opts.headless ? { width: XYQ_WINDOW_WIDTH, height: XYQ_WINDOW_HEIGHT } : null,
+    ignoreDefaultArgs: ['--enable-automation'],
+    args: [
+      ...QUIET_BROWSER_FLAGS,
+      '--disable-blink-features=AutomationControlled',
+      `--window-size=${XYQ_WINDOW_WIDTH},${XYQ_WINDOW_HEIGHT}`,
+    ],
+  });
+  let closed = false;
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= context.close().finally(() => markGone());
+    return closing;
+  };
+  const markGone = () => {
+    if (closed) return;
+    closed = true;
+    opts.onGone();
+  };
+  context.once('close', markGone);
+
+  let page: Page;
+  try {
+    page = context.pages()[0] ?? (await context.newPage());
+    for (const extra of context.pages().slice(1)) await extra.close().catch(() => undefined);
+  } catch (err) {
+    await context.close().catch(() => undefined);
+    throw err;
+  }
+
+  // One window only: a page that asks for a new window gets its address loaded here instead.
+  context.on('page', (popup) => {
+    if (popup === page) return;
+    void (async () => {
+      let url = popup.url();
+      if (!url || url === 'about:blank') {
+        await popup.waitForURL((u) => u.href !== 'about:blank', { timeout: 5000 }).catch(() => undefined);
+        url = popup.url();
+      }
+      await popup.close().catch(() => undefined);
+      if (isHttpUrl(url)) await page.goto(url, { waitUntil: 'domcontentloaded' }).catch(() => undefined);
+    })();
+  });
+  page.on('console', (msg) => opts.onConsole(msg.text()));
+  page.on('load', () => opts.onLoad(page));
+  // The user closing the page ends its browser, so the profile is written out and free again.
+  page.once('close', () => void close().catch(() => undefined));
+
+  try {
+    await page.goto(opts.url, { waitUntil: 'domcontentloaded' });
+  } catch (err) {
+    await close().catch(() => undefined);
+    throw err;
+  }
+
+  return {
+    page,
+    context,
+    isClosed: () => closed,
+    focus: () => page.bringToFront().catch(() => undefined),
+    close,
+  };
+}
