@@ -229,7 +229,7 @@ describe.skipIf(!chromium)('the Xiaoyunque window', () => {
 
   it('opens on the active partition, handles the page, rebuilds on a switch and flushes', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await writeFile(file(), JSON.stringify({ accounts: [{ id: 'legacy', alias: '账号 1' }, { id: 'b', alias: '二' }], activeId: 'legacy' }));
+    await writeFile(file(), JSON.stringify({ accounts: [{ id: 'legacy', alias: '账号 1' }, { id: 'b', alias: '二' }, { id: 'c', alias: '三' }], activeId: 'legacy' }));
     expect(await call('xiaoyunque.openImportWindow')).toEqual({ success: true });
     const manager = getXiaoyunqueImportManager(ctx);
     const first = manager.currentWindow()!;
@@ -272,9 +272,16 @@ describe.skipIf(!chromium)('the Xiaoyunque window', () => {
     const third = manager.currentWindow()!;
     expect(await third.page.evaluate(`localStorage.getItem('login')`)).toBe('kept');
 
-    await flushXiaoyunqueSessions('window-all-closed', ctx);
+    // The dock's switch writes the file and rebuilds the window without waiting.
+    await third.page.evaluate(`console.log('__ZO_ACCOUNT_CMD__' + JSON.stringify({ cmd: 'switch', payload: { id: 'c' } }))`);
+    await expect.poll(() => manager.currentWindow() !== null && manager.currentWindow() !== third, { timeout: 20_000 }).toBe(true);
     expect(third.isClosed()).toBe(true);
+    expect((await readFileStore()).activeId).toBe('c');
+    const fourth = manager.currentWindow()!;
+
+    await flushXiaoyunqueSessions('window-all-closed', ctx);
+    expect(fourth.isClosed()).toBe(true);
     expect(isXiaoyunqueWindowOpen(ctx)).toBe(false);
-    expect([...manager.usedXyqPartitions]).toEqual(['persist:xyq', 'persist:xyq:b']);
+    expect([...manager.usedXyqPartitions]).toEqual(['persist:xyq', 'persist:xyq:b', 'persist:xyq:c']);
   }, 60_000);
 });

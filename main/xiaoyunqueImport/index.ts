@@ -63,6 +63,7 @@ export class XiaoyunqueImportManager {
   readonly usedXyqPartitions = new Set<string>();
   /** Closes still writing a profile out; a new browser on that profile waits for them. */
   private readonly closing = new Map<string, Promise<void>>();
+  private readonly rebuilding = new Set<Promise<SiteWindow | null>>();
 
   constructor(
     private readonly userDataDir: string,
@@ -176,6 +177,16 @@ export class XiaoyunqueImportManager {
 
   /** A window's partition is fixed when it is built, so another account needs a new window. */
   async reopenWindowForActiveAccount(): Promise<SiteWindow | null> {
+    const run = this.rebuild();
+    this.rebuilding.add(run);
+    try {
+      return await run;
+    } finally {
+      this.rebuilding.delete(run);
+    }
+  }
+
+  private async rebuild(): Promise<SiteWindow | null> {
     await this.opening?.catch(() => undefined);
     const entry = this.importWindow;
     if (!entry || entry.window.isClosed()) return null;
@@ -186,6 +197,8 @@ export class XiaoyunqueImportManager {
 
   /** Settles when every partition used in this run has been written out. */
   async flush(reason: string): Promise<void> {
+    // A rebuild under way would open its new window after this flush; let it finish first.
+    await Promise.allSettled([...this.rebuilding]);
     await this.opening?.catch(() => undefined);
     const entry = this.importWindow;
     const jobs: Promise<void>[] = [...this.closing.values()];
