@@ -280,6 +280,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     bridge.setMainWindowKey(null);
     await win?.window.close();
   });
+  // A quit by signal saves the outside-site logins too (it runs before the windows close).
+  desktop.onShutdown(() =>
+    flushXiaoyunqueSessions('before-quit', ctx).catch((err: unknown) => console.warn('[小云雀登录态] 退出前落盘失败:', err)),
+  );
 
   // 4. The ready sequence: scheme routes, then the forwarder, then the window-level areas.
   registerSchemeRoutes(ctx);
