@@ -70,7 +70,11 @@ function decodeComponent(text: string): string {
   }
 }
 
-/** The canonical query of a received query string: decoded pairs, re-encoded, sorted by name. */
+/**
+ * The canonical query of a received query string: pairs decoded, sorted by their raw names (then
+ * values), then re-encoded. The signers sort before they encode, so sorting the encoded text would
+ * put names like "a-b" and "a/b", or Chinese ones, in another order than the one that was signed.
+ */
 export function canonicalQueryOf(rawQuery: string): string {
   if (!rawQuery) return '';
   return rawQuery
@@ -80,10 +84,10 @@ export function canonicalQueryOf(rawQuery: string): string {
       const eq = pair.indexOf('=');
       const name = decodeComponent(eq < 0 ? pair : pair.slice(0, eq));
       const value = eq < 0 ? '' : decodeComponent(pair.slice(eq + 1));
-      return [encodeComponent(name), encodeComponent(value)] as const;
+      return [name, value] as const;
     })
     .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0))
-    .map(([n, v]) => `${n}=${v}`)
+    .map(([n, v]) => `${encodeComponent(n)}=${encodeComponent(v)}`)
     .join('&');
 }
 
@@ -113,8 +117,10 @@ export function verifyVolcengineSignature(req: ReceivedRequest, keys: SigningKey
   }
 
   const signedNames = signedHeaderList.split(';');
-  if (!signedNames.includes('host') || !signedNames.includes('x-date')) {
-    return refuse(401, 100003, 'InvalidAuthorization', 'The host and x-date headers must be signed.');
+  // The gateway needs the signing time among the signed headers; which others are signed (host,
+  // the body hash, the content type) is the client's choice, and the vendor's own SDK leaves host out.
+  if (!signedNames.includes('x-date')) {
+    return refuse(401, 100003, 'InvalidAuthorization', 'The x-date header must be signed.');
   }
   const xDate = headerText(req.headers, 'x-date') ?? '';
   const signedAt = xDateTime(xDate);
