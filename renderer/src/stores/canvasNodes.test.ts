@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CanvasNode } from '@/pages/InfiniteCanvas/model/types';
+import type { CanvasNode } from '@/canvas/model/types';
 import { useNodesStore } from './canvasNodes';
 
 beforeEach(() => {

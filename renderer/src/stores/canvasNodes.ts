@@ -1,12 +1,12 @@
 import { defineStore } from 'pinia';
 import { computed, reactive, ref, shallowReactive } from 'vue';
-import { cloneNodeContent } from '@/pages/InfiniteCanvas/model/clipboard';
-import { computeGroupBounds, sanitizeFlowContent } from '@/pages/InfiniteCanvas/model/flowContent';
-import { findFreePosition } from '@/pages/InfiniteCanvas/model/freePosition';
-import { createIdFactory } from '@/pages/InfiniteCanvas/model/ids';
-import { buildNodeContent, NEW_NODE_HEIGHT, NEW_NODE_WIDTH } from '@/pages/InfiniteCanvas/model/nodeDefaults';
-import { connectionTypeFor, groupColorAt, isCanvasNodeType } from '@/pages/InfiniteCanvas/model/nodeTypes';
-import { createBatchExecutionState, type BatchExecutionState } from '@/pages/InfiniteCanvas/model/runState';
+import { cloneNodeContent } from '@/canvas/model/clipboard';
+import { computeGroupBounds, sanitizeFlowContent } from '@/canvas/model/flowContent';
+import { findFreePosition } from '@/canvas/model/freePosition';
+import { createIdFactory } from '@/canvas/model/ids';
+import { buildNodeContent, NEW_NODE_HEIGHT, NEW_NODE_WIDTH } from '@/canvas/model/nodeDefaults';
+import { connectionTypeFor, groupColorAt, isCanvasNodeType } from '@/canvas/model/nodeTypes';
+import { createBatchExecutionState, type BatchExecutionState } from '@/canvas/model/runState';
 import type {
   BatchSourceFiles,
   CanvasConnection,
@@ -17,8 +17,8 @@ import type {
   CanvasNodeStatus,
   PendingConnection,
   Rect,
-} from '@/pages/InfiniteCanvas/model/types';
-import { createFlowScheduler, type FlowScheduler, type SchedulerStore } from '@/pages/InfiniteCanvas/execution/scheduler';
+} from '@/canvas/model/types';
+import { createFlowScheduler, type FlowScheduler, type SchedulerStore } from '@/canvas/execution/scheduler';
 import { useCanvasClipboard } from './canvasNodesClipboard';
 
 export interface AddNodeOptions {

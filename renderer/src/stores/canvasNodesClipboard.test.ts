@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CANVAS_CLIPBOARD_TEXT_PREFIX } from '@/pages/InfiniteCanvas/model/clipboard';
+import { CANVAS_CLIPBOARD_TEXT_PREFIX } from '@/canvas/model/clipboard';
 import { useNodesStore } from './canvasNodes';
 
 /** A page clipboard with text only, like a browser that cannot write custom items. */

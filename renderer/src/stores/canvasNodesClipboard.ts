@@ -7,9 +7,9 @@ import {
   remapInputImageOrder,
   writeClipboardMarker,
   type CanvasClipboardPayload,
-} from '@/pages/InfiniteCanvas/model/clipboard';
-import { findFreePosition as findFreeSpot } from '@/pages/InfiniteCanvas/model/freePosition';
-import { computeArrangement, type ArrangeOptions } from '@/pages/InfiniteCanvas/model/layout';
+} from '@/canvas/model/clipboard';
+import { findFreePosition as findFreeSpot } from '@/canvas/model/freePosition';
+import { computeArrangement, type ArrangeOptions } from '@/canvas/model/layout';
 import type {
   BatchSourceFiles,
   CanvasConnection,
@@ -18,7 +18,7 @@ import type {
   CanvasNode,
   Point,
   Rect,
-} from '@/pages/InfiniteCanvas/model/types';
+} from '@/canvas/model/types';
 
 /** What the placing operations need of the graph; the nodes store hands its own members in. */
 export interface PlacementGraph {

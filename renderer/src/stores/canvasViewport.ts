@@ -5,8 +5,8 @@ import {
   screenToCanvas as toCanvas,
   viewportTransform,
   zoomAroundPoint,
-} from '@/pages/InfiniteCanvas/model/geometry';
-import type { Point, Rect } from '@/pages/InfiniteCanvas/model/types';
+} from '@/canvas/model/geometry';
+import type { Point, Rect } from '@/canvas/model/types';
 
 function windowSize(): { width: number; height: number } {
   const win = (globalThis as { window?: { innerWidth?: number; innerHeight?: number } }).window;

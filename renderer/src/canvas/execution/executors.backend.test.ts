@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { startTestBackend, TEST_ACCOUNT, type TestBackend } from '../../../../../devservices/backend/testHelpers';
+import { startTestBackend, TEST_ACCOUNT, type TestBackend } from '../../../../devservices/backend/testHelpers';
 import { MemoryStorage } from '@/testing/memoryStorage';
 import type { DesktopAPI } from '@/desktop/desktopApi';
 import type { NodesStore } from '@/stores/canvasNodes';
