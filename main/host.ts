@@ -28,6 +28,7 @@ import { registerChatHandlers } from './chatHistory';
 import { registerCanvasFlowHandlers } from './canvasFlows';
 import { registerReadImageFileHandler, registerSaveImageToPathHandler, registerScanDirectoryImagesHandler, registerSelectImageDirectoryHandler } from './canvasImages';
 import { registerDeviceHandlers } from './device';
+import { piAgentHostOf, registerPiAgentHandlers } from './ipc/piAgentHandlers';
 import { registerXiaoyunqueAgentHandlers } from './ipc/xyqAgentHandlers';
 import type { AppInfo, HostContext, MainWindow, PlatformServices } from './hostContext';
 import { initLogger } from './logger';
@@ -208,6 +209,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   // 3. Life events.
   desktop.on('window-all-closed', async () => {
+    piAgentHostOf(ctx).pool.stopAllSessions('window-all-closed');
     // A macOS application stays alive without windows only where the dock can bring it back; a
     // browser app window has no dock icon, so a lingering host would only hold the port.
     if (platform === 'darwin' && desktop.canReactivate) return;
@@ -280,19 +282,22 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     bridge.setMainWindowKey(null);
     await win?.window.close();
   });
+  // No assistant child may outlive the host, however it quits.
+  desktop.onShutdown(() => piAgentHostOf(ctx).pool.stopAllSessions('before-quit'));
   // A quit by signal saves the outside-site logins too (it runs before the windows close).
   desktop.onShutdown(() =>
     flushXiaoyunqueSessions('before-quit', ctx).catch((err: unknown) => console.warn('[小云雀登录态] 退出前落盘失败:', err)),
   );
 
   // 4. The ready sequence: scheme routes, then the forwarder, then the window-level areas.
-  registerSchemeRoutes(ctx);
+  registerSchemeRoutes(ctx, { getActiveAllowedRoots: () => piAgentHostOf(ctx).pool.getActiveAllowedRoots() });
   await loadOptional('./ipc/volcengineHandlers', '火山引擎 API 转发模块加载失败，小云雀视频功能将不可用:', (mod) =>
     (mod.registerVolcengineHandlers as (c: HostContext) => void)(ctx),
   );
   registerXiaoyunqueImportHandlers(ctx);
 
   registerDeviceHandlers(ctx);
+  registerPiAgentHandlers(ctx).ensureBuiltinSkills();
   registerXiaoyunqueAgentHandlers(ctx);
   // Installs the Pippit CLI in the background; the agent queue checks for it when it needs it.
   void ensurePippitCli()

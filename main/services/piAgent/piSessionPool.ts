@@ -1,0 +1,234 @@
+/**
+ * The live assistant sessions: at most one agent child in the whole application, started on a
+ * workspace, reused for the conversation it already runs, its output pushed to the main window.
+ */
+import { createHash } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { GuardAuditLine, PiAgentEventPayload, PiSessionInfo, PiSessionStatus } from '../../../common/piAgent';
+import { agentConfigFingerprint } from './agentConfig';
+import type { PiAudit } from './piAudit';
+import type { PiGuardMemory } from './piGuardMemory';
+import { PiProcess, type PiProcessOptions } from './piProcess';
+import type { PiRuntime } from './piRuntime';
+import type { PiWorkspaces } from './piWorkspaces';
+
+interface SessionEntry {
+  info: PiSessionInfo;
+  process: PiProcess;
+  allowedRoots: string[];
+}
+
+export interface EnsureSessionArgs {
+  workspacePath: string;
+  sessionFile?: string;
+  allowMissingSessionFile?: boolean;
+}
+
+/** Asks the user whether the agent may run with the workspace's own `.pi` configuration. */
+export type AgentConfigConsent = (workspacePath: string) => Promise<boolean>;
+
+export interface PiSessionPoolOptions {
+  runtime: PiRuntime;
+  workspaces: PiWorkspaces;
+  guardMemory: PiGuardMemory;
+  audit: PiAudit;
+  /** Sends one payload to the main window's page; dropped when there is none. */
+  push: (payload: PiAgentEventPayload) => void;
+  askAgentConfigConsent?: AgentConfigConsent;
+  getPippitBinDir?: () => string | null;
+  now?: () => number;
+  platform?: NodeJS.Platform;
+  /** Changes to the options of every agent process (tests shorten its waits). */
+  processOptions?: Partial<PiProcessOptions>;
+}
+
+export const AGENT_CONFIG_REFUSED = '该工作区带有 .pi 配置（可改变 AI 助手运行命令的方式），未获同意，已取消启动';
+
+function isDirectory(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export type PiSessionPool = ReturnType<typeof createPiSessionPool>;
+
+export function createPiSessionPool(options: PiSessionPoolOptions) {
+  const now = options.now ?? Date.now;
+  const platform = options.platform ?? process.platform;
+  const sessions = new Map<string, SessionEntry>();
+  let apiToken = '';
+
+  function toSessionKey(workspacePath: string, sessionFile?: string): string {
+    let base = sessionFile ? path.resolve(sessionFile) : `${path.resolve(workspacePath)}#${now()}`;
+    if (platform === 'win32') base = base.toLowerCase();
+    return createHash('sha1').update(base, 'utf8').digest('hex').slice(0, 12);
+  }
+
+  function setPiApiToken(token?: string): void {
+    apiToken = typeof token === 'string' ? token : '';
+  }
+
+  function setStatus(entry: SessionEntry, status: PiSessionStatus, error?: string): void {
+    entry.info.status = status;
+    if (error === undefined) delete entry.info.error;
+    else entry.info.error = error;
+    options.push({ kind: 'status', sessionKey: entry.info.sessionKey, status, ...(error !== undefined && { error }) });
+  }
+
+  function removeIfCurrent(key: string, entry: SessionEntry): void {
+    if (sessions.get(key) === entry) sessions.delete(key);
+  }
+
+  async function checkAgentConfig(workspacePath: string): Promise<void> {
+    const configDir = path.join(workspacePath, '.pi');
+    if (!existsSync(configDir)) return;
+    const fingerprint = agentConfigFingerprint(configDir);
+    if (options.workspaces.getAgentConfigConsent(workspacePath) === fingerprint) return;
+    const agreed = options.askAgentConfigConsent ? await options.askAgentConfigConsent(workspacePath).catch((err: unknown) => {
+      console.warn('[pi-agent] 询问 .pi 配置失败：', err);
+      return false;
+    }) : false;
+    if (!agreed) throw new Error(AGENT_CONFIG_REFUSED);
+    options.workspaces.setAgentConfigConsent(workspacePath, fingerprint);
+  }
+
+  async function ensureSession(args: EnsureSessionArgs): Promise<PiSessionInfo> {
+    const workspacePath = path.resolve(args.workspacePath);
+    if (!isDirectory(workspacePath)) throw new Error(`工作区目录不存在：${workspacePath}`);
+    let sessionFile = args.sessionFile ? path.resolve(args.sessionFile) : undefined;
+    if (sessionFile && !existsSync(sessionFile)) {
+      if (!args.allowMissingSessionFile) throw new Error('会话文件已不存在，可能已被删除');
+      sessionFile = undefined;
+    }
+    if (sessionFile) {
+      for (const entry of sessions.values()) {
+        if (entry.process.alive && entry.info.sessionFile && path.resolve(entry.info.sessionFile) === sessionFile) return { ...entry.info };
+      }
+    }
+    stopAllSessions('切换会话');
+    const sessionKey = toSessionKey(workspacePath, sessionFile);
+    const check = options.runtime.checkPiEnvironment();
+    if (!check.ok) throw new Error(check.reason || 'pi 运行环境不可用');
+    const config = options.workspaces.getWorkspaceConfig(workspacePath);
+    const allowedRoots = [workspacePath, ...config.extraRoots];
+    await checkAgentConfig(workspacePath);
+    options.workspaces.touchWorkspace(workspacePath);
+
+    const skillsDir = options.runtime.getPiSkillsDir();
+    const proc = new PiProcess({
+      cliPath: check.cliPath,
+      nodePath: check.nodePath,
+      cwd: workspacePath,
+      agentDir: options.runtime.getPiAgentDir(),
+      sessionDir: options.runtime.getPiSessionDir(),
+      sessionFile,
+      skillsDir,
+      guardExtensionPath: options.runtime.resolveGuardExtensionPath() ?? undefined,
+      allowedRoots,
+      skillsRoots: [skillsDir],
+      workspaceConfigPath: options.workspaces.getWorkspaceConfigPath(),
+      guardMemoryPath: options.guardMemory.getGuardMemoryPath(),
+      apiToken,
+      guardConfirm: true,
+      pippitBinDir: options.getPippitBinDir?.() ?? null,
+      rememberGuardLabel: (ws, label) => options.guardMemory.rememberGuardLabel(ws, label),
+      platform,
+      ...options.processOptions,
+    });
+    const entry: SessionEntry = { info: { sessionKey, workspacePath, status: 'starting', ...(sessionFile && { sessionFile }) }, process: proc, allowedRoots };
+    sessions.set(sessionKey, entry);
+
+    proc.on('event', (event) => options.push({ kind: 'event', sessionKey, event }));
+    proc.on('ui-request', (request) => options.push({ kind: 'ui-request', sessionKey, request }));
+    proc.on('stderr', (line: string) => options.push({ kind: 'stderr', sessionKey, line }));
+    proc.on('audit', (record: GuardAuditLine) => {
+      options.audit.appendAudit({ ...record, sessionKey, workspacePath });
+      options.push({ kind: 'audit', sessionKey, record });
+    });
+    proc.on('exit', () => {
+      if (sessions.get(sessionKey) !== entry) return;
+      setStatus(entry, 'exited');
+      sessions.delete(sessionKey);
+    });
+
+    try {
+      await proc.start();
+    } catch (err) {
+      const message = (err as Error).message;
+      setStatus(entry, 'error', message);
+      removeIfCurrent(sessionKey, entry);
+      proc.stop();
+      throw new Error(`pi 会话启动失败：${message}`);
+    }
+    entry.info.pid = proc.pid;
+    if (!entry.info.sessionFile) {
+      try {
+        const state = await proc.request({ type: 'get_state' });
+        const file = state.success ? state.data?.sessionFile : undefined;
+        if (typeof file === 'string' && file) entry.info.sessionFile = file;
+      } catch (err) {
+        console.warn('[pi-agent] 读取会话文件路径失败：', err);
+      }
+    }
+    setStatus(entry, 'ready');
+    return { ...entry.info };
+  }
+
+  async function newConversation(sessionKey: string): Promise<PiSessionInfo> {
+    const entry = sessions.get(sessionKey);
+    if (!entry || !entry.process.alive) throw new Error('会话不存在或已退出');
+    const response = await entry.process.request({ type: 'new_session' });
+    if (!response.success) throw new Error(response.error || '新建对话失败');
+    if (response.data?.cancelled) throw new Error('新建对话已取消');
+    const state = await entry.process.request({ type: 'get_state' }).catch(() => null);
+    const file = state?.success ? state.data?.sessionFile : undefined;
+    if (typeof file === 'string' && file) entry.info.sessionFile = file;
+    else delete entry.info.sessionFile;
+    return { ...entry.info };
+  }
+
+  function requireProcess(sessionKey: string): PiProcess {
+    const entry = sessions.get(sessionKey);
+    if (!entry || !entry.process.alive) throw new Error('会话不存在或已退出，请重新打开工作区');
+    return entry.process;
+  }
+
+  function listSessions(): PiSessionInfo[] {
+    return [...sessions.values()].map((e) => ({ ...e.info }));
+  }
+
+  function getActiveAllowedRoots(): string[] {
+    for (const entry of sessions.values()) if (entry.process.alive) return entry.allowedRoots.slice();
+    return [];
+  }
+
+  function stopSession(sessionKey: string): void {
+    const entry = sessions.get(sessionKey);
+    if (!entry) return;
+    sessions.delete(sessionKey);
+    entry.process.stop();
+  }
+
+  function stopAllSessions(reason: string): void {
+    if (sessions.size === 0) return;
+    console.log(`[pi-agent] 清理全部会话（${reason}），数量：`, sessions.size);
+    const entries = [...sessions.values()];
+    sessions.clear();
+    for (const entry of entries) entry.process.stop();
+  }
+
+  return {
+    toSessionKey,
+    setPiApiToken,
+    ensureSession,
+    newConversation,
+    requireProcess,
+    listSessions,
+    getActiveAllowedRoots,
+    stopSession,
+    stopAllSessions,
+  };
+}
