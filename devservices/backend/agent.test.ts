@@ -55,13 +55,17 @@ describe('assistant endpoints', () => {
     expect(last.usage.total_tokens).toBe(last.usage.prompt_tokens + last.usage.completion_tokens);
   });
 
-  it('answers a whole completion without stream, and the plain notice when nothing is queued', async () => {
+  it('answers a whole completion without stream, and an OpenAI error when no model answers', async () => {
+    backend.control.queueChat(['一次完整的回答']);
     const body = await (await complete({ model: 'devbackend-agent', messages: [{ role: 'user', content: '你好' }] })).json();
     expect(body).toMatchObject({
       object: 'chat.completion',
-      choices: [{ index: 0, message: { role: 'assistant', content: NOT_CONNECTED_REPLY }, finish_reason: 'stop' }],
+      choices: [{ index: 0, message: { role: 'assistant', content: '一次完整的回答' }, finish_reason: 'stop' }],
     });
-    expect(backend.control.chatRequests()[0]).toMatchObject({ endpoint: '/agent/v1/chat/completions', replySource: 'none' });
+    const res = await complete({ model: 'devbackend-agent', messages: [{ role: 'user', content: '你好' }] });
+    expect(res.status).toBe(503);
+    expect(await res.json()).toEqual({ error: { message: NOT_CONNECTED_REPLY, type: 'service_unavailable', code: 'no_model' } });
+    expect(backend.control.chatRequests().map((r) => r.replySource)).toEqual(['script', 'none']);
   });
 
   it('refuses a body without messages', async () => {

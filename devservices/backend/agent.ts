@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { planReply, fetchUpstream, type ChatMessage, type ReplyPlan } from './chat';
+import { NOT_CONNECTED_REPLY, planReply, fetchUpstream, type ChatMessage, type ReplyPlan } from './chat';
 import type { ScriptedToolCall } from './control';
 import type { AuthorisedContext, BackendServices, RouteResult } from './context';
 import { BackendError, envelope, readBody, sendJson } from './http';
@@ -118,6 +118,11 @@ export function createAgentService(services: BackendServices) {
     }
     const plan = planReply(services, model, messages, new AbortController().signal);
     services.control.recordChat({ endpoint: '/agent/v1/chat/completions', userName: ctx.account.userName, model, messages, body, replySource: plan.source });
+    if (plan.source === 'none') {
+      // An OpenAI client must see a failure here, not an ordinary answer it would show as the model's.
+      sendJson(ctx.res, 503, { error: { message: NOT_CONNECTED_REPLY, type: 'service_unavailable', code: 'no_model' } });
+      return;
+    }
     await answer(ctx, body, model, plan);
   }
 

@@ -1,0 +1,228 @@
+/**
+ * What the host relies on of the pinned coding agent, checked against the real program driven by
+ * the stand-in backend's OpenAI-compatible route: every command and event shape the host and the UI
+ * read, with real tool calls. A version bump that changes any of them fails here first.
+ */
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PiAgentEventPayload, PiSessionInfo } from '../../../common/piAgent';
+import { startTestBackend, type TestBackend } from '../../../devservices/backend/testHelpers';
+import { createPiAgentHost, type PiAgentHost } from '.';
+import { applyModelCatalog } from './piConfig';
+import type { PiProcess } from './piProcess';
+
+const WAIT_MS = 15000;
+
+describe('the pinned coding agent against the stand-in backend', () => {
+  let backend: TestBackend;
+  let token: string;
+  let userData: string;
+  let workspace: string;
+  let outside: string;
+  let host: PiAgentHost;
+  let info: PiSessionInfo;
+  let proc: PiProcess;
+  const pushes: PiAgentEventPayload[] = [];
+
+  const events = () => pushes.filter((p): p is Extract<PiAgentEventPayload, { kind: 'event' }> => p.kind === 'event').map((p) => p.event);
+
+  async function waitFor<T>(find: () => T | undefined | null | false, what: string): Promise<T> {
+    const deadline = Date.now() + WAIT_MS;
+    for (;;) {
+      const found = find();
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last events: ${JSON.stringify(events().slice(-5).map((e) => e.type))}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  /** Sends a prompt and waits until the agent ends that run. */
+  async function run(message: string): Promise<Array<Record<string, any>>> {
+    const start = pushes.length;
+    const response = await proc.request({ type: 'prompt', message });
+    expect(response).toMatchObject({ type: 'response', command: 'prompt', success: true });
+    await waitFor(() => pushes.slice(start).some((p) => p.kind === 'event' && p.event.type === 'agent_end'), 'agent_end');
+    return pushes.slice(start).filter((p) => p.kind === 'event').map((p) => (p as { event: Record<string, any> }).event);
+  }
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    token = await backend.login();
+    userData = mkdtempSync(path.join(os.tmpdir(), 'pi-contract-ud-'));
+    workspace = mkdtempSync(path.join(os.tmpdir(), 'pi-contract-ws-'));
+    outside = mkdtempSync(path.join(os.tmpdir(), 'pi-contract-outside-'));
+    writeFileSync(path.join(workspace, 'notes.txt'), 'first line\nsecond line\n');
+    writeFileSync(path.join(outside, 'secret.txt'), 'not yours\n');
+    host = createPiAgentHost({ userDataDir: userData, push: (p) => pushes.push(p), getPippitBinDir: () => null });
+    const catalog = (await (await backend.api('/agent/model-catalog', { token })).json()) as { data: { models: unknown[] } };
+    expect(applyModelCatalog(host.modelsPath(), { apiBaseUrl: backend.baseUrl, models: catalog.data.models })).toEqual({ count: 1, rejected: [] });
+    host.pool.setPiApiToken(token);
+    info = await host.pool.ensureSession({ workspacePath: workspace });
+    proc = host.pool.requireProcess(info.sessionKey);
+  }, 60000);
+
+  afterAll(async () => {
+    host?.pool.stopAllSessions('test');
+    await backend?.close();
+    for (const dir of [userData, workspace, outside]) if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('starts in RPC mode, answers get_state with its session file and model, and pushes the ready status', async () => {
+    expect(info).toMatchObject({ status: 'ready', workspacePath: workspace, sessionKey: expect.stringMatching(/^[0-9a-f]{12}$/) });
+    expect(info.pid).toEqual(expect.any(Number));
+    expect(pushes).toContainEqual({ kind: 'status', sessionKey: info.sessionKey, status: 'ready' });
+    const state = await proc.request({ type: 'get_state' });
+    expect(state).toMatchObject({ type: 'response', command: 'get_state', success: true, data: { sessionFile: info.sessionFile, model: { provider: 'ostrel', id: 'devbackend-agent' } } });
+    // The file is written only once the first reply has come.
+    expect(existsSync(info.sessionFile!)).toBe(false);
+  });
+
+  it('lists the catalogue models and switches between them', async () => {
+    const models = await proc.request({ type: 'get_available_models' });
+    expect(models.success).toBe(true);
+    expect(models.data.models).toContainEqual(expect.objectContaining({ provider: 'ostrel', id: 'devbackend-agent', name: '本地替身助手模型' }));
+    const set = await proc.request({ type: 'set_model', provider: 'ostrel', modelId: 'devbackend-agent' });
+    expect(set).toMatchObject({ success: true, data: { id: 'devbackend-agent', provider: 'ostrel' } });
+    const missing = await proc.request({ type: 'set_model', provider: 'ostrel', modelId: 'no-such-model' });
+    expect(missing).toMatchObject({ success: false, error: expect.any(String) });
+  });
+
+  it('answers a command it does not know without an id', async () => {
+    const response = await proc.request({ type: 'no_such_command' }, { timeoutMs: 5000 });
+    expect(response).toMatchObject({ command: 'no_such_command', success: false, error: 'Unknown command: no_such_command' });
+    expect(response.id).toBeUndefined();
+  });
+
+  it('streams a reply with a real read tool call, with the token sent as bearer and the tools offered', async () => {
+    backend.control.clearRequests();
+    backend.control.queueChat([{ content: '我先看看', toolCalls: [{ id: 'call_read', name: 'read', arguments: { path: 'notes.txt' } }] }, '文件有两行。']);
+    const got = await run('看看 notes.txt');
+    const types = got.map((e) => e.type);
+    expect(types[0]).toBe('agent_start');
+    expect(types.at(-1)).toBe('agent_end');
+    expect(types).not.toContain('agent_settled');
+    expect(got).toContainEqual(expect.objectContaining({ type: 'message_start', message: expect.objectContaining({ role: 'assistant' }) }));
+    const deltas = got.filter((e) => e.type === 'message_update' && e.assistantMessageEvent?.type === 'text_delta').map((e) => e.assistantMessageEvent.delta);
+    expect(deltas.join('')).toBe('我先看看文件有两行。');
+    expect(got).toContainEqual({ type: 'tool_execution_start', toolCallId: 'call_read', toolName: 'read', args: { path: 'notes.txt' } });
+    const end = got.find((e) => e.type === 'tool_execution_end');
+    expect(end).toMatchObject({ toolCallId: 'call_read', isError: false, result: { content: [{ type: 'text', text: 'first line\nsecond line\n' }] } });
+    const last = got.filter((e) => e.type === 'message_end').at(-1)!;
+    expect(last.message).toMatchObject({ role: 'assistant', stopReason: 'stop' });
+
+    const calls = backend.control.chatRequests().filter((r) => r.endpoint === '/agent/v1/chat/completions');
+    expect(calls).toHaveLength(2);
+    const body = calls[1]!.body as { tools?: Array<{ function: { name: string } }>; messages: Array<{ role: string; tool_call_id?: string }> };
+    expect(body.tools?.map((t) => t.function.name)).toEqual(expect.arrayContaining(['read', 'bash', 'edit', 'write']));
+    expect(body.messages).toContainEqual(expect.objectContaining({ role: 'tool', tool_call_id: 'call_read' }));
+  });
+
+  it('writes the session file with a version 3 header after the first reply', () => {
+    const lines = readFileSync(info.sessionFile!, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, any>);
+    expect(lines[0]).toMatchObject({ type: 'session', version: 3, id: expect.any(String), cwd: workspace, timestamp: expect.any(String) });
+    expect(lines.filter((l) => l.type === 'message').map((l) => l.message.role)).toEqual(['user', 'assistant', 'toolResult', 'assistant']);
+    expect(host.sessions.listSessionSummaries()).toContainEqual(expect.objectContaining({ file: info.sessionFile, cwd: workspace, title: '看看 notes.txt' }));
+  });
+
+  it('edits a file, reporting the change as a diff with its first changed line', async () => {
+    backend.control.queueChat([
+      { toolCalls: [{ id: 'call_edit', name: 'edit', arguments: { path: 'notes.txt', edits: [{ oldText: 'second line', newText: '第二行' }] } }] },
+      '改好了。',
+    ]);
+    const got = await run('把第二行改成中文');
+    const end = got.find((e) => e.type === 'tool_execution_end' && e.toolCallId === 'call_edit');
+    expect(end).toMatchObject({ isError: false, result: { details: { diff: expect.stringContaining('第二行'), firstChangedLine: 2 } } });
+    expect(end!.result.details.patch).toBeUndefined();
+    expect(readFileSync(path.join(workspace, 'notes.txt'), 'utf8')).toBe('first line\n第二行\n');
+  });
+
+  it('runs the agent bash tool without the backend token in its environment', async () => {
+    backend.control.queueChat([{ toolCalls: [{ id: 'call_bash', name: 'bash', arguments: { command: 'echo "token=${ZO_AGENT_TOKEN:-none}"; env | grep -c -- "' + token + '" || true' } }] }, '好了']);
+    const got = await run('运行命令');
+    const end = got.find((e) => e.type === 'tool_execution_end' && e.toolCallId === 'call_bash');
+    expect(end).toMatchObject({ isError: false });
+    expect(end!.result.content[0].text).toContain('token=none');
+    expect(end!.result.content[0].text).not.toContain(token);
+    expect(end!.result.content[0].text.trim().endsWith('0')).toBe(true);
+  });
+
+  it('answers a protocol bash command once with its output, and lists it as a bashExecution message', async () => {
+    const before = pushes.length;
+    const response = await proc.request({ type: 'bash', command: 'printf "%s" "${ZO_AGENT_TOKEN:-scrubbed}"; echo; exit 3' }, { id: 'bash-entry-1' });
+    expect(response).toMatchObject({ id: 'bash-entry-1', command: 'bash', success: true, data: { output: 'scrubbed\n', exitCode: 3, truncated: false } });
+    expect(pushes.slice(before).some((p) => p.kind === 'event' && p.event.type === 'bash_execution_update')).toBe(false);
+    const messages = await proc.request({ type: 'get_messages' });
+    const roles = (messages.data.messages as Array<{ role: string }>).map((m) => m.role);
+    expect(roles).toContain('bashExecution');
+    expect(messages.data.messages.at(-1)).toMatchObject({ role: 'bashExecution', command: expect.stringContaining('scrubbed'), exitCode: 3 });
+    expect(messages.data.messages).toContainEqual(expect.objectContaining({ role: 'toolResult', toolCallId: 'call_read', isError: false }));
+  });
+
+  it('lets the guard refuse a path outside the workspace and report it for the audit log', async () => {
+    const secret = path.join(outside, 'secret.txt');
+    backend.control.queueChat([{ toolCalls: [{ id: 'call_out', name: 'read', arguments: { path: secret } }] }, '读不了']);
+    const got = await run('读外面的文件');
+    const end = got.find((e) => e.type === 'tool_execution_end' && e.toolCallId === 'call_out');
+    expect(end).toMatchObject({ isError: true });
+    expect(JSON.stringify(end!.result)).not.toContain('not yours');
+    const audit = await waitFor(() => pushes.find((p) => p.kind === 'audit' && p.record.action === 'block-path'), 'the audit push');
+    expect(audit).toMatchObject({ kind: 'audit', sessionKey: info.sessionKey, record: { action: 'block-path', detail: secret, at: expect.any(Number) } });
+    expect(host.audit.readAudits(10)[0]).toMatchObject({ action: 'block-path', detail: secret, sessionKey: info.sessionKey, workspacePath: workspace });
+  });
+
+  it('asks through a confirm request before a risky command, and remembers "总是允许" for the workspace', async () => {
+    mkdirSync(path.join(workspace, 'build'), { recursive: true });
+    backend.control.queueChat([{ toolCalls: [{ id: 'call_rm', name: 'bash', arguments: { command: 'rm -rf build' } }] }, '删掉了']);
+    const start = pushes.length;
+    const response = await proc.request({ type: 'prompt', message: '删除 build' });
+    expect(response.success).toBe(true);
+    const question = await waitFor(() => pushes.slice(start).find((p) => p.kind === 'ui-request'), 'the confirm request');
+    expect(question).toMatchObject({ kind: 'ui-request', request: { type: 'extension_ui_request', method: 'confirm', title: '递归强制删除', message: 'rm -rf build', timeout: expect.any(Number) } });
+    proc.sendUiResponse({ id: (question as { request: { id: string } }).request.id, confirmed: true, remember: true });
+    await waitFor(() => pushes.slice(start).some((p) => p.kind === 'event' && p.event.type === 'agent_end'), 'agent_end');
+    expect(existsSync(path.join(workspace, 'build'))).toBe(false);
+    expect(host.guardMemory.labelsOf(workspace)).toEqual(['递归强制删除']);
+    expect(host.audit.readAudits(1)[0]).toMatchObject({ action: 'confirm-approved', label: '递归强制删除', detail: 'rm -rf build' });
+
+    // Remembered: the next such command runs without a question.
+    mkdirSync(path.join(workspace, 'build'), { recursive: true });
+    backend.control.queueChat([{ toolCalls: [{ id: 'call_rm2', name: 'bash', arguments: { command: 'rm -rf build' } }] }, '又删了']);
+    const again = pushes.length;
+    await run('再删一次');
+    expect(pushes.slice(again).some((p) => p.kind === 'ui-request')).toBe(false);
+    expect(existsSync(path.join(workspace, 'build'))).toBe(false);
+  });
+
+  it('reports a failed model call as an error message with its text in errorMessage', async () => {
+    backend.control.clearChatQueue();
+    const got = await run('没有排队的回复');
+    const end = got.filter((e) => e.type === 'message_end').at(-1)!;
+    expect(end.message).toMatchObject({ role: 'assistant', stopReason: 'error', errorMessage: expect.any(String) });
+    expect(end.message.errorMessage).toContain('没有连接对话模型');
+  });
+
+  it('starts a new conversation in the same process and names its new file', async () => {
+    const before = info.sessionFile;
+    const next = await host.pool.newConversation(info.sessionKey);
+    expect(next).toMatchObject({ sessionKey: info.sessionKey, status: 'ready', sessionFile: expect.stringMatching(/\.jsonl$/) });
+    expect(next.sessionFile).not.toBe(before);
+    expect(next.pid).toBe(info.pid);
+  });
+
+  it('ends the child when the session stops', async () => {
+    const pid = proc.pid!;
+    host.pool.stopSession(info.sessionKey);
+    expect(proc.alive).toBe(false);
+    await waitFor(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 'the child to end');
+    expect(() => host.pool.requireProcess(info.sessionKey)).toThrow('会话不存在或已退出，请重新打开工作区');
+  });
+});
