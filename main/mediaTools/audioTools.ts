@@ -24,7 +24,7 @@ import {
 } from '../../common/mediaTools';
 import { collectFfmpeg } from '../media/ffmpegProcess';
 import { sanitizeFilePart } from '../projects';
-import { baseNameOf, checkToolSource, collectToolFiles, processToolBatch, writeToolOutput, type ToolSourceRules } from './outputFiles';
+import { baseNameOf, checkToolSource, collectToolFiles, machineParallelism, processToolBatch, writeToolOutput, type OrderedStep, type ToolSourceRules } from './outputFiles';
 
 const FFMPEG_MISSING = '未找到 ffmpeg 可执行文件，无法转换音频';
 /** Only the end of FFmpeg's error output is kept: its last line names the failure. */
@@ -130,6 +130,7 @@ async function convertOneAudio(
   outputDir: string,
   options: AudioToolOptions,
   ffmpegPath: () => string,
+  ordered: OrderedStep,
 ): Promise<MediaProcessResult> {
   const inputSize = await checkToolSource(sourcePath, AUDIO_SOURCES);
   const outputPath = await writeToolOutput({
@@ -140,6 +141,7 @@ async function convertOneAudio(
     overwriteTempPath: () => getAudioToolTempOutputPath(sourcePath, options.targetFormat),
     outputFileName: () => buildAudioToolOutputFilename(sourcePath, options),
     produce: (output) => runAudioToolFfmpeg(ffmpegPath(), buildAudioToolFfmpegArgs(sourcePath, output, options)),
+    ordered,
   });
 
   return {
@@ -155,11 +157,24 @@ async function convertOneAudio(
   };
 }
 
-/** Converts the files one after another, one FFmpeg child at a time; a failed file never stops the batch. */
-export function processAudio(request: MediaProcessRequest<AudioToolOptions> | undefined, ffmpegPath: () => string): Promise<MediaProcessReport> {
+/**
+ * FFmpeg children at once for audio: each decodes and encodes on a thread or two of its own, so
+ * half the cores keep the machine busy without starving the rest of the host.
+ */
+export function audioToolConcurrency(cores = machineParallelism()): number {
+  return Math.max(1, Math.floor(cores / 2));
+}
+
+/** Converts the files a few FFmpeg children at a time; a failed file never stops the batch. */
+export function processAudio(
+  request: MediaProcessRequest<AudioToolOptions> | undefined,
+  ffmpegPath: () => string,
+  concurrency = audioToolConcurrency(),
+): Promise<MediaProcessReport> {
   return processToolBatch(request, {
     normalizeOptions: normalizeAudioToolOptions,
     noFilesMessage: '请选择需要处理的音频',
-    processOne: (sourcePath, mode, outputDir, options) => convertOneAudio(sourcePath, mode, outputDir, options, ffmpegPath),
+    concurrency,
+    processOne: (sourcePath, mode, outputDir, options, ordered) => convertOneAudio(sourcePath, mode, outputDir, options, ffmpegPath, ordered),
   });
 }

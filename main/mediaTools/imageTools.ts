@@ -24,7 +24,7 @@ import {
   type ToolOutputMode,
 } from '../../common/mediaTools';
 import { createShortHash, sanitizeFilePart, sanitizeProjectName } from '../projects';
-import { baseNameOf, checkToolSource, collectToolFiles, processToolBatch, writeToolOutput, type ToolSourceRules } from './outputFiles';
+import { baseNameOf, checkToolSource, collectToolFiles, machineParallelism, processToolBatch, writeToolOutput, type OrderedStep, type ToolSourceRules } from './outputFiles';
 
 const FORMATS = Object.keys(IMAGE_TOOL_FORMAT_EXTENSIONS) as ImageToolFormat[];
 const COVER_RATIOS = Object.keys(IMAGE_TOOL_COVER_RATIOS) as Array<Exclude<ImageToolCoverRatio, 'none'>>;
@@ -138,6 +138,7 @@ async function processOneImage(
   mode: ToolOutputMode,
   outputDir: string,
   options: ImageToolOptions,
+  ordered: OrderedStep,
 ): Promise<MediaProcessResult> {
   const inputSize = await checkToolSource(sourcePath, IMAGE_SOURCES);
   const cover = getImageToolCoverSize(options);
@@ -153,6 +154,7 @@ async function processOneImage(
     overwriteTempPath: () => getImageToolTempOutputPath(sourcePath, options.targetFormat),
     outputFileName: () => buildImageToolOutputFilename(sourcePath, options),
     produce: async (output) => void (await imagePipeline(sourcePath, options).toFile(output)),
+    ordered,
   });
 
   const [written, meta] = await Promise.all([stat(outputPath), sharp(outputPath).metadata()]);
@@ -171,11 +173,19 @@ async function processOneImage(
   };
 }
 
-/** Converts the images one after another; a failed image becomes its failed result and the next one follows. */
-export function processImages(request: MediaProcessRequest<ImageToolOptions> | undefined): Promise<MediaProcessReport> {
+/**
+ * Converts the images about as many at a time as the machine has cores (the codec's own threads
+ * alone leave most of them idle on large photos); a failed image becomes its failed result and
+ * the others go on.
+ */
+export function processImages(
+  request: MediaProcessRequest<ImageToolOptions> | undefined,
+  concurrency = machineParallelism(),
+): Promise<MediaProcessReport> {
   return processToolBatch(request, {
     normalizeOptions: normalizeImageToolOptions,
     noFilesMessage: '请选择需要处理的图片',
+    concurrency,
     processOne: processOneImage,
   });
 }

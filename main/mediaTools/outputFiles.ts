@@ -1,4 +1,6 @@
-import { copyFile, lstat, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { chmod, copyFile, lstat, mkdir, realpath, rename, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../common/bridgeResult';
 import { isRegularFile } from '../files/regularFile';
@@ -105,29 +107,73 @@ export interface OverwriteStep {
   tempPath: string;
   /** Writes the new content to the given path. */
   produce(outputPath: string): Promise<void>;
+  /** Runs the step that claims the new name in the batch's file order. */
+  ordered?: OrderedStep;
+}
+
+/** Runs a name-claiming step after every earlier file of the batch has claimed its names. */
+export type OrderedStep = <T>(step: () => Promise<T>) => Promise<T>;
+
+const inline: OrderedStep = (step) => step();
+
+function takenMessage(targetPath: string): string {
+  return `同目录已存在 ${path.basename(targetPath)}，为避免覆盖其他文件已跳过`;
 }
 
 /**
  * Replaces a source by a converted copy without ever losing it: the copy is made in a temporary
- * file beside the source first. Same format: its content is copied over the source, which keeps
- * its path; a new format: it takes the new name and the source is removed. A taken new name is
- * never replaced.
+ * file beside the source first and then renamed into place, so the source holds either its old
+ * or its new content and a full disk fails before anything is touched. Same format: the copy
+ * takes the source's name (and its permission bits); a new format: the new name is claimed
+ * exclusively first (a taken name is never replaced), the copy takes it and the source goes.
  */
 export async function writeOverwriteOutput(step: OverwriteStep): Promise<void> {
   const { sourcePath, targetPath, tempPath } = step;
-  if (targetPath !== sourcePath && (await entryExists(targetPath))) {
-    throw new Error(`同目录已存在 ${path.basename(targetPath)}，为避免覆盖其他文件已跳过`);
+  const ordered = step.ordered ?? inline;
+  const inPlace = targetPath === sourcePath;
+  if (!inPlace) {
+    const claimed = await ordered(async () => !(await entryExists(targetPath)) && (await reserveFileName(targetPath)));
+    if (!claimed) throw new Error(takenMessage(targetPath));
   }
+  let replaced = false;
   try {
     await step.produce(tempPath);
-    if (targetPath === sourcePath) {
-      await copyFile(tempPath, sourcePath);
+    if (inPlace) {
+      // A link keeps pointing where it did: the file it names is the one replaced.
+      const realSource = await realpath(sourcePath);
+      const { mode } = await stat(realSource);
+      await chmod(tempPath, mode & 0o7777);
+      if (realSource === sourcePath || path.dirname(realSource) === path.dirname(sourcePath)) {
+        await rename(tempPath, realSource);
+      } else {
+        await renameAcrossFolders(tempPath, realSource);
+      }
     } else {
       await rename(tempPath, targetPath);
+      replaced = true;
       await rm(sourcePath, { force: true });
     }
+  } catch (err) {
+    if (!inPlace && !replaced) await releaseUnwrittenOutput(targetPath);
+    throw err;
   } finally {
     await removeFileIfExists(tempPath);
+  }
+}
+
+/**
+ * The target of a link lives in another folder (perhaps another disk): the new content goes to a
+ * temporary file beside the target first, so the target is still replaced by a rename.
+ */
+async function renameAcrossFolders(tempPath: string, target: string): Promise<void> {
+  const nearTarget = path.join(path.dirname(target), `${path.basename(tempPath)}.${process.pid}`);
+  try {
+    await copyFile(tempPath, nearTarget, fsConstants.COPYFILE_EXCL);
+    await chmod(nearTarget, (await stat(target)).mode & 0o7777);
+    await rename(nearTarget, target);
+  } catch (err) {
+    await removeFileIfExists(nearTarget);
+    throw err;
   }
 }
 
@@ -188,6 +234,8 @@ export interface ToolOutputStep {
   outputFileName(): string;
   /** Writes the result to the given path. */
   produce(outputPath: string): Promise<void>;
+  /** Runs the name-claiming step in the batch's file order. */
+  ordered?: OrderedStep;
 }
 
 /**
@@ -197,13 +245,14 @@ export interface ToolOutputStep {
  */
 export async function writeToolOutput(step: ToolOutputStep): Promise<string> {
   const { sourcePath, mode } = step;
+  const ordered = step.ordered ?? inline;
   if (mode === 'overwrite') {
     const targetPath = step.overwriteTargetPath();
-    await writeOverwriteOutput({ sourcePath, targetPath, tempPath: step.overwriteTempPath(), produce: step.produce });
+    await writeOverwriteOutput({ sourcePath, targetPath, tempPath: step.overwriteTempPath(), produce: step.produce, ordered });
     return targetPath;
   }
   const folder = mode === 'source' ? path.dirname(sourcePath) : step.outputDir;
-  const outputPath = await reserveUniqueOutputPath(folder, step.outputFileName());
+  const outputPath = await ordered(() => reserveUniqueOutputPath(folder, step.outputFileName()));
   try {
     await step.produce(outputPath);
   } catch (err) {
@@ -217,10 +266,46 @@ export interface ToolBatch<Options> {
   normalizeOptions(raw: unknown): Options;
   /** The refusal of a request without files. */
   noFilesMessage: string;
-  processOne(sourcePath: string, mode: ToolOutputMode, outputDir: string, options: Options): Promise<MediaProcessResult>;
+  /** How many files are worked on at once at most (never more than the files). */
+  concurrency: number;
+  processOne(sourcePath: string, mode: ToolOutputMode, outputDir: string, options: Options, ordered: OrderedStep): Promise<MediaProcessResult>;
 }
 
-/** Processes a batch's sources one after another; a failed source becomes its failed result and the next one follows. */
+/** The machine's cores, the usual bound of a batch's parallel work. */
+export function machineParallelism(): number {
+  return Math.max(1, os.availableParallelism?.() ?? os.cpus().length);
+}
+
+/**
+ * One gate per file: a file's name-claiming step runs once every earlier file has claimed its
+ * names or finished, so outputs are named exactly as a one-by-one run would name them.
+ */
+function orderedGates(count: number) {
+  const opened: Array<() => void> = [];
+  const gates = Array.from({ length: count }, () => new Promise<void>((resolve) => opened.push(resolve)));
+  const before = (index: number) => (index === 0 ? Promise.resolve() : gates[index - 1]!);
+  return {
+    step(index: number): OrderedStep {
+      return async (work) => {
+        await before(index);
+        try {
+          return await work();
+        } finally {
+          opened[index]!();
+        }
+      };
+    },
+    /** A file that claimed nothing lets later files go once the ones before it have. */
+    pass(index: number): void {
+      void before(index).then(opened[index]!);
+    },
+  };
+}
+
+/**
+ * Processes a batch's sources, a bounded number at a time; a failed source becomes its failed
+ * result and the others go on. Results stand in the order of the files.
+ */
 export async function processToolBatch<Options>(request: MediaProcessRequest<Options> | undefined, batch: ToolBatch<Options>): Promise<MediaProcessReport> {
   const outputMode = resolveToolOutputMode(request?.outputMode);
   const outputDir = await prepareOutputDir(outputMode, request?.outputDir);
@@ -228,13 +313,23 @@ export async function processToolBatch<Options>(request: MediaProcessRequest<Opt
   const files = batchFilePaths(request?.files);
   if (files.length === 0) throw new ToolRequestError(batch.noFilesMessage);
 
-  const results: MediaProcessResult[] = [];
-  for (const sourcePath of files) {
-    try {
-      results.push(await batch.processOne(sourcePath, outputMode, outputDir, options));
-    } catch (err) {
-      results.push({ sourcePath, sourceName: path.basename(sourcePath), success: false, error: errorMessage(err) });
+  const results: MediaProcessResult[] = new Array(files.length);
+  const gates = orderedGates(files.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) {
+      const index = next++;
+      const sourcePath = files[index]!;
+      try {
+        results[index] = await batch.processOne(sourcePath, outputMode, outputDir, options, gates.step(index));
+      } catch (err) {
+        results[index] = { sourcePath, sourceName: path.basename(sourcePath), success: false, error: errorMessage(err) };
+      } finally {
+        gates.pass(index);
+      }
     }
-  }
+  };
+  const workers = Math.max(1, Math.min(files.length, Math.floor(batch.concurrency)));
+  await Promise.all(Array.from({ length: workers }, worker));
   return { outputDir, outputMode, results };
 }

@@ -1,0 +1,192 @@
+import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { MediaProcessResult } from '../../common/mediaTools';
+import { processImages } from './imageTools';
+import { processToolBatch, writeOverwriteOutput, writeToolOutput, type OrderedStep } from './outputFiles';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'morvane-outfiles-'));
+  return () => rm(dir, { recursive: true, force: true });
+});
+
+function diskFull(): NodeJS.ErrnoException {
+  return Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+}
+
+describe('overwrite through a temporary file and a rename', () => {
+  it.each([
+    ['the write of the new content stops half way (full disk)', 'partial'],
+    ['the encoder fails before writing anything', 'nothing'],
+  ] as const)('keeps the source and leaves no temporary file when %s', async (_case, kind) => {
+    const source = path.join(dir, 'clip.png');
+    await writeFile(source, 'original bytes');
+    const temp = path.join(dir, '.clip_1234.tmp.png');
+    const attempt = writeOverwriteOutput({
+      sourcePath: source,
+      targetPath: source,
+      tempPath: temp,
+      produce: async (out) => {
+        if (kind === 'partial') await writeFile(out, 'half of the n');
+        throw diskFull();
+      },
+    });
+    await expect(attempt).rejects.toThrow(/ENOSPC/);
+    expect(await readFile(source, 'utf8')).toBe('original bytes');
+    expect(await readdir(dir)).toEqual(['clip.png']);
+  });
+
+  it('replaces the source by a rename and keeps its permission bits', async () => {
+    const source = path.join(dir, 'clip.png');
+    await writeFile(source, 'old');
+    await chmod(source, 0o640);
+    const before = await stat(source);
+    await writeOverwriteOutput({ sourcePath: source, targetPath: source, tempPath: path.join(dir, '.t.tmp.png'), produce: (out) => writeFile(out, 'new') });
+    const after = await stat(source);
+    expect(await readFile(source, 'utf8')).toBe('new');
+    expect(after.mode & 0o777).toBe(0o640);
+    // A new file took the name: a reader that opened the old one keeps reading whole old content.
+    expect(after.ino).not.toBe(before.ino);
+    expect(await readdir(dir)).toEqual(['clip.png']);
+  });
+
+  it('replaces the file a linked source names and keeps the link', async () => {
+    const realDir = path.join(dir, 'real');
+    await mkdir(realDir);
+    const real = path.join(realDir, 'a.png');
+    await writeFile(real, 'old');
+    const link = path.join(dir, 'a.png');
+    await symlink(real, link);
+    await writeOverwriteOutput({ sourcePath: link, targetPath: link, tempPath: path.join(dir, '.a.tmp.png'), produce: (out) => writeFile(out, 'new') });
+    expect(await readFile(real, 'utf8')).toBe('new');
+    expect(await readlink(link)).toBe(real);
+    expect((await readdir(dir)).sort()).toEqual(['a.png', 'real']);
+    expect(await readdir(realDir)).toEqual(['a.png']);
+  });
+
+  it('gives the claimed new name back when a format change fails', async () => {
+    const source = path.join(dir, 'a.png');
+    await writeFile(source, 'png');
+    const attempt = writeOverwriteOutput({
+      sourcePath: source,
+      targetPath: path.join(dir, 'a.webp'),
+      tempPath: path.join(dir, '.a.tmp.webp'),
+      produce: async () => {
+        throw diskFull();
+      },
+    });
+    await expect(attempt).rejects.toThrow(/ENOSPC/);
+    expect(await readdir(dir)).toEqual(['a.png']);
+  });
+});
+
+/** A 3000×2000 (or smaller) picture whose colour tells the sources apart. */
+async function photo(file: string, colour: string, width = 400, height = 300): Promise<string> {
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, await sharp({ create: { width, height, channels: 3, background: colour } }).png().toBuffer());
+  return file;
+}
+
+async function redOf(file: string): Promise<number> {
+  const { data } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+  return data[0]!;
+}
+
+describe('batches in parallel', () => {
+  it('names outputs of sources with one base name in file order, whichever finishes first', async () => {
+    // The first source is the largest, so it is written last.
+    const sources = [
+      await photo(path.join(dir, 'a', 'x.png'), '#ff0000', 2400, 1600),
+      await photo(path.join(dir, 'b', 'x.png'), '#800000'),
+      await photo(path.join(dir, 'c', 'x.png'), '#000000'),
+      path.join(dir, 'missing', 'x.png'),
+      await photo(path.join(dir, 'd', 'x.png'), '#400000'),
+    ];
+    const out = path.join(dir, 'out');
+    const report = await processImages({ files: sources, outputMode: 'directory', outputDir: out, options: { targetFormat: 'png', quality: 90 } }, 4);
+    expect(report.results.map((r) => [r.sourcePath, r.outputName ?? r.error])).toEqual([
+      [sources[0], 'x_png_q90.png'],
+      [sources[1], 'x_png_q90_1.png'],
+      [sources[2], 'x_png_q90_2.png'],
+      [sources[3], '图片文件不存在'],
+      [sources[4], 'x_png_q90_3.png'],
+    ]);
+    expect(await Promise.all(report.results.filter((r) => r.success).map((r) => redOf(r.outputPath!)))).toEqual([255, 128, 0, 64]);
+  });
+
+  it('lets the first of two sources that would take one new name have it, in overwrite mode too', async () => {
+    const png = await photo(path.join(dir, 'photo.png'), '#ff0000', 2400, 1600);
+    const jpg = path.join(dir, 'photo.jpg');
+    await writeFile(jpg, await sharp({ create: { width: 40, height: 30, channels: 3, background: '#000000' } }).jpeg().toBuffer());
+    const report = await processImages({ files: [png, jpg], outputMode: 'overwrite', options: { targetFormat: 'webp' } }, 4);
+    expect(report.results).toMatchObject([
+      { sourcePath: png, success: true, outputName: 'photo.webp' },
+      { sourcePath: jpg, success: false, error: '同目录已存在 photo.webp，为避免覆盖其他文件已跳过' },
+    ]);
+    expect((await readdir(dir)).sort()).toEqual(['photo.jpg', 'photo.webp']);
+  });
+
+  it.each([
+    [7, 3, 3],
+    [2, 8, 2],
+    [5, 1, 1],
+    [4, 0, 1],
+  ])('works on %i files at most %i at a time (%i seen)', async (count, concurrency, expected) => {
+    let running = 0;
+    let most = 0;
+    const releases: Array<() => void> = [];
+    const files = Array.from({ length: count }, (_, i) => path.join(dir, `f${i}.png`));
+    const batch = processToolBatch(
+      { files, outputMode: 'source' },
+      {
+        normalizeOptions: () => ({}),
+        noFilesMessage: 'none',
+        concurrency,
+        processOne: async (sourcePath, _mode, _dir, _options, ordered: OrderedStep): Promise<MediaProcessResult> => {
+          running += 1;
+          most = Math.max(most, running);
+          await ordered(async () => undefined);
+          await new Promise<void>((resolve) => releases.push(resolve));
+          running -= 1;
+          if (sourcePath.endsWith('f1.png')) throw new Error('bad file');
+          return { sourcePath, sourceName: path.basename(sourcePath), success: true };
+        },
+      },
+    );
+    let settled = false;
+    void batch.finally(() => (settled = true));
+    // Release the waiting files latest first, until every file has run.
+    while (!settled) {
+      await new Promise((r) => setImmediate(r));
+      releases.pop()?.();
+    }
+    const report = await batch;
+    expect(most).toBe(expected);
+    expect(report.results.map((r) => r.sourceName)).toEqual(files.map((f) => path.basename(f)));
+    expect(report.results.filter((r) => !r.success).map((r) => r.error)).toEqual(count > 1 ? ['bad file'] : []);
+  });
+
+  it('claims no name for a file that failed before it produced anything', async () => {
+    const out = path.join(dir, 'out');
+    await mkdir(out);
+    const ordered: OrderedStep = (step) => step();
+    const attempt = writeToolOutput({
+      sourcePath: path.join(dir, 'a.png'),
+      mode: 'directory',
+      outputDir: out,
+      overwriteTargetPath: () => '',
+      overwriteTempPath: () => '',
+      outputFileName: () => 'a_webp_q80.webp',
+      produce: async () => {
+        throw diskFull();
+      },
+      ordered,
+    });
+    await expect(attempt).rejects.toThrow(/ENOSPC/);
+    expect(await readdir(out)).toEqual([]);
+  });
+});
