@@ -86,18 +86,30 @@ export function gifRenderArgs(source: string, palette: string, output: string, o
   return [...HEAD, '-i', source, '-i', palette, '-lavfi', `${gifFilter(options)}[x];[x][1:v]paletteuse`, output];
 }
 
-/** A path as a quoted entry of the concat demuxer's list. */
-function concatPath(file: string): string {
-  return file.replace(/\\/g, '/').replace(/'/g, "'\\''");
+/** Names the concat list cannot carry: a line break or NUL would end its entry and start another. */
+export function isListableSequenceName(name: string): boolean {
+  return !/[\r\n\0]/.test(name);
+}
+
+/**
+ * A path as a quoted entry of the concat demuxer's list. Inside quotes the demuxer takes every
+ * character as it is but the quote, so only quotes are escaped; backslashes are separators only
+ * on Windows, elsewhere they are part of the name and stay.
+ */
+function concatPath(file: string, platform: NodeJS.Platform): string {
+  const text = platform === 'win32' ? file.replace(/\\/g, '/') : file;
+  return text.replace(/'/g, "'\\''");
 }
 
 /**
  * The concat list of an image sequence: each image with its frame duration, then the last image
  * once more, because the demuxer ignores the duration of the final entry.
  */
-export function buildConcatList(images: readonly string[], framerate: number): string {
+export function buildConcatList(images: readonly string[], framerate: number, platform: NodeJS.Platform = process.platform): string {
+  const refused = images.find((image) => !isListableSequenceName(image));
+  if (refused !== undefined) throw new Error(`图片路径含有换行符，无法写入序列清单：${JSON.stringify(refused)}`);
   const frame = (1 / framerate).toFixed(4);
-  const entries = images.map((image) => `file '${concatPath(image)}'\nduration ${frame}`);
+  const entries = images.map((image) => `file '${concatPath(image, platform)}'\nduration ${frame}`);
   const last = images[images.length - 1]!;
-  return `${entries.join('\n')}\nfile '${concatPath(last)}'\n`;
+  return `${entries.join('\n')}\nfile '${concatPath(last, platform)}'\n`;
 }

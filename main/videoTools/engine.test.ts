@@ -166,6 +166,41 @@ describe.concurrent('each mode on a one-second clip', () => {
     expect(frames.length).toBeLessThanOrEqual(6);
   });
 
+  it.each([
+    ['a frames folder holding a user file', ['frame_00001.png'], 'a_frames_1'],
+    ['an empty frames folder', [], 'a_frames_1'],
+    ['no frames folder', null, 'a_frames'],
+  ])('video-to-images beside %s writes into a fresh folder and leaves the old one alone', async (_case, existing, expected) => {
+    const { file, dir } = await workOn(clip);
+    if (existing) {
+      await mkdir(path.join(dir, 'a_frames'));
+      for (const name of existing) await writeFile(path.join(dir, 'a_frames', name), 'the user picture');
+    }
+    const { result } = await run(file, 'video-to-images', { fps: 5 });
+    expect(result.outputPath).toBe(path.join(dir, expected));
+    if (existing) expect(await readdir(path.join(dir, 'a_frames'))).toEqual(existing);
+    for (const name of existing ?? []) expect(await readFile(path.join(dir, 'a_frames', name), 'utf8')).toBe('the user picture');
+    expect((await readdir(result.outputPath!)).length).toBeLessThanOrEqual(6);
+  });
+
+  it('images-to-video leaves out a name with a line break, so a crafted name pulls in nothing from elsewhere', async () => {
+    const outside = path.join(root, `case-${++caseNo}`);
+    await mkdir(outside);
+    await makeImage(path.join(outside, 'secret.png'), 'red', '31x21');
+    const folder = path.join(root, `case-${++caseNo}`);
+    await mkdir(folder);
+    await makeImage(path.join(folder, '1.png'), 'blue', '31x21');
+    const climb = `..\\${path.basename(outside)}\\secret.png`;
+    // With backslashes read as slashes, this name would climb out to the other folder's picture.
+    await copyFile(path.join(folder, '1.png'), path.join(folder, `2${climb}`));
+    // Read as a list, this name would end its entry and add one for that picture.
+    await copyFile(path.join(folder, '1.png'), path.join(folder, `3\nfile '${climb}`));
+    const result = await processOneFile(FFMPEG, { sourcePath: folder, mode: 'images-to-video', options: normalizeOptions({ framerate: 10 }), outputMode: 'source', outputDir: '' });
+    const colours = (await pixelTrack(result.outputPath!, 5, 5)).map(([r, , b]) => (r > 150 ? 'r' : b > 150 ? 'b' : '?'));
+    expect(colours.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(colours)).toEqual(new Set(['b']));
+  });
+
   it('to-gif draws a GIF of the chosen width and removes its palette', async () => {
     const { file, dir } = await workOn(clip);
     const { result, percents } = await run(file, 'to-gif', { fps: 5, gifWidth: 64 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { existsSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import {
@@ -12,7 +12,7 @@ import {
   type ToolOutputMode,
   type VideoToolOptions,
 } from '../../common/videoTools';
-import { buildConcatList, buildFfmpegArgs, gifPaletteArgs, gifRenderArgs, imagesToVideoArgs, videoToImagesArgs } from './args';
+import { buildConcatList, buildFfmpegArgs, gifPaletteArgs, gifRenderArgs, imagesToVideoArgs, isListableSequenceName, videoToImagesArgs } from './args';
 import { probeDurationByFfmpeg, runFfmpeg, type ProgressCallback } from './ffmpeg';
 import { buildOutputFilename, getOutputExt, getTempOutputPath, getUniqueOutputPath, splitName } from './outputs';
 
@@ -24,9 +24,15 @@ export function isSupportedVideoFile(file: string): boolean {
   return (VIDEO_TOOL_EXTENSIONS as readonly string[]).includes(path.extname(file).toLowerCase());
 }
 
+/**
+ * An image of a sequence folder. A name with a line break is left out: the concat list could not
+ * hold it as one entry, and a crafted one would pull in a file from elsewhere.
+ */
 function isSequenceImage(name: string): boolean {
-  return (IMAGE_SEQ_EXTENSIONS as readonly string[]).includes(path.extname(name).toLowerCase());
+  return (IMAGE_SEQ_EXTENSIONS as readonly string[]).includes(path.extname(name).toLowerCase()) && isListableSequenceName(name);
 }
+
+const FRAME_NAME_RE = /^frame_\d{5,}\.png$/;
 
 function isMissing(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | null)?.code;
@@ -130,7 +136,23 @@ export async function runFfmpegImagesToVideo(ffmpeg: string, folder: string, out
   }
 }
 
-/** Frames into `framesDir`; frames of an earlier, longer run stay and are counted. */
+/**
+ * A folder of its own for one extraction: `<base>_frames`, else `<base>_frames_1`, `_2` and so on,
+ * created exclusively, so frames of an earlier run or a user's own files there are never replaced.
+ */
+export async function createFreshFramesDir(folder: string, name: string): Promise<string> {
+  for (let n = 0; ; n++) {
+    const candidate = path.join(folder, n === 0 ? name : `${name}_${n}`);
+    try {
+      await mkdir(candidate);
+      return candidate;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
+
+/** Frames into a fresh folder beside `framesDir`'s name; answers the folder. Only this run's frames are counted. */
 export async function runFfmpegVideoToImages(
   ffmpeg: string,
   source: string,
@@ -138,11 +160,19 @@ export async function runFfmpegVideoToImages(
   fps: number,
   duration: number,
   onProgress?: ProgressCallback,
-): Promise<void> {
-  await mkdir(framesDir, { recursive: true });
-  await runFfmpeg(ffmpeg, videoToImagesArgs(source, framesDir, fps), duration, onProgress);
-  const frames = (await readdir(framesDir)).filter((name) => name.endsWith('.png'));
-  if (frames.length === 0) throw new Error('未提取到任何帧');
+): Promise<string> {
+  await mkdir(path.dirname(framesDir), { recursive: true });
+  const dir = await createFreshFramesDir(path.dirname(framesDir), path.basename(framesDir));
+  try {
+    await runFfmpeg(ffmpeg, videoToImagesArgs(source, dir, fps), duration, onProgress);
+    const frames = (await readdir(dir)).filter((name) => FRAME_NAME_RE.test(name));
+    if (frames.length === 0) throw new Error('未提取到任何帧');
+  } catch (err) {
+    // The folder is this run's own; an empty one is not worth leaving behind.
+    await rmdir(dir).catch(() => undefined);
+    throw err;
+  }
+  return dir;
 }
 
 /** Two passes: a palette of the clip, then the GIF drawn with it; each pass is half the percentage. */
@@ -251,8 +281,8 @@ export async function processOneFile(ffmpeg: string, req: ProcessOneRequest): Pr
   }
 
   if (mode === 'video-to-images') {
-    const framesDir = path.join(outFolder, buildOutputFilename(source, mode, options));
-    await runFfmpegVideoToImages(ffmpeg, source, framesDir, options.fps, progressBase, req.onProgress);
+    const wanted = path.join(outFolder, buildOutputFilename(source, mode, options));
+    const framesDir = await runFfmpegVideoToImages(ffmpeg, source, wanted, options.fps, progressBase, req.onProgress);
     return { ...base, outputPath: framesDir, outputName: path.basename(framesDir), inputSize };
   }
 
