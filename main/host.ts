@@ -292,7 +292,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   // 4. The ready sequence: scheme routes, then the forwarder, then the window-level areas.
   registerSchemeRoutes(ctx, { getActiveAllowedRoots: () => piAgentHostOf(ctx).pool.getActiveAllowedRoots() });
   await loadOptional('./ipc/volcengineHandlers', '火山引擎 API 转发模块加载失败，小云雀视频功能将不可用:', (mod) =>
-    (mod.registerVolcengineHandlers as (c: HostContext) => void)(ctx),
+    (mod.registerVolcengineHandlers as (c: HostContext, o: { baseUrl?: string }) => void)(ctx, { baseUrl: volcVisualBaseUrl }),
   );
   registerXiaoyunqueImportHandlers(ctx);
 

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BridgeRouter } from '../bridge/router';
-import { forwardVolcengineRequest, maskedAccessKeyId, registerVolcengineHandlers } from './volcengineHandlers';
+import { forwardVolcengineRequest as forwardTo, maskedAccessKeyId, registerVolcengineHandlers, volcengineForwardOrigins } from './volcengineHandlers';
 
 interface Seen {
   method: string;
@@ -61,6 +61,11 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+/** The forwarder with the local upstream allowed as the configured stand-in endpoint. */
+function forwardVolcengineRequest(request: Parameters<typeof forwardTo>[0]) {
+  return forwardTo(request, volcengineForwardOrigins(origin));
+}
 
 /** Everything the forwarder logged, as one text. */
 function captureLog() {
@@ -151,7 +156,7 @@ describe('volcengine.request', () => {
 
   it('answers a failure to connect with its message', async () => {
     captureLog();
-    const res = await forwardVolcengineRequest({ url: 'http://127.0.0.1:1/', headers: signedHeaders });
+    const res = await forwardTo({ url: 'http://127.0.0.1:1/', headers: signedHeaders }, volcengineForwardOrigins('http://127.0.0.1:1'));
     expect(res.success).toBe(false);
     expect(res.error).toBeTruthy();
     expect(res.error).not.toBe('请求超时');
@@ -190,8 +195,48 @@ describe('volcengine.request', () => {
   it('is the bridge member volcengine.request', async () => {
     captureLog();
     const bridge = new BridgeRouter();
-    registerVolcengineHandlers({ bridge });
+    registerVolcengineHandlers({ bridge }, { baseUrl: `${origin}/` });
     const outcome = await bridge.invoke('volcengine.request', [{ url: `${origin}/denied`, headers: signedHeaders }]);
     expect(outcome).toEqual({ ok: true, result: { success: true, data: { status: 403, body: expect.any(String) } } });
+  });
+
+  it.each([
+    ['a loopback address that is not the configured endpoint', (o: string) => o.replace(/:\d+$/, ':1') + '/'],
+    ['the configured host over another scheme', (o: string) => o.replace('http:', 'https:') + '/'],
+    ['a look-alike of the Volcengine host', () => 'https://visual.volcengineapi.com.example.org/?Action=x'],
+    ['the Volcengine host over plain http', () => 'http://visual.volcengineapi.com/?Action=x'],
+    ['credentials before the host', (o: string) => o.replace('http://', 'http://user:pw@') + '/'],
+    ['a file address', () => 'file:///etc/passwd'],
+    ['a text that is no address', () => 'not a url'],
+  ])('refuses %s and sends nothing', async (_case, target) => {
+    captureLog();
+    const res = await forwardVolcengineRequest({ url: target(origin), headers: signedHeaders, bodyJson: '{}' });
+    expect(res).toEqual({ success: false, error: '不支持的火山引擎接口地址' });
+    expect(seen).toHaveLength(0);
+  });
+
+  it.each([
+    [undefined, ['https://visual.volcengineapi.com']],
+    ['', ['https://visual.volcengineapi.com']],
+    ['http://127.0.0.1:5200/volc/', ['https://visual.volcengineapi.com', 'http://127.0.0.1:5200']],
+    ['ftp://127.0.0.1:21', ['https://visual.volcengineapi.com']],
+    ['nonsense', ['https://visual.volcengineapi.com']],
+  ])('allows the public API and the configured endpoint %j', (configured, origins) => {
+    captureLog();
+    expect(volcengineForwardOrigins(configured)).toEqual(origins);
+  });
+
+  it('does not follow a redirect away from the allowed endpoint', async () => {
+    captureLog();
+    const redirecting = http.createServer((_req, res) => res.writeHead(302, { Location: `${origin}/ok` }).end());
+    await new Promise<void>((r) => redirecting.listen(0, '127.0.0.1', r));
+    const at = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
+    try {
+      const res = await forwardTo({ url: `${at}/`, headers: signedHeaders }, volcengineForwardOrigins(at));
+      expect(res).toMatchObject({ success: true, data: { status: 302 } });
+      expect(seen).toHaveLength(0);
+    } finally {
+      await new Promise((r) => redirecting.close(r));
+    }
   });
 });

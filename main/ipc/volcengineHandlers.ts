@@ -19,6 +19,37 @@ export interface VolcengineForwardReply {
 }
 
 export const VOLCENGINE_DEFAULT_TIMEOUT_MS = 60_000;
+/** The Volcengine visual API: the only place signed requests go, besides a configured stand-in. */
+export const VOLCENGINE_VISUAL_API_ORIGIN = 'https://visual.volcengineapi.com';
+export const VOLCENGINE_TARGET_REFUSED = '不支持的火山引擎接口地址';
+
+/**
+ * The origins the forwarder may send to: the Volcengine visual API and, when one is configured,
+ * the stand-in endpoint's origin. Anything else (a page asking the host to reach a local service,
+ * say) is refused before a byte is sent.
+ */
+export function volcengineForwardOrigins(standInBaseUrl?: string): string[] {
+  const origins = [VOLCENGINE_VISUAL_API_ORIGIN];
+  const configured = (standInBaseUrl ?? '').trim();
+  if (configured) {
+    try {
+      const { origin, protocol } = new URL(configured);
+      if (protocol === 'http:' || protocol === 'https:') origins.push(origin);
+    } catch {
+      console.warn('[volc-fetch] 忽略无法解析的接口地址:', configured);
+    }
+  }
+  return origins;
+}
+
+function isAllowedTarget(url: string, origins: readonly string[]): boolean {
+  try {
+    const target = new URL(url);
+    return !target.username && !target.password && origins.includes(target.origin);
+  } catch {
+    return false;
+  }
+}
 const BODY_PREVIEW_CHARS = 400;
 
 function headerValue(headers: Record<string, unknown>, name: string): string | undefined {
@@ -45,10 +76,17 @@ class ForwardTimeout extends Error {
   }
 }
 
-export async function forwardVolcengineRequest(request: VolcengineForwardRequest): Promise<BridgeResult<VolcengineForwardReply>> {
+export async function forwardVolcengineRequest(
+  request: VolcengineForwardRequest,
+  origins: readonly string[] = volcengineForwardOrigins(),
+): Promise<BridgeResult<VolcengineForwardReply>> {
   const url = request?.url;
   const headers = request?.headers;
   if (typeof url !== 'string' || !url || !headers || typeof headers !== 'object') return failMessage('参数不完整');
+  if (!isAllowedTarget(url, origins)) {
+    console.warn('[volc-fetch] 拒绝转发到:', url);
+    return failMessage(VOLCENGINE_TARGET_REFUSED);
+  }
 
   const method = typeof request.method === 'string' && request.method ? request.method : 'POST';
   const body = typeof request.bodyJson === 'string' ? request.bodyJson : undefined;
@@ -72,6 +110,8 @@ export async function forwardVolcengineRequest(request: VolcengineForwardRequest
       headers: outgoing,
       body: sendsBody ? body : undefined,
       signal: controller.signal,
+      // A redirect would lead the signed request to an address nobody checked: it is answered as it is.
+      redirect: 'manual',
     });
     const text = await response.text();
     clearTimeout(timer);
@@ -86,6 +126,12 @@ export async function forwardVolcengineRequest(request: VolcengineForwardRequest
   }
 }
 
-export function registerVolcengineHandlers(ctx: Pick<HostContext, 'bridge'>): void {
-  ctx.bridge.handle('volcengine.request', forwardVolcengineRequest);
+export interface VolcengineForwarderOptions {
+  /** The Volcengine endpoint the UI is configured with (a local stand-in); the public API is always allowed. */
+  baseUrl?: string;
+}
+
+export function registerVolcengineHandlers(ctx: Pick<HostContext, 'bridge'>, options: VolcengineForwarderOptions = {}): void {
+  const origins = volcengineForwardOrigins(options.baseUrl);
+  ctx.bridge.handle('volcengine.request', (request: VolcengineForwardRequest) => forwardVolcengineRequest(request, origins));
 }
