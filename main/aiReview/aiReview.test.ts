@@ -10,6 +10,7 @@ import { toAppFileUrl } from '../../common/localFileUrl';
 import { BridgeRouter } from '../bridge/router';
 import type { HostContext } from '../hostContext';
 import { getCanvasImageMimeType, registerAiReviewDownloadHandler, registerAiReviewFetchImageHandler, sanitizeGeneratedImageFileName } from './index';
+import { fetchImageDataUrl } from './imageDataUrl';
 import { bridgeCaller } from '../../tests/fixtures/hostContext';
 
 let server: Server;
@@ -30,6 +31,20 @@ beforeAll(async () => {
     if (url.startsWith('/jpg')) return void res.writeHead(200, { 'Content-Type': 'IMAGE/JPG; charset=binary' }).end(png);
     if (url.startsWith('/pic.webp')) return void res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(png);
     if (url.startsWith('/bare')) return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(png);
+    if (url.startsWith('/untyped')) return void res.writeHead(200).end(png);
+    if (url.startsWith('/huge')) return void res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(30 * 1024 * 1024) }).end();
+    if (url.startsWith('/endless')) {
+      // No declared length: the body is given up once it passes the cap.
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      const block = Buffer.alloc(64 * 1024);
+      const pump = () => {
+        while (res.write(block)) if (res.destroyed) return;
+      };
+      res.on('drain', pump);
+      res.on('error', () => undefined);
+      return void pump();
+    }
+    if (url.startsWith('/hang')) return void res.writeHead(200, { 'Content-Type': 'image/png' }).write(png.subarray(0, 4));
     res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -140,19 +155,40 @@ describe('aiReview.fetchImageDataUrl', () => {
   });
 
   it.each([
+    ['jpg', 'image/jpeg'],
+    ['webp', 'image/webp'],
+    ['gif', 'image/gif'],
+    ['avif', 'image/avif'],
+  ] as const)('reads a local %s whose content matches its extension', async (format, type) => {
+    const bytes = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#3366ff' } })[format === 'jpg' ? 'jpeg' : format]().toBuffer();
+    const file = path.join(base, `a.${format}`);
+    await writeFile(file, bytes);
+    expect(await call('aiReview.fetchImageDataUrl', { imageUrl: file })).toEqual({ success: true, data: { dataUrl: `data:${type};base64,${bytes.toString('base64')}` } });
+  });
+
+  it.each([
     ['missing app-file', () => toAppFileUrl(path.join(base, 'gone.png')), '本地图片不存在'],
     ['folder', () => base, '本地图片不存在'],
     ['empty file', () => path.join(base, 'empty.webp'), '图片数据为空'],
+    ['key file without extension', () => pathToFileURL(path.join(base, 'id_rsa')).href, '只能读取 jpg、png、webp、gif、bmp、avif 图片文件'],
+    ['text file', () => path.join(base, 'notes.txt'), '只能读取 jpg、png、webp、gif、bmp、avif 图片文件'],
+    ['key file renamed to .png', () => toAppFileUrl(path.join(base, 'id_rsa.png')), '文件内容不是与扩展名相符的图片'],
+    ['PNG named .jpg', () => path.join(base, 'photo.jpg'), '文件内容不是与扩展名相符的图片'],
+    ['picture over 20 MiB', () => path.join(base, 'big.png'), '图片大小不能超过 20MB'],
   ])('refuses a local %s', async (_label, source, error) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await writeFile(path.join(base, 'empty.webp'), '');
+    await writeFile(path.join(base, 'id_rsa'), '-----BEGIN OPENSSH PRIVATE KEY-----\n');
+    await writeFile(path.join(base, 'id_rsa.png'), '-----BEGIN OPENSSH PRIVATE KEY-----\n');
+    await writeFile(path.join(base, 'notes.txt'), 'text');
+    await writeFile(path.join(base, 'photo.jpg'), png);
+    await writeFile(path.join(base, 'big.png'), Buffer.concat([png, Buffer.alloc(20 * 1024 * 1024)]));
     expect(await call('aiReview.fetchImageDataUrl', { imageUrl: source() })).toEqual({ success: false, error });
   });
 
   it.each([
     ['/img.png', 'image/png'],
     ['/jpg', 'image/jpeg'],
-    ['/pic.webp?sig=a.png', 'image/webp'],
-    ['/bare', 'image/png'],
   ])('fetches %s as %s', async (route, type) => {
     const answer = await call('aiReview.fetchImageDataUrl', { imageUrl: origin + route });
     expect(answer).toEqual({ success: true, data: { dataUrl: `data:${type};base64,${png.toString('base64')}` } });
@@ -161,8 +197,27 @@ describe('aiReview.fetchImageDataUrl', () => {
   it.each([
     ['/missing', '下载失败(404)'],
     ['/empty', '图片数据为空'],
+    ['/pic.webp?sig=a.png', '读取到的内容不是图片'],
+    ['/bare', '读取到的内容不是图片'],
+    ['/untyped', '读取到的内容不是图片'],
+    ['/huge', '图片大小不能超过 20MB'],
+    ['/endless', '图片大小不能超过 20MB'],
   ])('fails a remote %s with %s', async (route, error) => {
     expect(await call('aiReview.fetchImageDataUrl', { imageUrl: origin + route })).toEqual({ success: false, error });
+  });
+
+  it('gives up a fetch that outlasts its time limit', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = fetchImageDataUrl({ imageUrl: `${origin}/hang` }, { timeoutMs: 5000 });
+      await vi.waitFor(() => expect(requests).toContain('/hang'), { interval: 5 });
+      await new Promise((r) => setImmediate(r));
+      vi.advanceTimersByTime(5000);
+      expect(await pending).toEqual({ success: false, error: '读取图片超时' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers a network failure with its message', async () => {

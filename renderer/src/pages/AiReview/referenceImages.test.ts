@@ -90,9 +90,13 @@ describe('readDroppedImageUrl', () => {
     [{ 'text/uri-list': 'ftp://a.test/x.png', 'text/plain': ' HTTPS://a.test/y.png ' }, 'HTTPS://a.test/y.png'],
     [{ 'text/plain': 'data:image/png;base64,AAAA' }, 'data:image/png;base64,AAAA'],
     [{ 'text/plain': 'data:text/plain;base64,AAAA' }, ''],
-    [{ 'text/html': '<p><IMG alt="" SRC=\'app-file://local/L3Av\'></p>' }, 'app-file://local/L3Av'],
+    [{ 'text/html': '<p><IMG alt="" SRC=\'https://a.test/z.webp\'></p>' }, 'https://a.test/z.webp'],
+    [{ 'text/html': '<p><IMG alt="" SRC=\'app-file://local/L3Av\'></p>' }, ''],
     [{ 'text/html': '<img src="javascript:alert(1)">' }, ''],
-    [{ 'text/plain': 'file:///home/u/a.png' }, 'file:///home/u/a.png'],
+    [{ 'text/uri-list': 'file:///home/u/.ssh/id_rsa' }, ''],
+    [{ 'text/plain': 'file:///home/u/a.png' }, ''],
+    [{ 'text/plain': 'app-file://local/L2hvbWUvdS8uc3NoL2lkX3JzYQ' }, ''],
+    [{ 'text/uri-list': 'file:///home/u/a.png', 'text/plain': 'https://a.test/ok.png' }, 'https://a.test/ok.png'],
   ])('%j gives %j', (data, expected) => {
     expect(readDroppedImageUrl(reader(data))).toBe(expected);
   });

@@ -118,7 +118,10 @@ export function readImageDragPayload(read: ReadData): ImageDragPayload | null {
   return localPath ? { url, localPath, name } : { url, name };
 }
 
-const ACCEPTABLE_SOURCE_RE = /^(https?:|data:image\/|app-file:|file:)/i;
+// A drop from outside the page names a web image or carries one; a local address in it could name
+// any file of the machine (a key, a document), so local files come only as dropped files or as
+// this page's own drag payload.
+const ACCEPTABLE_SOURCE_RE = /^(https?:|data:image\/)/i;
 const HTML_IMG_RE = /<img[^>]+src=["']([^"']+)["']/i;
 
 /** An image address offered by a drop from another page or application, or "". */
