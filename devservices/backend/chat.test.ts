@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NOT_CONNECTED_REPLY } from './chat';
+import { NO_CHAT_MODEL_CODE, NO_CHAT_MODEL_DESC } from './chat';
 import { readChunks, readEventStream, startTestBackend, type TestBackend } from './testHelpers';
 
 const REPLY = '你好，世界！这是一段测试回复 with ASCII 和 emoji 🎬。';
@@ -53,9 +53,16 @@ describe('chat endpoints', () => {
     });
   });
 
-  it('says plainly that no model is connected when nothing is queued', async () => {
-    const { content } = await readEventStream(await sendChat(backend, token, '你是谁'));
-    expect(content).toBe(NOT_CONNECTED_REPLY);
+  it.each([
+    ['/api/chat/send?model=m&enableContext=false&contextLimit=1', 'text/plain', '写一个剧本', 503],
+    ['/api/chat/send-client?model=m', 'application/json', JSON.stringify({ history: [{ role: 'user', content: '你好' }] }), 503],
+    ['/api/chat', 'application/json', JSON.stringify({ prompt: '提取角色' }), 200],
+  ])('refuses %s with the failure envelope while no model is connected', async (route, type, body, status) => {
+    const res = await backend.api(route, { token, method: 'POST', headers: { 'Content-Type': type }, body });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await res.json()).toEqual({ code: NO_CHAT_MODEL_CODE, data: null, desc: NO_CHAT_MODEL_DESC });
+    expect(NO_CHAT_MODEL_DESC).toContain('DEV_BACKEND_UPSTREAM_URL');
     expect(backend.control.chatRequests()[0]!.replySource).toBe('none');
   });
 

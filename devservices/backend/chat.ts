@@ -9,6 +9,14 @@ import { createEventStreamWriter, openEventStream } from './sse';
 export const NOT_CONNECTED_REPLY =
   '本地替身后端没有连接对话模型（未配置上游服务，也没有排队的测试回复），这条回复不是模型生成的。';
 
+/**
+ * The refusal of an ordinary chat request while no model is connected: a failure envelope, so a
+ * page shows its own failure and never takes the text for the model's answer.
+ */
+export const NO_CHAT_MODEL_DESC =
+  '本地替身后端没有连接对话模型：请在它的设置中配置一个 OpenAI 兼容的模型（环境变量 DEV_BACKEND_UPSTREAM_URL，见 devservices/backend/README.md）';
+export const NO_CHAT_MODEL_CODE = 503;
+
 export interface ChatMessage {
   role: string;
   content: unknown;
@@ -203,6 +211,13 @@ export function createChatService(services: BackendServices) {
     });
   }
 
+  /** Streamed routes fail by HTTP status (their clients read no envelope from a stream); the one-shot route by its envelope. */
+  function refuseWithoutModel(plan: ReplyPlan, status: number): void {
+    if (plan.source !== 'none') return;
+    services.log('[devbackend] 对话请求被拒绝：没有连接对话模型');
+    throw new BackendError(status, NO_CHAT_MODEL_CODE, NO_CHAT_MODEL_DESC);
+  }
+
   async function send(ctx: AuthorisedContext): Promise<RouteResult> {
     const params = ctx.url.searchParams;
     const model = requireModel(params.get('model'));
@@ -221,6 +236,7 @@ export function createChatService(services: BackendServices) {
     const controller = abortOnClose(ctx);
     const plan = planReply(services, model, messages, controller.signal);
     record(ctx, '/api/chat/send', model, messages, plan.source, { conversationId });
+    refuseWithoutModel(plan, 503);
     const reply = await streamPlan(ctx, services, plan);
     if (reply !== null && enableContext) {
       const turns = [...(contexts.get(key) ?? []), { role: 'user', content: prompt }, { role: 'assistant', content: reply }];
@@ -244,6 +260,7 @@ export function createChatService(services: BackendServices) {
     const controller = abortOnClose(ctx);
     const plan = planReply(services, model, messages, controller.signal);
     record(ctx, '/api/chat/send-client', model, messages, plan.source, { conversationId: conversationIdOf(ctx) });
+    refuseWithoutModel(plan, 503);
     await streamPlan(ctx, services, plan);
   }
 
@@ -260,6 +277,7 @@ export function createChatService(services: BackendServices) {
     const controller = abortOnClose(ctx);
     const plan = planReply(services, model, messages, controller.signal);
     record(ctx, '/api/chat', model, messages, plan.source, { body });
+    refuseWithoutModel(plan, 200);
     return envelope(200, await collectPlan(plan), '成功');
   }
 
