@@ -130,6 +130,23 @@ describe('settings store', () => {
     expect(store.config.chatModel).toBe('old');
   });
 
+  it.each([
+    ['config.json refused', (b: ReturnType<typeof scriptedBridge>) => void (b.state.failWrite = true)],
+    ['config.json write raised', (b: ReturnType<typeof scriptedBridge>) => void b.api.config.write.mockRejectedValueOnce(new Error('EIO'))],
+  ])('keeps the revision its own prompt write answered when %s, so the next prompt save is no conflict', async (_case, breakWrite) => {
+    const store = install({ config: { resourceBasePath: '/res', chatModel: 'old' }, prompts: { '/res/提示词': { revision: 'r1', data: { videoPromptPrefix: 'a' } } } });
+    await store.load();
+    breakWrite(bridge);
+    expect(await store.save({ videoPromptPrefix: 'b', chatModel: 'new' })).toBe(false);
+    expect([store.promptRevision, store.config.videoPromptPrefix, store.config.chatModel]).toEqual(['rev1', 'b', 'old']);
+    // The watcher's echo of that write is no change from elsewhere.
+    bridge.push(bridge.snapshot('/res/提示词'));
+    expect(store.promptSyncVersion).toBe(0);
+    bridge.state.failWrite = false;
+    expect(await store.save({ videoPromptPrefix: 'c' })).toBe(true);
+    expect(bridge.state.prompts['/res/提示词']).toEqual({ revision: 'rev2', data: expect.objectContaining({ videoPromptPrefix: 'c' }) });
+  });
+
   it('takes prompts and revision from the new root after a move, or keeps them when it has no file', async () => {
     const store = install({
       config: { resourceBasePath: '/a', drawingPromptSuffix: 'mine' },

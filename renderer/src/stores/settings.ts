@@ -163,7 +163,15 @@ export const useSettingsStore = defineStore('settings', () => {
     const oldDir = promptRootDir(current.resourceBasePath);
     const newDir = promptRootDir(next.resourceBasePath);
     let revision = promptRevision.value;
-    if (promptChanged) revision = await writePromptFile(newDir, pickPromptFields(next), options);
+    if (promptChanged) {
+      revision = await writePromptFile(newDir, pickPromptFields(next), options);
+      // The prompt file now holds this revision, whatever becomes of the settings write below:
+      // the next prompt save must expect it, or it would take its own edit for another device's.
+      if (newDir === oldDir) {
+        promptRevision.value = revision;
+        config.value = normalizeAppConfig({ ...current, ...pickPromptFields(next) });
+      }
+    }
     try {
       const reply = await api.config.write(deepCopy(next) as unknown as Record<string, unknown>);
       if (!reply?.success) {
