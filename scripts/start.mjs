@@ -3,6 +3,7 @@
 // `npm run dev` instead serves the UI from the Vite development server on port 5111.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -46,9 +47,35 @@ function startChild(args, env, onLine) {
   return child;
 }
 
-function startStandInBackend() {
+const STAND_IN_BACKEND_PORT = 5112;
+
+/** Whether a port is free on the loopback address, found by listening on it for a moment. */
+function isPortFree(port) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * The stand-in's usual port, or any free one when another workbench (or anything else) holds it;
+ * a port set in DEV_BACKEND_PORT is used as it is.
+ */
+async function standInBackendEnv() {
+  const env = { ...process.env };
+  if (env.DEV_BACKEND_PORT?.trim()) return env;
+  if (!(await isPortFree(STAND_IN_BACKEND_PORT))) {
+    console.warn(`[start] 端口 ${STAND_IN_BACKEND_PORT} 已被占用，本地替身后端改用空闲端口`);
+    env.DEV_BACKEND_PORT = '0';
+  }
+  return env;
+}
+
+async function startStandInBackend() {
+  const backendEnv = await standInBackendEnv();
   return new Promise((resolve, reject) => {
-    const child = startChild(['--import', 'tsx', path.join(root, 'devservices', 'backend', 'main.ts')], process.env, (line) => {
+    const child = startChild(['--import', 'tsx', path.join(root, 'devservices', 'backend', 'main.ts')], backendEnv, (line) => {
       const m = /stand-in backend .* at (https?:\/\/\S+)/.exec(line);
       if (m) resolve(m[1]);
     });
@@ -64,7 +91,13 @@ process.on('SIGTERM', () => stopAll('SIGTERM'));
 
 const env = { ...process.env };
 if (!env.API_BASE_URL) {
-  env.API_BASE_URL = await startStandInBackend();
+  try {
+    env.API_BASE_URL = await startStandInBackend();
+  } catch (err) {
+    // The stand-in has said why on the terminal already.
+    console.error(`[start] 本地替身后端未能启动：${err.message}`);
+    process.exit(1);
+  }
   console.log(`[start] 未配置 API_BASE_URL，使用本地替身后端 ${env.API_BASE_URL}`);
   // The video command-line tool's stand-in talks to the same stand-in backend.
   env.PIPPIT_CLI_PACKAGE_DIR ??= path.join(root, 'devservices', 'pippit-cli');
