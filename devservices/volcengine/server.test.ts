@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { forwardVolcengineRequest } from '../../main/ipc/volcengineHandlers';
+import { forwardVolcengineRequest as forwardTo, volcengineForwardOrigins, type VolcengineForwardRequest } from '../../main/ipc/volcengineHandlers';
 import { callVolcengineVisualApi, parseEndpoint, XiaoyunqueError, xyqDirectApi, type VolcengineTransport } from '../../renderer/src/api/volcengine/client';
 import { signVolcengineRequest } from '../../renderer/src/api/volcengine/signer';
 import { loadStandInKeys } from './config';
@@ -17,6 +17,8 @@ const SK = 'c3RhbmQtaW4tc2VjcmV0LWtleS1mb3ItdGVzdHM=';
 let standIn: VolcengineStandIn;
 let dataDir: string;
 let transport: VolcengineTransport;
+/** The host's forwarder configured with the stand-in as its endpoint, as the host is in a run with the stand-in. */
+const forwardVolcengineRequest = (request: VolcengineForwardRequest) => forwardTo(request, volcengineForwardOrigins(standIn.origin));
 
 beforeAll(async () => {
   // The forwarder logs every exchange; that is its job, not this test's output.
