@@ -23,6 +23,7 @@ import {
   registerShellHandlers,
 } from './fileOps';
 import { registerAiReviewDownloadHandler, registerAiReviewFetchImageHandler } from './aiReview';
+import { BRIDGE_MAX_FRAME_BYTES } from './bridge/frameLimits';
 import { BridgeRouter } from './bridge/router';
 import { registerChatHandlers } from './chatHistory';
 import { registerCanvasFlowHandlers } from './canvasFlows';
@@ -34,6 +35,7 @@ import type { AppInfo, HostContext, MainWindow, PlatformServices } from './hostC
 import { initLogger } from './logger';
 import { registerAudioToolsHandlers, registerImageToolsHandlers } from './mediaTools';
 import { DesktopApp } from './platform/app';
+import { removeStaleTemporaries } from './platform/atomicWrite';
 import { findBrowserExecutable, hasDisplay, openAppWindow, type AppWindow } from './platform/browser';
 import { readDesktopSettings } from './platform/desktopSettings';
 import { defaultUserDataDir, APP_NAME } from './platform/paths';
@@ -70,6 +72,8 @@ export interface HostOptions {
   /** Writes the launch line; the terminal by default (never the log file). */
   announce?: (line: string) => void;
   platform?: NodeJS.Platform;
+  /** Largest bridge frame (tests use a small one); `BRIDGE_MAX_FRAME_BYTES` by default. */
+  bridgeMaxFrameBytes?: number;
 }
 
 export interface Host {
@@ -88,8 +92,9 @@ function readVersion(): string {
   return pkg.version ?? '0.0.0';
 }
 
-async function buildPreload(): Promise<string> {
+async function buildPreload(maxFrameBytes: number): Promise<string> {
   const out = await build({
+    define: { __BRIDGE_MAX_FRAME_BYTES__: String(maxFrameBytes) },
     entryPoints: [path.join(HERE, 'bridge', 'preload.ts')],
     bundle: true,
     format: 'iife',
@@ -127,15 +132,22 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   // 1. Logger first, so that every later console line reaches the log file.
   const logDir = initLogger({ userDataDir, programDir: PROGRAM_DIR, isPackaged: app.isPackaged, version: app.version, platform });
 
+  // What writers killed in the middle of a write left beside the files of the user-data folder.
+  await removeStaleTemporaries(userDataDir);
+  await removeStaleTemporaries(path.join(userDataDir, 'chat-history'));
+
   const desktop = new DesktopApp(options.exit ?? (() => undefined));
   const bridge = new BridgeRouter();
   const settings = readDesktopSettings(userDataDir);
+  const maxFrameBytes = options.bridgeMaxFrameBytes ?? BRIDGE_MAX_FRAME_BYTES;
   const server = await startLocalServer({
     port: options.port ?? settings.port,
     staticDir: path.join(PROGRAM_DIR, 'renderer', 'dist'),
-    preloadSource: buildPreload,
+    preloadSource: () => buildPreload(maxFrameBytes),
+    maxFrameBytes,
     bridge,
     extraOrigins: options.dev ? [`http://127.0.0.1:${DEV_SERVER_PORT}`, `http://localhost:${DEV_SERVER_PORT}`] : [],
+    contentOrigins: [options.apiBaseUrl ?? process.env.API_BASE_URL ?? '', options.volcVisualBaseUrl ?? process.env.VOLC_VISUAL_BASE_URL ?? ''],
     onPortFallback: (wanted, got) => console.warn(`[desktop] 端口 ${wanted} 已被占用，改用 ${got}；界面的本地存储将与之前不同`),
   });
   desktop.onShutdown(() => server.close());
@@ -233,7 +245,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         console.error('[window] 未找到 Chrome、Edge 或 Chromium；请在 desktop-settings.json 的 browserPath 中指定浏览器');
         return null;
       }
-      const url = options.dev ? `http://127.0.0.1:${DEV_SERVER_PORT}/__auth?t=${server.secret}` : server.launchUrl;
+      const url = options.dev ? `http://127.0.0.1:${DEV_SERVER_PORT}/` : `${server.origin}/`;
       let appWindow: AppWindow;
       try {
         appWindow = await openAppWindow({
@@ -246,9 +258,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
           devtools: options.dev,
           initScript: `Object.defineProperty(window, '__desktopWindowKey', { value: ${JSON.stringify(windowKey)} });`,
           clipboardOrigin: options.dev ? `http://127.0.0.1:${DEV_SERVER_PORT}` : server.origin,
+          sessionCookie: { name: server.cookieName, value: server.secret, origin: server.origin },
         });
       } catch (err) {
-        console.error('[window] 主窗口打开失败:', err);
+        // A host without its window would only hold the port; the browser is already closed.
+        console.error('[window] 主窗口打开失败，程序退出:', err);
+        void desktop.quit(1);
         return null;
       }
       const win: MainWindow = {

@@ -113,6 +113,22 @@ describe('logger', () => {
     expect(dir).toBe(path.join(userDataDir, 'logs'));
   });
 
+  it.skipIf(process.platform === 'win32')('keeps the log folder to the user: 0700, its files 0600, also after an earlier open run', async () => {
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+    const dir = start();
+    expect(mode(dir)).toBe(0o700);
+    expect(mode(path.join(dir, logFileName(clock)))).toBe(0o600);
+    await resetLogger();
+
+    fs.chmodSync(dir, 0o755);
+    const older = path.join(dir, 'app-2026-12-01.log');
+    fs.writeFileSync(older, 'old\n', { mode: 0o644 });
+    fs.chmodSync(older, 0o644);
+    start();
+    expect(mode(dir)).toBe(0o700);
+    expect(mode(older)).toBe(0o600);
+  });
+
   it('formats one line with ISO time and level', () => {
     const at = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6));
     expect(formatLine('DEBUG', ['x', 42], at)).toBe('[2026-01-02T03:04:05.006Z] [DEBUG] x 42\n');

@@ -55,9 +55,28 @@ export function formatLine(level: Level, args: readonly unknown[], at: Date): st
   return `[${at.toISOString()}] [${level}] ${formatMessage(args)}\n`;
 }
 
+/** Log lines can hold paths, prompts and replies: the folder and its files are the user's alone. */
+export const LOG_DIR_MODE = 0o700;
+export const LOG_FILE_MODE = 0o600;
+
+/** Narrows the folder (and the files already in it) to the user when an earlier run left it open. */
+function restrictLogDir(dir: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    if ((fs.statSync(dir).mode & 0o777) !== LOG_DIR_MODE) fs.chmodSync(dir, LOG_DIR_MODE);
+    for (const name of fs.readdirSync(dir)) {
+      if (!name.startsWith('app-') || !name.endsWith('.log')) continue;
+      const file = path.join(dir, name);
+      if ((fs.statSync(file).mode & 0o777) !== LOG_FILE_MODE) fs.chmodSync(file, LOG_FILE_MODE);
+    }
+  } catch {
+    /* a folder of another owner stays as it is */
+  }
+}
+
 function probeWritable(dir: string): boolean {
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: LOG_DIR_MODE });
     const probe = path.join(dir, '.write-test');
     fs.writeFileSync(probe, '');
     fs.unlinkSync(probe);
@@ -70,7 +89,9 @@ function probeWritable(dir: string): boolean {
 export function chooseLogDir(opts: Pick<LoggerOptions, 'userDataDir' | 'programDir' | 'isPackaged'>): string {
   const userLogs = path.join(opts.userDataDir, 'logs');
   const candidates = opts.isPackaged ? [path.join(opts.programDir, 'logs'), userLogs] : [userLogs];
-  return candidates.find(probeWritable) ?? userLogs;
+  const dir = candidates.find(probeWritable) ?? userLogs;
+  restrictLogDir(dir);
+  return dir;
 }
 
 function cleanUp(dir: string): void {
@@ -104,8 +125,8 @@ function openStream(s: LoggerState, file: string): void {
   s.stream?.end();
   s.currentPath = file;
   // Created at once so that the clean-up below counts the current file too.
-  fs.closeSync(fs.openSync(file, 'a'));
-  const stream = fs.createWriteStream(file, { flags: 'a' });
+  fs.closeSync(fs.openSync(file, 'a', LOG_FILE_MODE));
+  const stream = fs.createWriteStream(file, { flags: 'a', mode: LOG_FILE_MODE });
   // A failing stream must never lead back into the logger.
   stream.on('error', () => {
     if (s.stream === stream) s.stream = null;
@@ -155,7 +176,7 @@ export function initLogger(opts: LoggerOptions): string {
   };
   state = s;
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: LOG_DIR_MODE });
     openStream(s, path.join(dir, logFileName(s.now())));
   } catch {
     /* lines will be dropped */

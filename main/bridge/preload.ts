@@ -3,6 +3,11 @@
  * exactly one global, `desktopAPI`, built from the catalogue, and swallows the reload keys.
  */
 import { BRIDGE_CATALOGUE, shapeArguments, unwrapReply } from './catalogue';
+import { BRIDGE_MAX_FRAME_BYTES, exceedsUtf8Bytes, frameTooLargeMessage } from './frameLimits';
+
+/** Set by the host when it builds this script (its own frame limit). */
+declare const __BRIDGE_MAX_FRAME_BYTES__: number | undefined;
+const MAX_FRAME_BYTES = typeof __BRIDGE_MAX_FRAME_BYTES__ === 'number' ? __BRIDGE_MAX_FRAME_BYTES__ : BRIDGE_MAX_FRAME_BYTES;
 
 type Listener = (payload: unknown) => void;
 interface Pending {
@@ -77,11 +82,14 @@ interface Pending {
   }
 
   async function request(op: string, args: unknown[]): Promise<unknown> {
-    const ws = await open();
     const id = nextId++;
+    const frame = JSON.stringify({ t: 'req', id, op, args });
+    // The host would close the connection on a frame over its limit, failing every pending call.
+    if (exceedsUtf8Bytes(frame, MAX_FRAME_BYTES)) throw new Error(frameTooLargeMessage(op, MAX_FRAME_BYTES));
+    const ws = await open();
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      ws.send(JSON.stringify({ t: 'req', id, op, args }));
+      ws.send(frame);
     });
   }
 

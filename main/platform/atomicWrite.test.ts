@@ -2,7 +2,16 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFileQueue, replaceThroughTemporary, writeFileAtomically } from './atomicWrite';
+import { spawnSync } from 'node:child_process';
+import { createFileQueue, processAlive, removeStaleTemporaries, replaceThroughTemporary, writeFileAtomically } from './atomicWrite';
+
+/** The id of a process that has ended. */
+function endedPid(): number {
+  const pid = spawnSync(process.execPath, ['-e', '0']).pid;
+  expect(processAlive(pid)).toBe(false);
+  return pid;
+}
+const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
 let dir: string;
 
@@ -109,5 +118,42 @@ describe('createFileQueue', () => {
     await expect(first).rejects.toThrow('a1 failed');
     await expect(second).resolves.toBe(2);
     expect(order).toEqual(['b1', 'a1', 'a2']);
+  });
+});
+
+describe('temporary files left by killed writers', () => {
+  it('removes those of ended processes and keeps those of running ones and every other file', async () => {
+    const dead = endedPid();
+    const names = {
+      stale: [`config.json.${dead}.${uuid}.tmp`, `config.json.${dead}.${uuid}.tmp.bak`, `片段.mp4.${dead}.${uuid}.part`, `.config-${dead}-1767000000000-0a1b2c3d.tmp`],
+      kept: [
+        `config.json.${process.pid}.${uuid}.tmp`,
+        `config.json.${process.ppid}.${uuid}.tmp`,
+        'config.json',
+        'notes.tmp',
+        `data.json.${dead}.tmp`,
+        `data.json.${dead}.not-a-uuid.tmp`,
+      ],
+    };
+    for (const name of [...names.stale, ...names.kept]) await writeFile(path.join(dir, name), 'x');
+    expect((await removeStaleTemporaries(dir)).sort()).toEqual([...names.stale].sort());
+    expect((await readdir(dir)).sort()).toEqual([...names.kept].sort());
+  });
+
+  it('answers nothing for a folder that cannot be read', async () => {
+    expect(await removeStaleTemporaries(path.join(dir, 'missing'))).toEqual([]);
+  });
+
+  it.each([
+    ['writeFileAtomically', (file: string) => writeFileAtomically(file, 'new')],
+    ['replaceThroughTemporary', (file: string) => replaceThroughTemporary(file, (temp) => writeFile(temp, 'new'))],
+  ])('%s clears the folder of stale temporaries at its first write there', async (_name, write) => {
+    const sub = path.join(dir, _name);
+    await mkdir(sub);
+    const dead = endedPid();
+    const stale = Array.from({ length: 3 }, (_, i) => `flow.json.${dead}.${uuid.slice(0, -1)}${i}.tmp`);
+    for (const name of stale) await writeFile(path.join(sub, name), 'x'.repeat(1000));
+    await write(path.join(sub, 'flow.json'));
+    expect(await readdir(sub)).toEqual(['flow.json']);
   });
 });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { open, rename, rm, stat } from 'node:fs/promises';
+import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -15,6 +15,63 @@ export interface AtomicWriteOptions {
    * move the previous file aside first and put it back when the second rename fails too.
    */
   moveAsideWhenRefused?: boolean;
+}
+
+/**
+ * Temporary names of the host's own writers, with the writing process's id: the helpers below
+ * ("<file>.<pid>.<uuid>.tmp", its ".bak", "<file>.<pid>.<uuid>.part") and the settings writer of
+ * earlier releases (".config-<pid>-<ms>-<hex>.tmp").
+ */
+const WRITER_TEMP_PATTERNS = [
+  /^.+\.(\d+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(?:tmp(?:\.bak)?|part)$/,
+  /^\.config-(\d+)-\d+-[0-9a-f]{8}\.tmp$/,
+];
+
+/** Whether a process with this id is running (one of another user counts as running). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that writers of processes no longer running left in `dir` (a kill in
+ * the middle of a write); those of running processes, this one included, may be in use and stay.
+ * Answers the names removed; a folder that cannot be read gives none.
+ */
+export async function removeStaleTemporaries(dir: string, isAlive: (pid: number) => boolean = processAlive): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = WRITER_TEMP_PATTERNS.map((re) => re.exec(name)?.[1]).find((m) => m !== undefined);
+    if (pid === undefined || Number(pid) === process.pid || isAlive(Number(pid))) continue;
+    try {
+      await rm(path.join(dir, name), { force: true });
+      removed.push(name);
+    } catch {
+      /* left for the next start */
+    }
+  }
+  return removed;
+}
+
+const sweptFolders = new Set<string>();
+
+/** The first write into a folder in this process clears what killed writers left there. */
+async function sweepOnce(dir: string): Promise<void> {
+  const key = path.resolve(dir);
+  if (sweptFolders.has(key)) return;
+  sweptFolders.add(key);
+  const removed = await removeStaleTemporaries(key);
+  if (removed.length) console.log('[atomic-write] 已清理中断写入留下的临时文件:', key, removed);
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -66,6 +123,7 @@ async function renameMovingAside(temp: string, file: string): Promise<void> {
  */
 export async function writeFileAtomically(file: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const temp = options.tempPath ?? `${file}.${process.pid}.${randomUUID()}.tmp`;
+  await sweepOnce(path.dirname(file));
   // Created exclusively and outside the clean-up, so a name that is taken is never removed.
   const handle = await open(temp, 'wx', options.mode);
   try {
@@ -112,6 +170,7 @@ export async function replaceThroughTemporary(
   produce: (tempPath: string) => Promise<void>,
   tempPath = `${target}.${process.pid}.${randomUUID()}.part`,
 ): Promise<void> {
+  await sweepOnce(path.dirname(target));
   try {
     await produce(tempPath);
     await rename(tempPath, target);

@@ -2,6 +2,8 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
+type PersistentLaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
 function isExecutable(file: string): boolean {
   try {
     return statSync(file).isFile();
@@ -77,6 +79,44 @@ export const QUIET_BROWSER_FLAGS = [
   '--disable-quic',
 ];
 
+/**
+ * Whether Chromium's sandbox can start for this process: Chromium refuses it to a process running
+ * as root (a container, CI), so there the browser runs without it.
+ */
+export function chromiumSandboxUsable(getuid: (() => number) | undefined = process.getuid?.bind(process)): boolean {
+  return !(getuid && getuid() === 0);
+}
+
+/** The browser's own refusal to start its sandbox (no user namespaces, no setuid helper). */
+function isSandboxStartFailure(err: unknown): boolean {
+  const text = err instanceof Error ? err.message : String(err);
+  return /no usable sandbox|sandbox.*(not supported|failed|unavailable)|--no-sandbox/i.test(text);
+}
+
+/**
+ * Starts a browser on a persistent profile with Chromium's sandbox on wherever it can start. Where
+ * the system cannot give it one (detected from the browser's own refusal), it starts once more
+ * without and says so.
+ */
+export async function launchPersistentBrowser(profileDir: string, options: PersistentLaunchOptions): Promise<BrowserContext> {
+  const sandbox = chromiumSandboxUsable();
+  try {
+    return await chromium.launchPersistentContext(profileDir, { ...options, chromiumSandbox: sandbox });
+  } catch (err) {
+    if (!sandbox || !isSandboxStartFailure(err)) throw err;
+    console.warn('[window] 此系统无法启用浏览器沙箱，改为无沙箱运行:', err instanceof Error ? err.message.split('\n', 1)[0] : err);
+    return chromium.launchPersistentContext(profileDir, { ...options, chromiumSandbox: false });
+  }
+}
+
+/** A cookie the host hands the window before its first load. */
+export interface WindowCookie {
+  name: string;
+  value: string;
+  /** The origin it belongs to (its host is the cookie's). */
+  origin: string;
+}
+
 export interface AppWindowOptions {
   url: string;
   profileDir: string;
@@ -89,6 +129,12 @@ export interface AppWindowOptions {
   initScript?: string;
   /** Origin that is granted clipboard access. */
   clipboardOrigin?: string;
+  /**
+   * The session cookie, set through the automation channel before the first load, so that no
+   * credential ever stands on the browser's command line. Every other cookie of its host is
+   * cleared first: the host set none of them, and a heap of them could lock the app out.
+   */
+  sessionCookie?: WindowCookie;
 }
 
 export interface AppWindow {
@@ -102,7 +148,7 @@ export interface AppWindow {
 }
 
 export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> {
-  const context = await chromium.launchPersistentContext(opts.profileDir, {
+  const context = await launchPersistentBrowser(opts.profileDir, {
     executablePath: opts.executablePath,
     headless: opts.headless,
     // The host's own quit path closes the browser; it must not die on its own at a signal.
@@ -113,16 +159,11 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
     args: [
       ...QUIET_BROWSER_FLAGS,
       `--window-size=${opts.width},${opts.height}`,
-      ...(opts.headless ? [] : [`--app=${opts.url}`]),
+      // The app window opens empty: its address is loaded once the session cookie is in place.
+      ...(opts.headless ? [] : ['--app=about:blank']),
       ...(opts.devtools && !opts.headless ? ['--auto-open-devtools-for-tabs'] : []),
     ],
   });
-  if (opts.clipboardOrigin) {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: opts.clipboardOrigin }).catch(() => undefined);
-  }
-  if (opts.initScript) await context.addInitScript({ content: opts.initScript });
-  const page = context.pages()[0] ?? (await context.newPage());
-  for (const extra of context.pages().slice(1)) await extra.close().catch(() => undefined);
 
   let closed = false;
   const listeners: Array<() => void> = [];
@@ -131,11 +172,24 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
     closed = true;
     for (const l of listeners) l();
   };
-  // Closing the app page ends its browser, so the profile is free for the next window.
-  page.once('close', () => void context.close().catch(() => undefined).finally(markClosed));
-  context.once('close', markClosed);
-
-  await page.goto(opts.url, { waitUntil: 'domcontentloaded' });
+  let page: Page;
+  try {
+    if (opts.sessionCookie) await setSessionCookie(context, opts.sessionCookie);
+    if (opts.clipboardOrigin) {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: opts.clipboardOrigin }).catch(() => undefined);
+    }
+    if (opts.initScript) await context.addInitScript({ content: opts.initScript });
+    page = context.pages()[0] ?? (await context.newPage());
+    for (const extra of context.pages().slice(1)) await extra.close().catch(() => undefined);
+    // Closing the app page ends its browser, so the profile is free for the next window.
+    page.once('close', () => void context.close().catch(() => undefined).finally(markClosed));
+    context.once('close', markClosed);
+    await page.goto(opts.url, { waitUntil: 'domcontentloaded' });
+  } catch (err) {
+    // A window that failed to open must not leave its browser running behind the host.
+    await context.close().catch(() => undefined);
+    throw err;
+  }
 
   return {
     page,
@@ -162,4 +216,15 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
       markClosed();
     },
   };
+}
+
+/** Clears every cookie of the cookie's host and sets the session cookie (host-only, any port). */
+async function setSessionCookie(context: BrowserContext, cookie: WindowCookie): Promise<void> {
+  const { hostname, protocol } = new URL(cookie.origin);
+  // Domain cookies of the host as well (stored with a leading dot).
+  const domain = new RegExp(`^\\.?${hostname.replace(/\./g, '\\.')}$`, 'i');
+  await context.clearCookies({ domain });
+  await context.addCookies([
+    { name: cookie.name, value: cookie.value, url: cookie.origin, httpOnly: true, secure: protocol === 'https:', sameSite: 'Strict' },
+  ]);
 }

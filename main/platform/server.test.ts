@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeRouter } from '../bridge/router';
-import { startLocalServer, type LocalServer } from './server';
+import { buildPagePolicy, startLocalServer, type LocalServer } from './server';
 
 let server: LocalServer;
 let staticDir: string;
@@ -78,6 +78,14 @@ describe('loopback server access control', () => {
     }
   });
 
+  it('answers under a large heap of other cookies instead of 431', async () => {
+    // What pages of other loopback ports could pile up: 180 cookies of 200 bytes.
+    const heap = Array.from({ length: 180 }, (_, i) => `junk${i}=${'x'.repeat(200)}`).join('; ');
+    const res = await get('/', { Cookie: `${heap}; ${cookie()}` });
+    expect(res.status).toBe(200);
+    expect(res.body).toBe('<html>app</html>');
+  });
+
   it.each(['evil.example:80', `127.0.0.1.evil.example:${0}`, 'localhost'])('refuses the Host header %s', async (host) => {
     expect((await get('/', { Cookie: cookie(), Host: host })).status).toBe(403);
   });
@@ -120,5 +128,26 @@ describe('loopback server access control', () => {
     expect(fallback).toEqual([taken, other.port]);
     await other.close();
     blocker.close();
+  });
+});
+
+describe('page policy', () => {
+  it('sends the policy, no referrer and no sniffing with the UI and with refusals alike', async () => {
+    for (const res of [await get('/', { Cookie: cookie() }), await get('/')]) {
+      expect(res.headers['content-security-policy']).toBe(buildPagePolicy());
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
+  it('keeps scripts to the app and content to the app, the configured services, data:, blob: and https', () => {
+    const policy = buildPagePolicy(['http://127.0.0.1:4010/morvaneai', 'https://open.example.com/x', '', 'not a url', 'file:///etc']);
+    const directives = new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)] as const));
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    for (const name of ['img-src', 'media-src', 'connect-src']) {
+      expect(directives.get(name)).toEqual(["'self'", 'data:', 'blob:', 'https:', 'http://127.0.0.1:4010', 'https://open.example.com']);
+    }
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
   });
 });

@@ -5,6 +5,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_MAX_FRAME_BYTES } from '../bridge/frameLimits';
 import type { BridgeRouter } from '../bridge/router';
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, rest: string) => void | Promise<void>;
@@ -19,7 +20,14 @@ export interface LocalServerOptions {
   bridge: BridgeRouter;
   /** Extra origins allowed to open the bridge (the development page server). */
   extraOrigins?: string[];
+  /**
+   * Origins besides the app's own that pages may load images and media from and connect to (the
+   * configured backend, the Volcengine endpoint); any https origin is allowed anyway.
+   */
+  contentOrigins?: string[];
   onPortFallback?: (wanted: number, got: number) => void;
+  /** Largest bridge frame; a connection that sends a bigger one is closed. */
+  maxFrameBytes?: number;
 }
 
 export interface LocalServer {
@@ -52,6 +60,51 @@ const MIME: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 };
+
+/**
+ * Largest request head accepted. A cookie is not bound to a port, so any page on this machine's
+ * loopback address can pile cookies onto it; Node's default of 16 KB would then lock the app out
+ * with 431 on every request.
+ */
+export const MAX_REQUEST_HEADER_BYTES = 1024 * 1024;
+
+/** The sandboxing policy of answers that must never run as a document of the app's origin. */
+export const SANDBOX_POLICY = "sandbox; default-src 'none'";
+
+/** The origin of an http(s) address, or null for anything else. */
+function originOf(address: string): string | null {
+  try {
+    const u = new URL(address);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The Content-Security-Policy of the app's pages: scripts from the app only, and images, media and
+ * connections only to the app, the configured services, data:, blob: and https. The session cookie
+ * goes to every port of the loopback address, so no page of ours may make the browser call another.
+ */
+export function buildPagePolicy(contentOrigins: readonly string[] = []): string {
+  const extra = [...new Set(contentOrigins.map(originOf).filter((o): o is string => o !== null))];
+  const content = ["'self'", 'data:', 'blob:', 'https:', ...extra].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${content}`,
+    `media-src ${content}`,
+    `connect-src ${content}`,
+    "font-src 'self' data:",
+    "worker-src 'self' blob:",
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 function listen(server: http.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -99,8 +152,9 @@ function deny(res: ServerResponse, status: number, text: string): void {
 export async function startLocalServer(opts: LocalServerOptions): Promise<LocalServer> {
   const secret = randomBytes(32).toString('hex');
   const routes: Array<{ prefix: string; handler: RouteHandler }> = [];
-  const httpServer = http.createServer();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
+  const httpServer = http.createServer({ maxHeaderSize: MAX_REQUEST_HEADER_BYTES });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? BRIDGE_MAX_FRAME_BYTES });
+  const pagePolicy = buildPagePolicy(opts.contentOrigins);
 
   let port: number;
   try {
@@ -141,8 +195,11 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
       if (pathname === '/' || pathname === '/index.html') return deny(res, 503, '界面尚未构建：请先运行 npm run build');
       return deny(res, 404, 'Not Found');
     }
+    const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     res.writeHead(200, {
-      'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type': type,
+      // An image of the UI (an SVG icon) opened as a page must not run as a document of the app.
+      ...(type.startsWith('text/html') || type.startsWith('text/javascript') || type.startsWith('text/css') ? {} : { 'Content-Security-Policy': SANDBOX_POLICY }),
       'Content-Length': st.size,
       'Cache-Control': path.basename(file) === 'index.html' ? 'no-store' : 'no-cache',
     });
@@ -150,6 +207,10 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
   }
 
   httpServer.on('request', (req, res) => {
+    // Every answer carries the page policy; routes that serve files or proxied content narrow it.
+    res.setHeader('Content-Security-Policy', pagePolicy);
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     void (async () => {
       if (!hostAllowed(req)) return deny(res, 403, 'Forbidden host');
       const url = new URL(req.url ?? '/', origin);

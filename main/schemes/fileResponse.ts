@@ -2,6 +2,7 @@ import { createReadStream, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { SANDBOX_POLICY } from '../platform/server';
 
 const MEDIA_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -36,6 +37,24 @@ const MEDIA_TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
 };
 
+/** Images, video and sound a page shows as such; SVG is a document that can hold script. */
+export function isPlainMediaType(contentType: string): boolean {
+  const type = contentType.split(';', 1)[0]!.trim().toLowerCase();
+  if (type === 'image/svg+xml') return false;
+  return /^(image|video|audio)\/[a-z0-9.+-]+$/.test(type);
+}
+
+/**
+ * Headers that keep a served file from becoming an active document of the app's origin: the type
+ * is never sniffed, and whatever is not plain media is sandboxed without any script or resource.
+ */
+export function contentSafetyHeaders(contentType: string): Record<string, string> {
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    ...(isPlainMediaType(contentType) ? {} : { 'Content-Security-Policy': "sandbox; default-src 'none'" }),
+  };
+}
+
 export function mediaTypeOf(filePath: string): string {
   return MEDIA_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -68,7 +87,7 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
     res.destroy();
     return;
   }
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...contentSafetyHeaders('text/plain') });
   res.end(text);
 }
 
@@ -84,6 +103,7 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, filePa
   }
   const size = st.size;
   const headers: Record<string, string | number> = {
+    ...contentSafetyHeaders(contentType),
     'Content-Type': contentType,
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'no-cache',

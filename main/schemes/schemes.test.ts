@@ -19,6 +19,7 @@ interface Reply {
 let server: LocalServer;
 let dir: string;
 let roots: string[] = [];
+const proxyBudget = { used: 0, max: 5000 };
 const video = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
 
 /** A request with the exact path given (no client-side normalisation of "..") and the launch cookie. */
@@ -46,10 +47,12 @@ beforeAll(async () => {
   writeFileSync(path.join(dir, '工作区', 'notes.txt'), 'text');
   writeFileSync(path.join(dir, '工作区', '分镜 #1?.mp4'), video);
   writeFileSync(path.join(dir, 'outside', 'secret.png'), 'secret');
+  writeFileSync(path.join(dir, '工作区', '图标.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+  writeFileSync(path.join(dir, '工作区', 'page.html'), '<script>alert(1)</script>');
   symlinkSync(path.join(dir, 'outside', 'secret.png'), path.join(dir, '工作区', 'escape.png'));
   symlinkSync(path.join(dir, '工作区'), path.join(dir, 'linked-workspace'));
   server = await startLocalServer({ port: 0, staticDir: dir, preloadSource: async () => '', bridge: new BridgeRouter() });
-  registerSchemeRoutes({ server }, { getActiveAllowedRoots: () => roots, xyqVideo: { maxBytes: 4096 } });
+  registerSchemeRoutes({ server }, { getActiveAllowedRoots: () => roots, xyqVideo: { maxBytes: 4096, budget: proxyBudget } });
 });
 
 afterAll(async () => {
@@ -102,6 +105,20 @@ describe('app-file route', () => {
     const odd = await request(route(toAppFileUrl(videoPath())), { Range: 'bytes=0-1,5-6' });
     expect(odd.status).toBe(200);
     expect(odd.body.length).toBe(5000);
+  });
+
+  it.each([
+    ['分镜 #1?.mp4', 'video/mp4', false],
+    ['图片/角色 1.png', 'image/png', false],
+    ['图标.svg', 'image/svg+xml', true],
+    ['page.html', 'application/octet-stream', true],
+    ['notes.txt', 'text/plain; charset=utf-8', true],
+  ])('serves %s as %s, never sniffed, sandboxed unless plain media: %s', async (name, type, sandboxed) => {
+    const res = await request(route(toAppFileUrl(path.join(dir, '工作区', name))));
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy'] === "sandbox; default-src 'none'").toBe(sandboxed);
   });
 
   it('answers HEAD with the headers only', async () => {
@@ -236,6 +253,7 @@ describe('xyq-video route', () => {
   let upstream: http.Server;
   let upstreamOrigin: string;
   const seen: http.IncomingHttpHeaders[] = [];
+  const held: Array<() => void> = [];
 
   beforeAll(async () => {
     upstream = http.createServer((req, res) => {
@@ -269,6 +287,26 @@ describe('xyq-video route', () => {
           res.write(video.subarray(0, 3000));
           return res.end(video.subarray(3000));
         case '/hang':
+          return;
+        case '/page.html':
+          res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+          return res.end('<script>parent.desktopAPI</script>');
+        case '/image.svg':
+          res.writeHead(200, { 'Content-Type': 'image/svg+xml' });
+          return res.end('<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>');
+        case '/cover.png':
+          res.writeHead(200, { 'Content-Type': 'image/png' });
+          return res.end('png');
+        case '/truncated.mp4':
+          // Names 5000 bytes and breaks off after 1000.
+          res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': 5000 });
+          res.write(video.subarray(0, 1000));
+          return setTimeout(() => res.destroy(), 20);
+        case '/held-chunked.mp4':
+          // 3000 bytes of unknown length, the rest only once the test lets go.
+          res.writeHead(200, { 'Content-Type': 'video/mp4' });
+          res.write(video.subarray(0, 3000));
+          held.push(() => res.end());
           return;
         default:
           res.writeHead(404, 'Gone Missing', { 'Content-Type': 'text/html' });
@@ -364,13 +402,91 @@ describe('xyq-video route', () => {
     expect(warn.mock.calls[0]?.[0]).toBe('[xyq-video] 解码后非 http URL:');
   });
 
-  it.each(['/whole.mp4', '/whole-chunked.mp4'])('refuses to buffer %s past the cap when the upstream ignores the range', async (p) => {
+  it('passes a body of declared length through whole, beyond the buffering cap, when the upstream ignores the range', async () => {
+    quiet();
+    const res = await request(proxied('/whole.mp4'), { Range: 'bytes=0-1023' });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-length']).toBe('5000');
+    expect(res.body.equals(video)).toBe(true);
+  });
+
+  it('answers HEAD of a body of declared length with its headers only', async () => {
+    quiet();
+    const res = await request(proxied('/whole.mp4'), {}, { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-length']).toBe('5000');
+    expect(res.body.length).toBe(0);
+  });
+
+  it('breaks the answer off when the upstream delivers less than it named', async () => {
+    quiet();
+    const outcome = await new Promise<{ bytes: number; complete: boolean }>((resolve) => {
+      const req = http.request(
+        { host: '127.0.0.1', port: server.port, path: proxied('/truncated.mp4'), headers: { Cookie: `${server.cookieName}=${server.secret}` } },
+        (res) => {
+          let bytes = 0;
+          res.on('data', (c: Buffer) => (bytes += c.length));
+          res.on('error', () => undefined);
+          res.on('close', () => resolve({ bytes, complete: res.complete }));
+        },
+      );
+      req.on('error', () => resolve({ bytes: 0, complete: false }));
+      req.end();
+    });
+    expect(outcome.complete).toBe(false);
+    expect(outcome.bytes).toBeLessThan(5000);
+  });
+
+  it('refuses to buffer a body of unknown length past the cap', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const res = await request(proxied(p), { Range: 'bytes=0-1023' });
+    const res = await request(proxied('/whole-chunked.mp4'), { Range: 'bytes=0-1023' });
     expect(res.status).toBe(502);
     expect(res.body.toString()).toMatch(/^proxy error: 上游视频超过/);
     expect(error.mock.calls[0]?.[0]).toBe('[xyq-video] proxy error:');
+  });
+
+  it('caps the bytes buffered by all requests together, and frees them when a request ends', async () => {
+    quiet();
+    const before = seen.length;
+    const first = request(proxied('/held-chunked.mp4'));
+    await vi.waitUntil(() => seen.length > before && held.length > 0, { interval: 5, timeout: 5000 });
+    // The first request holds 3000 of the 5000 bytes; a second one of the same size cannot fit.
+    await vi.waitUntil(() => proxyBudget.used === 3000, { interval: 5, timeout: 5000 });
+    const second = request(proxied('/held-chunked.mp4'));
+    await vi.waitUntil(() => held.length > 1, { interval: 5, timeout: 5000 });
+    const refused = await second;
+    expect(refused.status).toBe(502);
+    expect(refused.body.toString()).toMatch(/^proxy error: 视频代理缓冲总量超过 \d+ MB 上限$/);
+    expect(proxyBudget.used).toBe(3000);
+    held.splice(0).forEach((release) => release());
+    expect((await first).body.length).toBe(3000);
+    const third = request(proxied('/held-chunked.mp4'));
+    await vi.waitUntil(() => held.length > 0, { interval: 5, timeout: 5000 });
+    held.splice(0).forEach((release) => release());
+    expect((await third).status).toBe(200);
+    expect(proxyBudget.used).toBe(0);
+  });
+
+  it.each([
+    ['/page.html', 200],
+    ['/image.svg', 200],
+    ['/missing.mp4', 404],
+  ])('hands %s on as opaque bytes in a sandbox, never as a document', async (p, status) => {
+    quiet();
+    const res = await request(proxied(p));
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toBe('application/octet-stream');
+    expect(res.headers['content-security-policy']).toBe("sandbox; default-src 'none'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('passes an image type on as it is', async () => {
+    quiet();
+    const res = await request(proxied('/cover.png'));
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).not.toContain('sandbox');
   });
 
   it('gives up an upstream that sends nothing for a minute', async () => {

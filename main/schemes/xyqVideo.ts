@@ -1,19 +1,37 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errorMessage } from '../../common/bridgeResult';
-import { sendText } from './fileResponse';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { contentSafetyHeaders, isPlainMediaType, sendText } from './fileResponse';
 import { decodeBase64UrlToUtf8 } from './localPath';
 
 export const XYQ_PROXY_USER_AGENT =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
 
-/** Largest upstream answer held in memory; an upstream that ignores ranges would otherwise send whole films. */
+/** Largest upstream answer of unknown length held in memory. */
 export const XYQ_PROXY_MAX_BYTES = 512 * 1024 * 1024;
+/** Largest sum held in memory by all proxy requests together (a video element sends several at once). */
+export const XYQ_PROXY_MAX_TOTAL_BYTES = 512 * 1024 * 1024;
 /** An upstream that sends nothing for this long is given up. */
 export const XYQ_PROXY_IDLE_TIMEOUT_MS = 60_000;
 
 export interface XyqVideoProxyOptions {
   maxBytes?: number;
+  /** The bytes held by all requests together and their cap; `XYQ_PROXY_MAX_TOTAL_BYTES` by default. */
+  budget?: ProxyBufferBudget;
   idleTimeoutMs?: number;
+}
+
+const MB = 1024 * 1024;
+
+/**
+ * The type the page receives: media types pass; a missing or generic one is taken for MP4, as video
+ * hosts often send; anything else (HTML, SVG, scripts) is handed on as opaque bytes, never as a
+ * document the app's origin would run.
+ */
+export function proxiedContentType(upstreamType: string | null): string {
+  if (!upstreamType || /octet-stream|text\/plain/i.test(upstreamType)) return 'video/mp4';
+  return isPlainMediaType(upstreamType) ? upstreamType : 'application/octet-stream';
 }
 
 /** The remote URL carried by "xyq-video://proxy/<base64url>"; "" when it does not decode. */
@@ -32,27 +50,54 @@ class ProxyLimitError extends Error {
   override readonly name = 'ProxyLimitError';
 }
 
+/** Bytes held by all buffering requests of one proxy; a request takes its share chunk by chunk. */
+export interface ProxyBufferBudget {
+  used: number;
+  readonly max: number;
+}
+
 /**
  * Reads the whole upstream body. A buffered body of exact length is what the page's media reader
- * copes with when it sends several range requests.
+ * copes with when it sends several range requests and the upstream names no length.
  */
-async function readCapped(body: ReadableStream<Uint8Array> | null, maxBytes: number, onChunk: () => void): Promise<Buffer> {
+async function readCapped(
+  body: ReadableStream<Uint8Array> | null,
+  maxBytes: number,
+  budget: ProxyBufferBudget,
+  onChunk: () => void,
+): Promise<Buffer> {
   if (!body) return Buffer.alloc(0);
   const chunks: Uint8Array[] = [];
   let total = 0;
   const reader = body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    onChunk();
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new ProxyLimitError(`上游视频超过 ${Math.round(maxBytes / 1024 / 1024)} MB 缓冲上限`);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      onChunk();
+      total += value.byteLength;
+      budget.used += value.byteLength;
+      if (total > maxBytes) throw new ProxyLimitError(`上游视频超过 ${Math.round(maxBytes / MB)} MB 缓冲上限`);
+      if (budget.used > budget.max) throw new ProxyLimitError(`视频代理缓冲总量超过 ${Math.round(budget.max / MB)} MB 上限`);
+      chunks.push(value);
     }
-    chunks.push(value);
+    return Buffer.concat(chunks, total);
+  } catch (err) {
+    await reader.cancel().catch(() => undefined);
+    throw err;
+  } finally {
+    budget.used -= total;
   }
-  return Buffer.concat(chunks, total);
+}
+
+/** The upstream names the exact number of bytes it delivers, so the body can pass through as it comes. */
+function declaredLength(headers: Headers): number | null {
+  const encoding = headers.get('content-encoding');
+  if (encoding && encoding.trim().toLowerCase() !== 'identity') return null;
+  const raw = headers.get('content-length');
+  if (raw === null || !/^\d+$/.test(raw.trim())) return null;
+  const n = Number(raw);
+  return Number.isSafeInteger(n) ? n : null;
 }
 
 /**
@@ -62,6 +107,7 @@ async function readCapped(body: ReadableStream<Uint8Array> | null, maxBytes: num
  */
 export function createXyqVideoHandler(options: XyqVideoProxyOptions = {}) {
   const maxBytes = options.maxBytes ?? XYQ_PROXY_MAX_BYTES;
+  const budget = options.budget ?? { used: 0, max: XYQ_PROXY_MAX_TOTAL_BYTES };
   const idleTimeoutMs = options.idleTimeoutMs ?? XYQ_PROXY_IDLE_TIMEOUT_MS;
 
   return async function handleXyqVideoRequest(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
@@ -92,32 +138,54 @@ export function createXyqVideoHandler(options: XyqVideoProxyOptions = {}) {
 
       armIdleTimer();
       const upstream = await fetch(target, { method: 'GET', headers, redirect: 'follow', signal: controller.signal });
-      const declared = Number(upstream.headers.get('content-length'));
-      if (Number.isFinite(declared) && declared > maxBytes) {
-        await upstream.body?.cancel().catch(() => undefined);
-        throw new ProxyLimitError(`上游视频超过 ${Math.round(maxBytes / 1024 / 1024)} MB 缓冲上限`);
-      }
-      const body = await readCapped(upstream.body, maxBytes, armIdleTimer);
-      clearTimeout(timer);
-
       const h = upstream.headers;
-      console.log('[xyq-video] ←', upstream.status, {
+      const upstreamInfo = () => ({
         contentType: h.get('content-type'),
         contentLength: h.get('content-length'),
         contentRange: h.get('content-range'),
         acceptRanges: h.get('accept-ranges'),
-        bytesRead: body.length,
       });
-      const upstreamType = h.get('content-type');
-      const contentType = !upstreamType || /octet-stream|text\/plain/i.test(upstreamType) ? 'video/mp4' : upstreamType;
       const out: Record<string, string | number> = {
-        'Content-Type': contentType,
+        'Content-Type': proxiedContentType(h.get('content-type')),
         'Accept-Ranges': h.get('accept-ranges') || 'bytes',
-        'Content-Length': body.length,
         'Cache-Control': 'no-cache',
       };
+      Object.assign(out, contentSafetyHeaders(String(out['Content-Type'])));
       const contentRange = h.get('content-range');
       if (contentRange) out['Content-Range'] = contentRange;
+
+      const length = declaredLength(h);
+      if (length !== null) {
+        // A body of known length passes through as it arrives: exact length is what the media reader
+        // needs, and nothing is held in memory.
+        out['Content-Length'] = length;
+        res.writeHead(upstream.status, upstream.statusText || undefined, out);
+        if (!upstream.body || req.method === 'HEAD') {
+          clearTimeout(timer);
+          await upstream.body?.cancel().catch(() => undefined);
+          console.log('[xyq-video] ←', upstream.status, { ...upstreamInfo(), bytesRead: 0 });
+          res.end();
+          return;
+        }
+        let sent = 0;
+        const source = Readable.fromWeb(upstream.body as import('node:stream/web').ReadableStream<Uint8Array>);
+        source.on('data', (chunk: Buffer) => {
+          sent += chunk.length;
+          armIdleTimer();
+        });
+        try {
+          await pipeline(source, res);
+        } finally {
+          clearTimeout(timer);
+          console.log('[xyq-video] ←', upstream.status, { ...upstreamInfo(), bytesRead: sent });
+        }
+        if (sent !== length) res.destroy();
+        return;
+      }
+      const body = await readCapped(upstream.body, maxBytes, budget, armIdleTimer);
+      clearTimeout(timer);
+      console.log('[xyq-video] ←', upstream.status, { ...upstreamInfo(), bytesRead: body.length });
+      out['Content-Length'] = body.length;
       res.writeHead(upstream.status, upstream.statusText || undefined, out);
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch (err) {

@@ -49,6 +49,11 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+async function readdirSafe(dir: string): Promise<string[]> {
+  const { readdir } = await import('node:fs/promises');
+  return (await readdir(dir)).sort();
+}
+
 async function call(op: string, ...args: unknown[]) {
   const outcome = await ctx.bridge.invoke(op, args);
   if (!outcome.ok) throw new Error(outcome.error);
@@ -80,6 +85,38 @@ describe('settings operations', () => {
     const read = await call('config.read');
     expect(read.success).toBe(false);
     expect(read.error).toMatch(/^SyntaxError: /);
+  });
+});
+
+describe('relative resource roots', () => {
+  it.each(['relative-base', '.', '~', '~/资源', './资源', '资源\\漫剧'])('config.write refuses %j and writes nothing', async (root) => {
+    const cwdBefore = await readdirSafe(process.cwd());
+    const reply = await call('config.write', { resourceBasePath: root, theme: 'dark' });
+    expect(reply).toEqual({ success: false, error: `Error: 资源根目录必须是绝对路径，不能使用相对路径：${root}` });
+    await expect(readFile(ctx.paths.configFile, 'utf8')).rejects.toThrow();
+    expect(await readdirSafe(process.cwd())).toEqual(cwdBefore);
+  });
+
+  it('config.write takes an absolute root and an empty one', async () => {
+    expect(await call('config.write', { resourceBasePath: path.join(root, '资源') })).toEqual({ success: true });
+    expect(await call('config.write', { resourceBasePath: '' })).toEqual({ success: true });
+  });
+
+  it('config.read hands a relative root written by hand on as unset, keeping the file and the other settings', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await mkdir(userData, { recursive: true });
+    const text = JSON.stringify({ resourceBasePath: 'relative-base', theme: 'dark' });
+    await writeFile(ctx.paths.configFile, text);
+    expect(await call('config.read')).toEqual({ success: true, data: { resourceBasePath: '', theme: 'dark' } });
+    expect(await readFile(ctx.paths.configFile, 'utf8')).toBe(text);
+    expect(warn.mock.calls[0]?.[0]).toContain('资源根目录必须是绝对路径');
+    warn.mockRestore();
+  });
+
+  it.each(['relative-base/提示词', './提示词', '~/提示词'])('the prompt operations refuse the folder %j', async (storageDir) => {
+    const message = `资源根目录必须是绝对路径，不能使用相对路径：${storageDir}`;
+    expect(await call('promptConfig.read', { storageDir })).toEqual({ success: false, error: message });
+    expect(await call('promptConfig.write', { storageDir, data: {} })).toEqual({ success: false, error: message });
   });
 });
 

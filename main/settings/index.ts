@@ -3,6 +3,7 @@ import { PROMPT_CONFIG_CONFLICT_CODE } from '../../common/promptConfig';
 import { getService, type HostContext } from '../hostContext';
 import { createSecretStorage, type SecretStorage } from '../platform/secretStorage';
 import { readConfigFile, writeConfigAtomically } from './config';
+import { assertUsableResourceRoot, isUsableResourceRoot, relativeResourceRootMessage } from './resourceRoot';
 import {
   PromptConfigConflictError,
   migrateLegacyPromptConfig,
@@ -26,7 +27,17 @@ export function registerConfigHandlers(ctx: HostContext): void {
 
   ctx.bridge.handle('config.read', async () => {
     try {
-      return ok(await readConfigFile(ctx.paths.configFile, options()));
+      const config = await readConfigFile(ctx.paths.configFile, options());
+      // A relative root written by hand is not handed on: every folder would land beside the
+      // program. The file keeps it until the next save.
+      if (config && typeof config === 'object' && 'resourceBasePath' in config) {
+        const root = (config as Record<string, unknown>).resourceBasePath;
+        if (typeof root === 'string' && root.trim() !== '' && !isUsableResourceRoot(root)) {
+          console.warn('[config.read] ' + relativeResourceRootMessage(root) + '，已按未设置读取');
+          (config as Record<string, unknown>).resourceBasePath = '';
+        }
+      }
+      return ok(config);
     } catch (err) {
       return failFull(err);
     }
@@ -34,6 +45,7 @@ export function registerConfigHandlers(ctx: HostContext): void {
 
   ctx.bridge.handle('config.write', async (config: unknown) => {
     try {
+      if (config && typeof config === 'object') assertUsableResourceRoot((config as Record<string, unknown>).resourceBasePath);
       await writeConfigAtomically(ctx.paths.configFile, config, options());
       return ok();
     } catch (err) {

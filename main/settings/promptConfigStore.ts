@@ -15,6 +15,7 @@ import {
   type PromptConfigWriteResult,
 } from '../../common/promptConfig';
 import { parseConfigText } from './config';
+import { assertUsableResourceRoot } from './resourceRoot';
 
 export { PROMPT_CONFIG_CONFLICT_CODE, PROMPT_CONFIG_FILE_NAME, PROMPT_CONFIG_KEYS, pickPromptConfigData };
 
@@ -42,6 +43,7 @@ export interface PromptConfigFile {
 export function resolvePromptConfigDir(storageDir: unknown): string {
   const trimmed = typeof storageDir === 'string' ? storageDir.trim() : '';
   if (!trimmed) throw new Error(MISSING_STORAGE_DIR_MESSAGE);
+  assertUsableResourceRoot(trimmed);
   return path.resolve(trimmed);
 }
 

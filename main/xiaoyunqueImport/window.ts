@@ -1,5 +1,5 @@
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { QUIET_BROWSER_FLAGS } from '../platform/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { QUIET_BROWSER_FLAGS, launchPersistentBrowser } from '../platform/browser';
 
 export const XYQ_WINDOW_WIDTH = 1280;
 export const XYQ_WINDOW_HEIGHT = 860;
@@ -35,7 +35,7 @@ function isHttpUrl(url: string): boolean {
  * itself as automated, since sites may refuse such a browser.
  */
 export async function openSiteWindow(opts: SiteWindowOptions): Promise<SiteWindow> {
-  const context = await chromium.launchPersistentContext(opts.profileDir, {
+  const context = await launchPersistentBrowser(opts.profileDir, {
     executablePath: opts.executablePath,
     headless: opts.headless,
     handleSIGINT: false,

@@ -121,5 +121,6 @@ export async function installUiClients(page: Page): Promise<void> {
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     },
   }).then((out) => out.outputFiles[0]!.text);
-  await page.addScriptTag({ content: await clientsSource });
+  // Run through the automation channel: the page's policy admits no inline script.
+  await page.evaluate(await clientsSource);
 }
