@@ -83,7 +83,7 @@ export const QUIET_BROWSER_FLAGS = [
  * Whether Chromium's sandbox can start for this process: Chromium refuses it to a process running
  * as root (a container, CI), so there the browser runs without it.
  */
-export function chromiumSandboxUsable(getuid: (() => number) | undefined = process.getuid?.bind(process)): boolean {
+export function chromiumSandboxUsable(getuid: (() => number) | null = process.getuid?.bind(process) ?? null): boolean {
   return !(getuid && getuid() === 0);
 }
 

@@ -112,6 +112,26 @@ describe('loopback server access control', () => {
     expect(replies).toContainEqual({ t: 'res', id: 2, error: '当前版本不支持此操作：config.read' });
   });
 
+  it('closes a connection that sends a frame over the limit, and only that one', async () => {
+    const small = await startLocalServer({ port: 0, staticDir, preloadSource: async () => '', bridge, maxFrameBytes: 1024 });
+    const connect = () => {
+      const ws = new WebSocket(`ws://127.0.0.1:${small.port}/__bridge`, {
+        headers: { Cookie: `${small.cookieName}=${small.secret}` },
+        origin: small.origin,
+      });
+      return new Promise<WebSocket>((r) => ws.once('open', () => r(ws)));
+    };
+    const [big, other] = await Promise.all([connect(), connect()]);
+    const closed = new Promise<number>((r) => big.once('close', (code) => r(code)));
+    big.send(JSON.stringify({ t: 'req', id: 1, op: 'app.getVersion', args: ['x'.repeat(2000)] }));
+    expect(await closed).toBe(1009);
+    const reply = new Promise((r) => other.once('message', (m) => r(JSON.parse(String(m)))));
+    other.send(JSON.stringify({ t: 'req', id: 2, op: 'app.getVersion', args: [] }));
+    expect(await reply).toEqual({ t: 'res', id: 2, result: { success: true, data: '1.2.3' } });
+    other.close();
+    await small.close();
+  });
+
   it('falls back to a free port when the wanted one is taken', async () => {
     const blocker = net.createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));

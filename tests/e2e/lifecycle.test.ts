@@ -46,6 +46,11 @@ describe('the workbench process', () => {
       await new Promise((r) => setTimeout(r, 200));
     }
 
+    // The secret of the launch line is on no command line of the workbench's processes.
+    const secret = new URL(url).searchParams.get('t')!;
+    expect(processesMentioning(profile).length).toBeGreaterThan(0);
+    expect(processesMentioning(secret)).toEqual([]);
+
     const logDir = path.join(configHome, 'MorvaneAI', 'logs');
     const logName = (await readdir(logDir)).find((n) => /^app-\d{4}-\d\d-\d\d\.log$/.test(n))!;
     child.kill('SIGTERM');
@@ -67,5 +72,30 @@ describe('closing the main window', () => {
     for (let i = 0; i < 50 && exitCode === null; i++) await new Promise((r) => setTimeout(r, 100));
     expect(h.host.mainWindow()).toBeNull();
     expect(exitCode).toBe(0);
+  });
+});
+
+describe('a main window that fails to open', () => {
+  it('closes its browser and ends the host with a clear message', async () => {
+    const { startHost } = await import('../../main/host');
+    const { writeFile, mkdir } = await import('node:fs/promises');
+    const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'morvane-nowindow-'));
+    await mkdir(userDataDir, { recursive: true });
+    // A browser whose process ends at once: the launch fails after the program was started.
+    await writeFile(path.join(userDataDir, 'desktop-settings.json'), JSON.stringify({ browserPath: '/bin/false' }));
+    const errors: string[] = [];
+    const { vi } = await import('vitest');
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args.map(String).join(' ')));
+    let exitCode: number | null = null;
+    try {
+      const host = await startHost({ userDataDir, port: 0, headless: true, announce: () => undefined, exit: (code) => (exitCode = code) });
+      for (let i = 0; i < 50 && exitCode === null; i++) await new Promise((r) => setTimeout(r, 100));
+      expect(host.mainWindow()).toBeNull();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(exitCode).toBe(1);
+    expect(errors.some((e) => e.startsWith('[window] 主窗口打开失败，程序退出:'))).toBe(true);
+    expect(processesMentioning(path.join(userDataDir, 'browser-profiles'))).toEqual([]);
   });
 });
