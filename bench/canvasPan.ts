@@ -1,0 +1,120 @@
+// Panning a large canvas in the real page: a 500-node, 600-connection flow is loaded into the
+// infinite canvas of the workbench's own window (headless Chromium, real host, stand-in backend),
+// the pointer pans it for a few seconds, and the frame times the page reports are measured.
+// Ratio = p95 frame time / 16.7 ms (1.0 is a steady 60 fps); the empty canvas is the baseline.
+import { existsSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { startBackend } from '../devservices/backend/server';
+import { startTestHost } from '../tests/e2e/harness';
+import { inApp, openRoute, signIn } from '../tests/e2e/uiSession';
+
+const FRAME_BUDGET_MS = 16.7;
+const PAN_MS = 3500;
+const NODE_COUNT = 500;
+const CONNECTION_COUNT = 600;
+const NODE_TYPES = ['text', 'image', 'upload', 'saveImage', 'imageConvert'] as const;
+
+/** A grid of nodes, each fed by its left neighbour, plus links one row down until there are 600. */
+export function buildLargeFlow(nodeCount = NODE_COUNT, connectionCount = CONNECTION_COUNT) {
+  const columns = 25;
+  const nodes = Array.from({ length: nodeCount }, (_, i) => ({
+    id: `node_${i + 1}_1`,
+    type: NODE_TYPES[i % NODE_TYPES.length],
+    x: (i % columns) * 420,
+    y: Math.floor(i / columns) * 380,
+    width: 300,
+    height: 300,
+    content: i % NODE_TYPES.length === 0 ? { text: `提示词 ${i + 1}`, model: 'deepseek' } : {},
+    status: 'idle',
+    createdAt: 1,
+  }));
+  const connections: { id: string; fromNodeId: string; toNodeId: string; type: string; createdAt: number }[] = [];
+  const link = (from: number, to: number) =>
+    connections.push({ id: `conn_${connections.length + 1}_1`, fromNodeId: nodes[from]!.id, toNodeId: nodes[to]!.id, type: 'custom', createdAt: 1 });
+  for (let i = 0; i < nodeCount && connections.length < connectionCount; i++) if (i % columns !== 0) link(i - 1, i);
+  for (let i = 0; i + columns < nodeCount && connections.length < connectionCount; i += 3) link(i, i + columns);
+  return { nodes, connections, groups: [] };
+}
+
+interface PanFigures {
+  frames: number;
+  p50: number;
+  p95: number;
+  max: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/** Drags with the middle button in circles for `ms` while the page records animation-frame times. */
+async function panFor(page: Page, ms: number): Promise<PanFigures> {
+  const box = await page.evaluate(() => {
+    const surface = document.querySelector('[data-testid="infinite-canvas"]') ?? document.body;
+    const r = surface.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2, r: Math.min(r.width, r.height) / 4 };
+  });
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __recording: boolean };
+    w.__frames = [];
+    w.__recording = true;
+    const tick = (t: number) => {
+      w.__frames.push(t);
+      if (w.__recording) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await page.mouse.move(box.x + box.r, box.y);
+  await page.mouse.down({ button: 'middle' });
+  const start = Date.now();
+  let step = 0;
+  while (Date.now() - start < ms) {
+    step += 1;
+    const a = step / 12;
+    await page.mouse.move(box.x + Math.cos(a) * box.r, box.y + Math.sin(a) * box.r);
+  }
+  await page.mouse.up({ button: 'middle' });
+  const stamps = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __recording: boolean };
+    w.__recording = false;
+    return w.__frames;
+  });
+  const deltas = stamps.slice(1).map((t, i) => t - stamps[i]!);
+  const sorted = [...deltas].sort((a, b) => a - b);
+  return { frames: deltas.length, p50: percentile(sorted, 50), p95: percentile(sorted, 95), max: sorted[sorted.length - 1] ?? NaN };
+}
+
+export async function benchCanvasPan(): Promise<void> {
+  if (!existsSync(path.resolve('renderer/dist/index.html'))) execFileSync('npx', ['vite', 'build'], { stdio: 'ignore' });
+  const backendDir = await mkdtemp(path.join(os.tmpdir(), 'bench-canvas-backend-'));
+  const account = { userName: 'bench', password: `pw-${Date.now().toString(36)}` };
+  const backend = await startBackend({ dataDir: backendDir, port: 0, account });
+  const { host, page } = await startTestHost({ apiBaseUrl: backend.baseUrl });
+  try {
+    await signIn(page, account);
+    await openRoute(page, '/infinite-canvas', '/infinite-canvas');
+    await page.waitForSelector('[data-testid="infinite-canvas"]');
+    const baseline = await panFor(page, PAN_MS);
+
+    await inApp(page, (app, flow) => {
+      app.store('nodes').importData(flow);
+      app.store('canvas').fitToContent(app.store('nodes').nodes);
+    }, buildLargeFlow());
+    await page.waitForFunction((n) => document.querySelectorAll('[data-node-id]').length >= n, NODE_COUNT);
+    const loaded = await panFor(page, PAN_MS);
+
+    const ratio = loaded.p95 / FRAME_BUDGET_MS;
+    console.log(
+      `canvas-pan-500: ratio ${ratio.toFixed(2)} (p95 ${loaded.p95.toFixed(1)} ms, p50 ${loaded.p50.toFixed(1)} ms, max ${loaded.max.toFixed(1)} ms over ${loaded.frames} frames in ${PAN_MS} ms; ` +
+        `empty canvas p95 ${baseline.p95.toFixed(1)} ms over ${baseline.frames} frames; ${NODE_COUNT} nodes, ${CONNECTION_COUNT} connections, fitted view)`,
+    );
+  } finally {
+    await host.quit();
+    await backend.close();
+  }
+}
