@@ -1,3 +1,4 @@
+import type { FileIntakeTexts } from '../shared/mediaToolActions';
 import {
   AUDIO_TOOL_DEFAULT_BITRATE,
   AUDIO_TOOL_LOSSLESS_FORMATS,
@@ -104,3 +105,12 @@ export function applyAudioOverwriteResults(entries: readonly AudioToolFileEntry[
     return { id: audioEntryId(r.outputPath, size), path: r.outputPath, name: r.outputName || entry.name, size, format: r.format ?? entry.format };
   });
 }
+
+/** What the tool says as files are picked or dropped. */
+export const AUDIO_INTAKE_TEXTS: FileIntakeTexts = {
+  added: (n) => `已添加 ${n} 个音频`,
+  already: '音频已在列表中',
+  pickFailed: '选择音频失败',
+  noneDropped: '没有识别到可添加的本地音频',
+  dropFailed: '读取拖拽音频失败',
+};

@@ -1,3 +1,4 @@
+import type { FileIntakeTexts } from '../shared/mediaToolActions';
 import { toAppFileUrl } from '@common/localFileUrl';
 import {
   IMAGE_TOOL_COVER_RATIOS,
@@ -178,3 +179,12 @@ export function applyOverwriteResults(
   });
   return { entries: next, replaced };
 }
+
+/** What the tool says as files are picked or dropped. */
+export const IMAGE_INTAKE_TEXTS: FileIntakeTexts = {
+  added: (n) => `已添加 ${n} 张图片`,
+  already: '图片已在列表中',
+  pickFailed: '选择图片失败',
+  noneDropped: '没有识别到可添加的本地图片',
+  dropFailed: '读取拖拽图片失败',
+};
