@@ -45,6 +45,7 @@ import { registerConfigHandlers, registerPromptConfigHandlers, stopPromptConfigW
 import { registerSchemeRoutes } from './schemes';
 import { ensurePippitCli } from './services/xiaoyunqueAgent/pippitCli';
 import { registerVideoToolsHandlers } from './videoTools';
+import { flushJimengSessions, registerJimengCanvasHandlers } from './jimengCanvas';
 import { flushXiaoyunqueSessions, registerXiaoyunqueImportHandlers } from './xiaoyunqueImport';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -226,7 +227,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     // browser app window has no dock icon, so a lingering host would only hold the port.
     if (platform === 'darwin' && desktop.canReactivate) return;
     // Outside-site logins are written to disk first; the quit happens whatever the flush's outcome.
-    await flushXiaoyunqueSessions('window-all-closed', ctx).catch((err: unknown) => console.warn('[小云雀登录态] 退出前落盘失败:', err));
+    await Promise.all([
+      flushJimengSessions('window-all-closed', ctx).catch((err: unknown) => console.warn('[即梦登录态] 退出前落盘失败:', err)),
+      flushXiaoyunqueSessions('window-all-closed', ctx).catch((err: unknown) => console.warn('[小云雀登录态] 退出前落盘失败:', err)),
+    ]);
     await desktop.quit(0);
   });
   desktop.on('activate', () => {
@@ -300,9 +304,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   // No assistant child may outlive the host, however it quits.
   desktop.onShutdown(() => piAgentHostOf(ctx).pool.stopAllSessions('before-quit'));
   // A quit by signal saves the outside-site logins too (it runs before the windows close).
-  desktop.onShutdown(() =>
-    flushXiaoyunqueSessions('before-quit', ctx).catch((err: unknown) => console.warn('[小云雀登录态] 退出前落盘失败:', err)),
-  );
+  desktop.onShutdown(async () => {
+    await Promise.all([
+      flushJimengSessions('before-quit', ctx).catch((err: unknown) => console.warn('[即梦登录态] 退出前落盘失败:', err)),
+      flushXiaoyunqueSessions('before-quit', ctx).catch((err: unknown) => console.warn('[小云雀登录态] 退出前落盘失败:', err)),
+    ]);
+  });
 
   // 4. The ready sequence: scheme routes, then the forwarder, then the window-level areas.
   registerSchemeRoutes(ctx, { getActiveAllowedRoots: () => piAgentHostOf(ctx).pool.getActiveAllowedRoots() });
@@ -310,6 +317,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     (mod.registerVolcengineHandlers as (c: HostContext, o: { baseUrl?: string }) => void)(ctx, { baseUrl: volcVisualBaseUrl }),
   );
   registerXiaoyunqueImportHandlers(ctx);
+  registerJimengCanvasHandlers(ctx);
 
   registerDeviceHandlers(ctx);
   registerPiAgentHandlers(ctx).ensureBuiltinSkills();

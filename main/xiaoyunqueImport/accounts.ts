@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomically } from '../platform/atomicWrite';
 
@@ -59,12 +59,24 @@ export async function writeAccountStore(userDataDir: string, store: XiaoyunqueAc
   }
 }
 
-/** Read afresh on every operation; a file without a usable account is replaced by the legacy account. */
-export async function readAccountStore(userDataDir: string): Promise<XiaoyunqueAccountStore> {
+/** Where a file that could not be used is kept before the legacy account replaces it. */
+export function brokenAccountsFilePath(userDataDir: string, now: number = Date.now()): string {
+  return `${getAccountsFilePath(userDataDir)}.broken-${now}`;
+}
+
+/**
+ * Read afresh on every operation; a file without a usable account is replaced by the legacy
+ * account, after the old file has been moved aside so that a hand edit gone wrong loses nothing.
+ */
+export async function readAccountStore(userDataDir: string, now: () => number = Date.now): Promise<XiaoyunqueAccountStore> {
   let parsed: unknown;
+  let existed = false;
   try {
-    parsed = JSON.parse(await readFile(getAccountsFilePath(userDataDir), 'utf8'));
-  } catch {
+    const content = await readFile(getAccountsFilePath(userDataDir), 'utf8');
+    existed = true;
+    parsed = JSON.parse(content);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') existed = true;
     parsed = undefined;
   }
   const obj = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
@@ -83,6 +95,17 @@ export async function readAccountStore(userDataDir: string): Promise<XiaoyunqueA
     return { accounts, activeId };
   }
   const store = legacyStore();
+  if (existed) {
+    const aside = brokenAccountsFilePath(userDataDir, now());
+    try {
+      await rename(getAccountsFilePath(userDataDir), aside);
+      console.warn('[小云雀账号] 账号配置无法使用，已另存为', aside);
+    } catch (err) {
+      // Without a copy aside the file stays as it is: the legacy account is used but not written.
+      console.warn('[小云雀账号] 账号配置无法使用，且无法另存:', err);
+      return store;
+    }
+  }
   await writeAccountStore(userDataDir, store);
   return store;
 }

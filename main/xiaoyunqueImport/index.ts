@@ -11,9 +11,24 @@ import {
   writeAccountStore,
   type XiaoyunqueAccountStore,
 } from './accounts';
-import { openSiteWindow, type SiteWindow } from './window';
+import { callPageFunction, capPageText, PAGE_LOG_TEXT_MAX } from '../webFill/webFillBridge';
+import { fillXiaoyunqueStoryboard, type StoryboardFillRequest } from './fill';
+import { XYQ_PAGE_SCRIPT } from './pageScript';
+import { openSiteWindow, type ConsoleSource, type SiteWindow } from '../webFill/siteWindow';
 
 export * from './accounts';
+export {
+  fillXiaoyunqueStoryboard,
+  withXyqAssetOrder,
+  fileBaseName,
+  assetKindOfMime,
+  planItemsOf,
+  positiveDuration,
+  XYQ_SEND_DEFAULTS,
+  type MentionPlanItem,
+  type StoryboardFillRequest,
+} from './fill';
+export { XYQ_PAGE_SCRIPT, XYQ_WINDOW_TITLE } from './pageScript';
 
 /** Start page of the site; `XYQ_SITE_URL` of the environment replaces it. */
 export const XYQ_URL = process.env.XYQ_SITE_URL || 'https://xiaoyunque.com/';
@@ -29,8 +44,10 @@ export interface XiaoyunqueWindowConfig {
   siteUrl?: string;
   headless?: boolean;
   executablePath?: string;
-  /** The page script run after every load (empty: none). */
+  /** The page script run after every load; the Xiaoyunque page script by default, empty: none. */
   pageScript?: string;
+  /** How long a fill waits for the page script (20 s by default). */
+  fillWaitMs?: number;
 }
 
 export const XIAOYUNQUE_WINDOW_SERVICE = 'xiaoyunqueWindow';
@@ -45,6 +62,14 @@ function reply(store: XiaoyunqueAccountStore): AccountReply {
 
 function failure(error: string): Failure {
   return { success: false, error };
+}
+
+function siteOrigin(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
 }
 
 function messageOf(err: unknown): string {
@@ -110,10 +135,11 @@ export class XiaoyunqueImportManager {
       profileDir: partitionProfileDir(this.userDataDir, partition),
       executablePath,
       headless: cfg.headless ?? !hasDisplay(process.env, this.platform),
-      onConsole: (text) => this.onConsole(text),
+      onConsole: (text, source) => this.onConsole(text, source, siteOrigin(cfg.siteUrl ?? XYQ_URL)),
       onLoad: (page) => {
-        const script = this.config().pageScript;
-        if (script) void page.evaluate(script).catch(() => undefined);
+        const script = this.config().pageScript ?? XYQ_PAGE_SCRIPT;
+        // A link may have led the window to another site: it gets neither the dock nor the fill.
+        if (script && siteOrigin(page.url()) === siteOrigin(cfg.siteUrl ?? XYQ_URL)) void page.evaluate(script).catch(() => undefined);
       },
       onGone: () => {
         // A window that replaced this one stays registered.
@@ -125,9 +151,19 @@ export class XiaoyunqueImportManager {
     return entry;
   }
 
-  private onConsole(text: string): void {
-    if (text.includes('[zo-fill]')) console.log('【小云雀素材填充】 ' + text);
+  private onConsole(text: string, source: () => Promise<ConsoleSource | null>, origin: string): void {
+    if (text.includes('[zo-fill]')) console.log('【小云雀素材填充】 ' + capPageText(text));
     if (!text.startsWith(ACCOUNT_CMD_PREFIX)) return;
+    // The command itself is small; a long one is not the dock's.
+    if (text.length > PAGE_LOG_TEXT_MAX) return;
+    void source().then((from) => {
+      // Only the site's own top frame speaks for the dock: not an embedded frame, not another site.
+      if (from?.top === true && from.origin === origin) this.acceptAccountCommand(text);
+      else console.warn('[小云雀账号] 忽略非小云雀页面顶层发出的辅助控件指令:', capPageText(from?.origin ?? '(未知来源)', 200));
+    });
+  }
+
+  private acceptAccountCommand(text: string): void {
     let command: XiaoyunqueAccountCommand;
     try {
       command = JSON.parse(text.slice(ACCOUNT_CMD_PREFIX.length)) as XiaoyunqueAccountCommand;
@@ -159,10 +195,7 @@ export class XiaoyunqueImportManager {
     const win = this.currentWindow();
     if (!win) return;
     const store = await readAccountStore(this.userDataDir);
-    const arg = JSON.stringify({ accounts: store.accounts, activeId: store.activeId });
-    await win.page
-      .evaluate(`typeof window.__zoRenderAccounts === 'function' && window.__zoRenderAccounts(${arg})`)
-      .catch(() => undefined);
+    await callPageFunction(win.page, '__zoRenderAccounts', { accounts: store.accounts, activeId: store.activeId }).catch(() => undefined);
   }
 
   /** Closing the browser is what writes its cookies and page storage to disk; it never fails. */
@@ -207,6 +240,10 @@ export class XiaoyunqueImportManager {
       jobs.push(this.flushWindow(entry, reason + ':' + entry.partition));
     }
     await Promise.allSettled(jobs);
+  }
+
+  fillStoryboard(request: StoryboardFillRequest | null | undefined) {
+    return fillXiaoyunqueStoryboard(request, { createImportWindow: () => this.createImportWindow(), waitTimeoutMs: this.config().fillWaitMs });
   }
 
   // ---- account members ----
@@ -335,6 +372,7 @@ export function registerXiaoyunqueImportHandlers(ctx: HostContext): void {
   bridge.handle('xiaoyunque.switchAccount', guarded((req: Req) => manager.switch(req?.id)));
   bridge.handle('xiaoyunque.renameAccount', guarded((req: Req) => manager.rename(req?.id, req?.alias)));
   bridge.handle('xiaoyunque.removeAccount', guarded((req: Req) => manager.remove(req?.id)));
+  bridge.handle('xiaoyunque.fillStoryboard', (request: StoryboardFillRequest) => manager.fillStoryboard(request));
 }
 
 export function isXiaoyunqueWindowOpen(ctx?: Pick<HostContext, 'services' | 'paths' | 'app'>): boolean {

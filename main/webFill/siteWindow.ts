@@ -1,20 +1,28 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { QUIET_BROWSER_FLAGS, launchPersistentBrowser } from '../platform/browser';
 
-export const XYQ_WINDOW_WIDTH = 1280;
-export const XYQ_WINDOW_HEIGHT = 860;
+export const SITE_WINDOW_WIDTH = 1280;
+export const SITE_WINDOW_HEIGHT = 860;
 
 export interface SiteWindowOptions {
   url: string;
   profileDir: string;
   executablePath: string;
   headless: boolean;
-  /** Every console message text of the page. */
-  onConsole(text: string): void;
+  /** Every console message text of the page; `source` tells which frame wrote it. */
+  onConsole(text: string, source: () => Promise<ConsoleSource | null>): void;
   /** After every completed page load. */
   onLoad(page: Page): void;
   /** Once, when the page or its browser is gone (the context is closed by then). */
   onGone(): void;
+  /** Opens the developer tools with the page (windows with a display only). */
+  devtools?: boolean;
+}
+
+/** The frame that wrote a console message: whether it is the top frame, and its origin. */
+export interface ConsoleSource {
+  top: boolean;
+  origin: string;
 }
 
 export interface SiteWindow {
@@ -41,12 +49,13 @@ export async function openSiteWindow(opts: SiteWindowOptions): Promise<SiteWindo
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-    viewport: opts.headless ? { width: XYQ_WINDOW_WIDTH, height: XYQ_WINDOW_HEIGHT } : null,
+    viewport: opts.headless ? { width: SITE_WINDOW_WIDTH, height: SITE_WINDOW_HEIGHT } : null,
     ignoreDefaultArgs: ['--enable-automation'],
     args: [
       ...QUIET_BROWSER_FLAGS,
       '--disable-blink-features=AutomationControlled',
-      `--window-size=${XYQ_WINDOW_WIDTH},${XYQ_WINDOW_HEIGHT}`,
+      `--window-size=${SITE_WINDOW_WIDTH},${SITE_WINDOW_HEIGHT}`,
+      ...(opts.devtools && !opts.headless ? ['--auto-open-devtools-for-tabs'] : []),
     ],
   });
   let closed = false;
@@ -84,7 +93,14 @@ export async function openSiteWindow(opts: SiteWindowOptions): Promise<SiteWindo
       if (isHttpUrl(url)) await page.goto(url, { waitUntil: 'domcontentloaded' }).catch(() => undefined);
     })();
   });
-  page.on('console', (msg) => opts.onConsole(msg.text()));
+  page.on('console', (msg) =>
+    opts.onConsole(msg.text(), async () => {
+      // The message's first argument lives in the frame that wrote it.
+      const handle = msg.args()[0];
+      if (!handle) return null;
+      return handle.evaluate(() => ({ top: window === window.top, origin: location.origin })).catch(() => null);
+    }),
+  );
   page.on('load', () => opts.onLoad(page));
   // The user closing the page ends its browser, so the profile is written out and free again.
   page.once('close', () => void close().catch(() => undefined));
