@@ -76,7 +76,8 @@ export async function readAccountStore(userDataDir: string, now: () => number = 
     existed = true;
     parsed = JSON.parse(content);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') existed = true;
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') existed = true;
     parsed = undefined;
   }
   const obj = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -63,12 +63,18 @@ describe('the accounts file', () => {
     ['an empty list', JSON.stringify({ accounts: [], activeId: 'x' })],
     ['no usable entry', JSON.stringify({ accounts: [null, 'a', { id: '' }, { alias: 'x' }], activeId: '' })],
     ['not a list', JSON.stringify({ accounts: { id: 'a' } })],
-  ])('falls back to the legacy account, written back, when %s', async (_label, content) => {
+  ])('falls back to the legacy account, written back, when %s, keeping the old file aside', async (_label, content) => {
     if (content !== null) await writeFile(file(), content);
     const expected = { accounts: [{ id: 'legacy', alias: '账号 1' }], activeId: 'legacy' };
-    expect(await readAccountStore(dir)).toEqual(expected);
+    expect(await readAccountStore(dir, () => 1700000000000)).toEqual(expected);
     expect(await readFileStore()).toEqual(expected);
     expect(await readFile(file(), 'utf8')).toBe(JSON.stringify(expected, null, 2));
+    const aside = (await readdir(dir)).filter((name) => name.startsWith(ACCOUNTS_FILE + '.broken-'));
+    if (content === null) expect(aside).toEqual([]);
+    else {
+      expect(aside).toEqual([ACCOUNTS_FILE + '.broken-1700000000000']);
+      expect(await readFile(path.join(dir, aside[0]!), 'utf8')).toBe(content);
+    }
   });
 
   it('keeps usable entries in order and corrects an activeId naming nothing without rewriting', async () => {
@@ -205,15 +211,28 @@ const chromium = findBrowserExecutable();
 
 describe.skipIf(!chromium)('the Xiaoyunque window', () => {
   let server: http.Server;
+  let foreignServer: http.Server;
   let origin: string;
+  let foreign: string;
 
   beforeEach(async () => {
+    // Another site that a frame of the page could come from.
+    foreignServer = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(`<script>console.log('__ZO_ACCOUNT_CMD__' + JSON.stringify({ cmd: 'switch', payload: { id: 'b' } }))</script>`);
+    });
+    await new Promise<void>((resolve) => foreignServer.listen(0, '127.0.0.1', resolve));
+    foreign = `http://localhost:${(foreignServer.address() as AddressInfo).port}`;
     server = http.createServer((req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       const body =
         req.url === '/other'
           ? '<title>other</title><p>other</p>'
-          : `<title>xyq</title><a id="pop" href="${'/other'}" target="_blank">pop</a>
+          : req.url === '/frame'
+            ? `<script>console.log('__ZO_ACCOUNT_CMD__' + JSON.stringify({ cmd: 'switch', payload: { id: 'b' } }))</script>`
+            : req.url === '/framed'
+              ? `<iframe src="/frame"></iframe><iframe src="${foreign}/"></iframe>`
+              : `<title>xyq</title><a id="pop" href="${'/other'}" target="_blank">pop</a>
              <script>console.log('[zo-fill] 页面就绪');
              window.__zoRenderAccounts = (d) => { window.__rendered = d; };</script>`;
       res.end(body);
@@ -225,7 +244,31 @@ describe.skipIf(!chromium)('the Xiaoyunque window', () => {
   afterEach(async () => {
     await flushXiaoyunqueSessions('test', ctx);
     await new Promise((resolve) => server.close(resolve));
+    await new Promise((resolve) => foreignServer.close(resolve));
   });
+
+  it('takes account commands only from the site top frame and caps the page text it logs', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await writeFile(file(), JSON.stringify({ accounts: [{ id: 'legacy', alias: '账号 1' }, { id: 'b', alias: '二' }], activeId: 'legacy' }));
+    await call('xiaoyunque.openImportWindow');
+    const win = getXiaoyunqueImportManager(ctx).currentWindow()!;
+    await win.page.goto(origin + '/framed');
+    const refused = () => vi.mocked(console.warn).mock.calls.filter((c) => c[0] === '[小云雀账号] 忽略非小云雀页面顶层发出的辅助控件指令:');
+    await expect.poll(() => refused().length, { timeout: 10_000 }).toBe(2);
+    expect(refused().map((c) => c[1]).sort()).toEqual([foreign, origin].sort());
+    expect((await readFileStore()).activeId).toBe('legacy');
+    expect(getXiaoyunqueImportManager(ctx).currentWindow()).toBe(win);
+
+    await win.page.evaluate(`console.log('[zo-fill] ' + 'x'.repeat(50000))`);
+    await expect.poll(() => log.mock.calls.find((c) => String(c[0]).startsWith('【小云雀素材填充】 [zo-fill] x'))).toBeTruthy();
+    const line = String(log.mock.calls.find((c) => String(c[0]).startsWith('【小云雀素材填充】 [zo-fill] x'))![0]);
+    expect(line.length).toBeLessThan(2100);
+
+    // The site's top frame still switches.
+    await win.page.goto(origin + '/');
+    await win.page.evaluate(`console.log('__ZO_ACCOUNT_CMD__' + JSON.stringify({ cmd: 'switch', payload: { id: 'b' } }))`);
+    await expect.poll(async () => (await readFileStore()).activeId, { timeout: 10_000 }).toBe('b');
+  }, 60_000);
 
   it('opens on the active partition, handles the page, rebuilds on a switch and flushes', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -153,7 +153,9 @@
   }
 
   document.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape') closeItemMenu();
+    if (ev.key !== 'Escape') return;
+    closeItemMenu();
+    document.querySelectorAll('[data-slot="generation-preferences-panel"]').forEach((p) => p.remove());
   });
   document.addEventListener('click', closeItemMenu);
 
@@ -165,7 +167,7 @@
   }
   window.addEventListener('popstate', renderMain);
 
-  function renderMain() {
+  function renderMain(ev, initial) {
     main.textContent = '';
     const thread = /^\/thread\/(\d+)/.exec(location.pathname);
     if (thread) {
@@ -173,10 +175,12 @@
       main.querySelector('h2').textContent = '历史对话 ' + thread[1];
       return;
     }
-    // The composer is built a moment after the address changes, as on the real site.
-    setTimeout(() => {
-      if (!/^\/thread\//.test(location.pathname) && !main.querySelector('.composer-c7')) buildCreationPage();
-    }, 300);
+    // After an in-page route change the composer is built a moment later, as on the real site.
+    if (initial) buildCreationPage();
+    else
+      setTimeout(() => {
+        if (!/^\/thread\//.test(location.pathname) && !main.querySelector('.composer-c7')) buildCreationPage();
+      }, 300);
   }
 
   // ---- the creation page ----
@@ -409,9 +413,6 @@
       if (open) open.remove();
       else document.body.appendChild(buildPrefsPanel(trigger));
     });
-    document.addEventListener('keydown', (ev) => {
-      if (ev.key === 'Escape') document.querySelectorAll('[data-slot="generation-preferences-panel"]').forEach((p) => p.remove());
-    });
     const skills = wrap.querySelector('[data-slot="home-recommended-skills"]');
     for (const s of SKILLS) {
       const card = document.createElement('button');
@@ -458,5 +459,5 @@
   };
 
   renderSide();
-  renderMain();
+  renderMain(null, true);
 })();
