@@ -83,6 +83,19 @@ async function startStandInBackend() {
   });
 }
 
+// The Jimeng and Xiaoyunque windows open on local stand-in sites unless their addresses are set.
+function startStandInSites(names) {
+  return new Promise((resolve, reject) => {
+    const found = {};
+    const child = startChild(['--import', 'tsx', path.join(root, 'devservices', 'sites', 'main.ts'), ...names], process.env, (line) => {
+      const m = /^stand-in site (\w+) at (https?:\/\/\S+)/.exec(line);
+      if (m) found[m[1]] = m[2];
+      if (names.every((n) => found[n])) resolve(found);
+    });
+    child.once('exit', (code) => reject(new Error(`stand-in sites exited with code ${code}`)));
+  });
+}
+
 function stopAll(signal) {
   for (const child of children) if (child.exitCode === null) child.kill(signal);
 }
@@ -102,6 +115,13 @@ if (!env.API_BASE_URL) {
   // The video command-line tool's stand-in talks to the same stand-in backend.
   env.PIPPIT_CLI_PACKAGE_DIR ??= path.join(root, 'devservices', 'pippit-cli');
   env.PIPPIT_STANDIN_BACKEND_URL ??= env.API_BASE_URL;
+  const sites = [!env.JIMENG_SITE_URL && 'jimeng', !env.XYQ_SITE_URL && 'xiaoyunque'].filter(Boolean);
+  if (sites.length > 0) {
+    const found = await startStandInSites(sites);
+    if (found.jimeng) env.JIMENG_SITE_URL = found.jimeng;
+    if (found.xiaoyunque) env.XYQ_SITE_URL = found.xiaoyunque + '/';
+    console.log(`[start] 即梦、小云雀窗口使用本地替身站点 ${Object.values(found).join('、')}`);
+  }
 }
 if (dev) {
   env.MORVANE_DEV = '1';

@@ -102,12 +102,6 @@ describe('storyboard video through the backend engine', () => {
     await expect.poll(async () => (await savedStoryboard('sb_video_2'))?.sb.videoStatus, { timeout: 10_000 }).toBe('failed');
   });
 
-  it('says that sending to the outside tools is not available in this client', async () => {
-    await page.click('[data-testid="storyboard-send-materials"]');
-    await expect.poll(() => recordedToasts(page), { timeout: 10_000 }).toContainEqual(expect.stringContaining('storyboard.sendMaterials'));
-    await page.waitForSelector('[data-testid="storyboard-send-materials"]:not(.is-loading)');
-  });
-
   it('asks for the agent access key before the agent queue engine can start', async () => {
     await inApp(page, (app) => app.store('settings').save({ videoModel: '__xiaoyunque_agent__', xyqAgentAccessKey: '' }, { forcePrompt: true }));
     await page.click('[data-testid="storyboard-video-start"]');
