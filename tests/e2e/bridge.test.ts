@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { BRIDGE_CATALOGUE } from '../../main/bridge/catalogue';
+import { registerJimengCanvasHandlers } from '../../main/jimengCanvas';
 import { getSharedHost, waitForApp, type SharedHost } from './harness';
 
 let shared: SharedHost;
@@ -30,8 +31,16 @@ describe('desktopAPI in the main window', () => {
   });
 
   it('rejects a member whose operation is not registered', async () => {
-    const unregistered = BRIDGE_CATALOGUE.find((e) => e.kind === 'request' && !shared.host.ctx.bridge.isRegistered(e.op));
+    let unregistered = BRIDGE_CATALOGUE.find((e) => e.kind === 'request' && !shared.host.ctx.bridge.isRegistered(e.op));
+    // Once every member has its operation, one is taken away for the test and given back after it.
+    let restore = () => undefined as void;
+    if (!unregistered) {
+      unregistered = BRIDGE_CATALOGUE.find((e) => e.kind === 'request' && e.op === 'jimeng.fillStoryboard');
+      shared.host.ctx.bridge.removeHandler('jimeng.fillStoryboard');
+      restore = () => registerJimengCanvasHandlers(shared.host.ctx);
+    }
     expect(unregistered).toBeDefined();
+    onTestFinished(restore);
     const outcome = await shared.page.evaluate(async (member) => {
       const [area, name] = member.split('.');
       const api = (window as any).desktopAPI;
