@@ -166,7 +166,7 @@ describe('agent image generation', () => {
 
   it('the three-view sheet takes imageUrl as reference and appends to its list', async () => {
     editor.updateCharacter('char_a', { imageUrl: 'https://img/full.png' });
-    const req = vi.fn(async () => ['https://img/tv.png']);
+    const req = vi.fn(async (_req: unknown) => ['https://img/tv.png']);
     expect(await generateThreeViewForAgent(context(req), 'char_a')).toEqual({ status: 'ok', message: '角色「阿青」的三视角图生成成功' });
     expect(req.mock.calls[0]![0]).toMatchObject({ size: '16:9', urls: ['https://img/full.png'], text: expect.stringContaining('\u201c阿青\u201d') });
     expect(editor.characters[0]!.threeViewImage).toEqual({ id: `tv_${clock.now()}`, url: 'https://img/tv.png', generatedAt: '2026-01-02T03:04:05.000Z' });

@@ -623,6 +623,11 @@ export function usePiAgentSession(options: PiAgentSessionOptions = {}) {
     await call('uiResponse', { sessionKey: sessionKey.value, response: { id: request.id, ...answer } });
   }
 
+  /** Drops a question whose time ran out: the agent no longer waits for it, so nothing is sent. */
+  function dismissUiRequest(): void {
+    pendingUiRequest.value = null;
+  }
+
   const core: SessionCore = {
     // state
     environment,
@@ -703,6 +708,7 @@ export function usePiAgentSession(options: PiAgentSessionOptions = {}) {
     abortAgent,
     abortCommand,
     respondUiRequest,
+    dismissUiRequest,
     ...actions,
   };
 }

@@ -39,7 +39,7 @@ export const routes: RouteRecordRaw[] = [
     meta: { requiresAuth: true, moduleTitle: '无限画布' },
   },
   { path: '/tools', name: 'Tools', component: () => import('@/pages/Tools/ToolsPage.vue'), meta: { requiresAuth: true, moduleTitle: '工具箱' } },
-  { path: '/pi-agent', name: 'PiAgent', component: ModuleUnavailablePage, meta: { requiresAuth: true, moduleTitle: 'AI 助手' } },
+  { path: '/pi-agent', name: 'PiAgent', component: () => import('@/pages/PiAgent/PiAgentPage.vue'), meta: { requiresAuth: true, moduleTitle: 'AI 助手' } },
   {
     path: '/prompt-settings',
     name: 'PromptSettings',
