@@ -56,14 +56,14 @@ describe('comic editor page', () => {
   it('keeps the assistant panel state across visits', async () => {
     await page.click('[data-testid="comic-agent-toggle"]');
     await page.waitForSelector('[data-testid="comic-agent-panel"]', { state: 'visible' });
-    expect(await page.textContent('[data-testid="comic-agent-panel"]')).toContain('暂未开放');
+    expect(await page.textContent('[data-testid="comic-agent-panel"]')).toContain('AI 助手');
     expect(await page.evaluate(() => localStorage.getItem('comic-agent-panel-open'))).toBe('1');
 
     await openRoute(page, '/comic-projects', '/comic-projects');
     await openEditor();
     await page.waitForSelector('[data-testid="comic-agent-panel"]', { state: 'visible' });
 
-    await page.click('[data-testid="comic-agent-panel"] button');
+    await page.click('[data-testid="comic-agent-close"]');
     await page.waitForSelector('[data-testid="comic-agent-panel"]', { state: 'hidden' });
     expect(await page.evaluate(() => localStorage.getItem('comic-agent-panel-open'))).toBe('0');
     await openRoute(page, '/comic-projects', '/comic-projects');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PiSessionSummary, PiTimelineEntry } from '@/piAgent/types';
-import { clampSidebarWidth, conversationSummary, conversationTitle, groupConversations, historyNext, historyPrev, parseCollapsedDirs } from './piAgentPageModel';
+import { historyNext, historyPrev } from '@/piAgent/commandHistory';
+import { clampSidebarWidth, conversationSummary, conversationTitle, groupConversations, parseCollapsedDirs } from './piAgentPageModel';
 
 const conv = (file: string, cwd: string, updatedAt: number, title = file): PiSessionSummary => ({ file, id: file, cwd, createdAt: 0, updatedAt, title });
 
