@@ -37,6 +37,8 @@ import { registerAudioToolsHandlers, registerImageToolsHandlers } from './mediaT
 import { DesktopApp } from './platform/app';
 import { removeStaleTemporaries } from './platform/atomicWrite';
 import { findBrowserExecutable, hasDisplay, openAppWindow, type AppWindow } from './platform/browser';
+import { dialogsOf } from './platform/dialogs';
+import { acceptPageDownloads } from './platform/pageDownloads';
 import { readDesktopSettings } from './platform/desktopSettings';
 import { defaultUserDataDir, APP_NAME } from './platform/paths';
 import { endAllChildren } from './platform/processes';
@@ -280,6 +282,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       };
       mainWindow = win;
       bridge.setMainWindowKey(windowKey);
+      // Files the page downloads (an exported canvas, a saved picture) go where the user chooses.
+      acceptPageDownloads(appWindow.page, () => dialogsOf(ctx));
       appWindow.onClosed(() => {
         if (mainWindow !== win) return;
         mainWindow = null;

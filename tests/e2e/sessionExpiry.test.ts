@@ -69,7 +69,7 @@ describe('an expired session', () => {
   it('lets a page open with a token the backend no longer accepts, and the first request returns to /login', async () => {
     await stand.backend.control.expireSessions(stand.account.userName);
     await reloadApp(shared.page);
-    await shared.page.waitForSelector('[data-testid="module-unavailable"]');
+    await shared.page.waitForSelector('[data-testid="infinite-canvas-page"]');
     expect(await routePath(shared.page)).toBe('/infinite-canvas');
     await countExpiryEffects();
     const refreshed = await inApp(shared.page, (app) => app.store('auth').refreshPoints());

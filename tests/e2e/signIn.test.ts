@@ -78,7 +78,7 @@ describe('sign-in guard and sign-in', () => {
     const page = shared.page;
     await openRoute(page, '/infinite-canvas', '/infinite-canvas');
     await reloadApp(page);
-    await page.waitForSelector('[data-testid="module-unavailable"]');
+    await page.waitForSelector('[data-testid="infinite-canvas-page"]');
     // A detour through "/login" could not come back here by itself.
     expect(await routePath(page)).toBe('/infinite-canvas');
     expect(await inApp(page, (app) => app.store('auth').user?.username)).toBe(stand.account.userName);

@@ -35,7 +35,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/infinite-canvas',
     name: 'InfiniteCanvas',
-    component: ModuleUnavailablePage,
+    component: () => import('@/pages/InfiniteCanvas/InfiniteCanvasPage.vue'),
     meta: { requiresAuth: true, moduleTitle: '无限画布' },
   },
   { path: '/tools', name: 'Tools', component: () => import('@/pages/Tools/ToolsPage.vue'), meta: { requiresAuth: true, moduleTitle: '工具箱' } },

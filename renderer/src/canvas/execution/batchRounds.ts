@@ -18,6 +18,9 @@ import {
   type SchedulerStore,
 } from './runGraph';
 
+/** Reason of a round's node that never became ready (a parent outside the round never completed, or a cycle). */
+export const NODE_NOT_RUN_REASON = '节点未执行：上游节点未完成';
+
 export function createBatchRounds(store: SchedulerStore, clock: FlowRunnerClock, stopExecution: () => void) {
   const now = clock.now ?? (() => Date.now());
   const wait = clock.wait ?? defaultWait;
@@ -27,12 +30,13 @@ export function createBatchRounds(store: SchedulerStore, clock: FlowRunnerClock,
   const abortNodeRequest = (id: string) => store.abortNodeRequest(id);
   const triggerBatchStateUpdate = () => store.triggerBatchStateUpdate();
 
-  async function executeDownstreamNodes(ids: Set<string>, executor: NodeExecutor, sourceId: string): Promise<void> {
+  /** Runs one round's waves; answers the ids that never became ready and so never ran. */
+  async function executeDownstreamNodes(ids: Set<string>, executor: NodeExecutor, sourceId: string): Promise<Set<string>> {
     const finished = new Set<string>();
     const remaining = new Set(ids);
     const bound = 2 * ids.size;
     for (let iteration = 0; iteration < bound && remaining.size > 0; iteration++) {
-      if (!getBatchExecution(sourceId).isRunning) return;
+      if (!getBatchExecution(sourceId).isRunning) return remaining;
       const ready: string[] = [];
       for (const id of [...remaining]) {
         if (!findNode(id)) {
@@ -55,6 +59,7 @@ export function createBatchRounds(store: SchedulerStore, clock: FlowRunnerClock,
       for (const id of ready) remaining.delete(id);
       await runWave(executor, ready, finished);
     }
+    return remaining;
   }
 
   function resetDownstreamForRound(sourceId: string, downstream: Set<string>): void {
@@ -135,7 +140,7 @@ export function createBatchRounds(store: SchedulerStore, clock: FlowRunnerClock,
           store.updateNodeContent(sourceId, { imageUrl: url, currentIndex: i });
           setStatus(sourceId, 'completed');
           resetDownstreamForRound(sourceId, downstream);
-          await executeDownstreamNodes(downstream, executor, sourceId);
+          const neverRan = await executeDownstreamNodes(downstream, executor, sourceId);
 
           // A round cut short by a stop is neither a success nor a failure: it is not recorded.
           if (!state.isRunning) break;
@@ -147,6 +152,9 @@ export function createBatchRounds(store: SchedulerStore, clock: FlowRunnerClock,
             if (node.status === 'error') {
               const reason = typeof node.content.failReason === 'string' && node.content.failReason ? node.content.failReason : UNKNOWN_ERROR;
               failed.push({ nodeId: id, type: node.type, reason });
+            } else if (neverRan.has(id)) {
+              // A node the round could not run has produced nothing: the round did not succeed.
+              failed.push({ nodeId: id, type: node.type, reason: NODE_NOT_RUN_REASON });
             }
           }
           record.duration = now() - startedAt;

@@ -3,6 +3,7 @@ import { API_BASE_URL } from '@/api/baseUrl';
 import type { ApiResponse } from '@/api/envelope';
 import { authFetch } from '@/api/http';
 import { extractImageUrls } from '@/api/imageApi';
+import { modelOptionsApi, type ModelParamOption } from '@/api/modelOptions';
 
 export interface CanvasChatRequest {
   prompt?: string;
@@ -87,3 +88,38 @@ export interface CanvasRequests {
 }
 
 export const canvasRequests: CanvasRequests = { sendCanvasChat, uploadCanvasFile, generateCanvasImage };
+
+export interface CanvasModelParamOption {
+  value: string;
+  label: string;
+  default: boolean;
+  [extra: string]: unknown;
+}
+
+export interface CanvasImageModel {
+  value: string;
+  label: string;
+  ratioOptions: { name: '画幅比例'; options: CanvasModelParamOption[] }[];
+  resolutionOptions: { name: '分辨率'; options: CanvasModelParamOption[] }[];
+}
+
+function withDefaultFlag(options: ModelParamOption[] | undefined): CanvasModelParamOption[] {
+  return (options ?? []).map((o) => {
+    const raw = o as ModelParamOption & { default?: unknown };
+    return { ...o, default: typeof raw.default === 'boolean' ? raw.default : Boolean(o.isDefault) };
+  });
+}
+
+/** The image models in the canvas's shape: one ratio group and one resolution group per model. */
+export async function fetchCanvasImageModels(): Promise<{ code: 200; data: CanvasImageModel[] }> {
+  const models = await modelOptionsApi.getImageModels();
+  return {
+    code: 200,
+    data: models.map((m) => ({
+      value: m.value,
+      label: m.label,
+      ratioOptions: [{ name: '画幅比例', options: withDefaultFlag(m.ratioOptions) }],
+      resolutionOptions: [{ name: '分辨率', options: withDefaultFlag(m.resolutionOptions) }],
+    })),
+  };
+}

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useNodesStore, type NodesStore } from '@/stores/canvasNodes';
 import type { CanvasNodeType } from '../model/types';
 import { createFlowScheduler, type FlowScheduler } from './scheduler';
+import { NODE_NOT_RUN_REASON } from './batchRounds';
 
 interface Gate {
   promise: Promise<void>;
@@ -423,7 +424,7 @@ describe('batch rounds', () => {
     expect([...state.failedRounds]).toEqual([1]);
   });
 
-  it('lets a downstream image whose outside text parent failed in the prompt pass stay idle; the round succeeds', async () => {
+  it('fails the round of a downstream image whose outside text parent failed in the prompt pass: it never ran', async () => {
     const source = batchSource(1);
     const upstream = add('text', { text: 'x' });
     const outsideText = add('text');
@@ -437,7 +438,9 @@ describe('batch rounds', () => {
     await run;
     expect(exec.log).toEqual([`start ${outsideText}`, `end ${outsideText}`]);
     expect(status(image)).toBe('idle');
-    expect(store.getBatchExecution(source).results[0]!.status).toBe('success');
+    const [round] = store.getBatchExecution(source).results;
+    expect(round).toMatchObject({ status: 'error', error: `[image] ${NODE_NOT_RUN_REASON}`, failedNodes: [{ nodeId: image, type: 'image', reason: NODE_NOT_RUN_REASON }] });
+    expect([...store.getBatchExecution(source).failedRounds]).toEqual([0]);
   });
 
   it('children of a node that failed in the round still run in it', async () => {

@@ -25,7 +25,7 @@ export interface FlowScheduler {
   resumeBatch(sourceId: string): void;
   stopBatch(sourceId?: string): void;
   cancelDownstreamNodes(sourceId: string): void;
-  executeDownstreamNodes(ids: Set<string>, executor: NodeExecutor, sourceId: string): Promise<void>;
+  executeDownstreamNodes(ids: Set<string>, executor: NodeExecutor, sourceId: string): Promise<Set<string>>;
 }
 
 export function createFlowScheduler(store: SchedulerStore, clock: FlowRunnerClock = {}): FlowScheduler {
