@@ -93,9 +93,10 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
 
 /**
  * Answers with a regular file (its stats already read), honouring a single byte range so that media
- * can be sought; only the requested bytes are read.
+ * can be sought; only the requested bytes are read. The file is a path, or a descriptor already
+ * opened (and checked) by the caller, which stays open for the caller to close.
  */
-export async function sendFile(req: IncomingMessage, res: ServerResponse, filePath: string, st: Stats, contentType = mediaTypeOf(filePath)): Promise<void> {
+export async function sendFile(req: IncomingMessage, res: ServerResponse, file: string | { fd: number }, st: Stats, contentType = mediaTypeOf(typeof file === 'string' ? file : '')): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Method Not Allowed');
@@ -125,7 +126,8 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, filePa
     res.end();
     return;
   }
-  await pipeline(createReadStream(filePath, { start, end }), res).catch((err: NodeJS.ErrnoException) => {
+  const stream = typeof file === 'string' ? createReadStream(file, { start, end }) : createReadStream('', { fd: file.fd, start, end, autoClose: false });
+  await pipeline(stream, res).catch((err: NodeJS.ErrnoException) => {
     // The page dropping a media request midway (seeking) is routine, not a failure.
     if (err.code !== 'ERR_STREAM_PREMATURE_CLOSE') throw err;
   });
