@@ -142,7 +142,7 @@ describe('chat endpoints', () => {
     expect(backend.control.chatRequests()[0]).toMatchObject({ endpoint: '/api/chat', model: 'devbackend-chat' });
   });
 
-  it.each(['slowStream', 'malformedStream', 'splitMultibyte'] as const)('keeps the reply whole under the %s fault', async (fault) => {
+  it.each(['slowStream', 'malformedStream', 'brokenJsonStream', 'splitMultibyte'] as const)('keeps the reply whole under the %s fault', async (fault) => {
     backend.control.setFault(fault, true, { delayMs: 1 });
     backend.control.queueChat([REPLY]);
     const { content, payloads } = await readEventStream(await sendChat(backend, token, 'q'));
@@ -168,15 +168,22 @@ describe('chat endpoints', () => {
     expect(whole).toBe('data: {"content":"中文"}\n\ndata: {"content":"字符"}\n\ndata: [DONE]\n\n');
   });
 
-  it('mixes comments, CR LF line ends and broken frames in under malformedStream', async () => {
+  it('mixes comments, CR LF line ends and cut lines in under malformedStream, and broken frames only under brokenJsonStream', async () => {
     backend.control.setFault('malformedStream', true);
     backend.control.queueChat([{ chunks: ['好'] }]);
-    const raw = new TextDecoder().decode(Buffer.concat(await readChunks(await sendChat(backend, token, 'q'))));
-    expect(raw).toContain(': keep-alive\r\n');
-    expect(raw).toContain('data: {"content":"好"}\r\n\r\n');
-    expect(raw).toContain('data: {"content": \r\n');
-    expect(raw).toContain('data: [1, 2]\r\n');
-    expect(raw.endsWith('data: [DONE]\r\n\r\n')).toBe(true);
+    const harmless = new TextDecoder().decode(Buffer.concat(await readChunks(await sendChat(backend, token, 'q'))));
+    expect(harmless).toContain(': keep-alive\r\n');
+    expect(harmless).toContain('data: {"content":"好"}\r\n\r\n');
+    expect(harmless).not.toContain('data: {"content": \r\n');
+    expect(harmless.endsWith('data: [DONE]\r\n\r\n')).toBe(true);
+
+    backend.control.setFault('malformedStream', false);
+    backend.control.setFault('brokenJsonStream', true);
+    backend.control.queueChat([{ chunks: ['好'] }]);
+    const broken = new TextDecoder().decode(Buffer.concat(await readChunks(await sendChat(backend, token, 'q'))));
+    expect(broken).toContain('data: {"content":"好"}\r\n\r\n');
+    expect(broken).toContain('data: {"content": \r\n');
+    expect(broken).toContain('data: [1, 2]\r\n');
   });
 
   it('holds a stream after its first frame until released, and survives a client that leaves', async () => {

@@ -7,8 +7,15 @@ export const FAULT_NAMES = [
   'slowStream',
   'holdStream',
   'malformedStream',
+  'brokenJsonStream',
   'splitMultibyte',
   'videoFail',
+  'agentRateLimit',
+  'agentServerError',
+  'agentStreamCut',
+  'agentFinishLength',
+  'agentContentFilter',
+  'agentContextOverflow',
 ] as const;
 
 /**
@@ -17,10 +24,18 @@ export const FAULT_NAMES = [
  * - failEmptyDesc: authorised routes answer envelope code 500 with an empty `desc` and nothing else.
  * - slowStream: event streams wait `delayMs` (default 300) before every frame.
  * - holdStream: event streams stop after their first frame until `releaseStreams` or the client leaves.
- * - malformedStream: event streams mix comment lines, CR LF line ends, broken and non-object frames
- *   and data lines cut in two among the real frames.
+ * - malformedStream: event streams mix comment lines, CR LF line ends and data lines cut in two
+ *   among the real frames; a correct reader loses nothing.
+ * - brokenJsonStream: the same, plus frames whose JSON is broken or not an object.
  * - splitMultibyte: event streams are written in pieces cut inside multi-byte UTF-8 characters.
  * - videoFail: new video tasks end failed (points refunded).
+ * Faults of the assistant's OpenAI-compatible route (`/agent/v1/chat/completions`), each for `times`
+ * requests (every request when absent):
+ * - agentRateLimit: HTTP 429 with a rate-limit error and `Retry-After`.
+ * - agentServerError: an HTTP 5xx error (`status`, default 500).
+ * - agentStreamCut: the stream breaks off after `afterChunks` chunks (default 2), without [DONE].
+ * - agentFinishLength, agentContentFilter: the reply ends with finish_reason length or content_filter.
+ * - agentContextOverflow: HTTP 400 with the context_length_exceeded error.
  */
 export type FaultName = (typeof FAULT_NAMES)[number];
 
@@ -28,6 +43,12 @@ export interface FaultOptions {
   /** Only this route (path below the base path, e.g. "/user/getPoints"); every route when absent. */
   path?: string;
   delayMs?: number;
+  /** How many requests the fault bends before it switches itself off (faults taken with `takeFault`). */
+  times?: number;
+  /** The HTTP status of agentServerError. */
+  status?: number;
+  /** The chunks agentStreamCut lets through. */
+  afterChunks?: number;
 }
 
 export interface ScriptedToolCall {
@@ -58,6 +79,8 @@ export interface RequestRecord {
 
 export type ChatEndpoint = '/api/chat/send' | '/api/chat/send-client' | '/api/chat' | '/agent/v1/chat/completions';
 
+export type ReplySource = 'upstream' | 'script' | 'none';
+
 export interface ChatRequestRecord {
   endpoint: ChatEndpoint;
   userName: string;
@@ -81,6 +104,8 @@ export type ControlState = ReturnType<typeof createControlState>;
 export function createControlState() {
   const faults = new Map<FaultName, FaultOptions>();
   const chatQueue: ScriptedChatReply[] = [];
+  // The assistant's endpoint has its own queue: a UI chat call must never take a reply meant for it.
+  const agentQueue: ScriptedChatReply[] = [];
   const requests: RequestRecord[] = [];
   const chatRequests: ChatRequestRecord[] = [];
   let holdWaiters: Array<() => void> = [];
@@ -107,6 +132,14 @@ export function createControlState() {
       if (options.path !== undefined && routePath !== undefined && options.path !== routePath) return undefined;
       return options;
     },
+    /** Like `fault`, and counts one use of a fault given `times`, switching it off after the last. */
+    takeFault(name: FaultName, routePath?: string): FaultOptions | undefined {
+      const options = this.fault(name, routePath);
+      if (!options || options.times === undefined) return options;
+      if (options.times <= 1) faults.delete(name);
+      else faults.set(name, { ...options, times: options.times - 1 });
+      return options;
+    },
     /** A held stream waits on this; it settles at `releaseStreams`. */
     holdGate(): Promise<void> {
       return new Promise((resolve) => holdWaiters.push(resolve));
@@ -127,6 +160,18 @@ export function createControlState() {
     },
     pendingChatReplies(): number {
       return chatQueue.length;
+    },
+    queueAgentChat(replies: Array<string | ScriptedChatReply>): void {
+      for (const reply of replies) agentQueue.push(normaliseScriptedReply(reply));
+    },
+    takeAgentReply(): ScriptedChatReply | undefined {
+      return agentQueue.shift();
+    },
+    clearAgentChatQueue(): void {
+      agentQueue.length = 0;
+    },
+    pendingAgentChatReplies(): number {
+      return agentQueue.length;
     },
     recordRequest(record: RequestRecord): void {
       push(requests, record);

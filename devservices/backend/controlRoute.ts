@@ -15,11 +15,20 @@ export function createControlRoute(control: BackendControl) {
       return { pending: control.pendingChatReplies() };
     },
     'chat-queue/clear': () => control.clearChatQueue(),
+    'agent-queue': (body) => {
+      if (!Array.isArray(body.replies)) throw new Error('replies must be a list');
+      control.queueAgentChat(body.replies as Parameters<BackendControl['queueAgentChat']>[0]);
+      return { pending: control.pendingAgentChatReplies() };
+    },
+    'agent-queue/clear': () => control.clearAgentChatQueue(),
     fault: (body) => {
       if (!FAULT_NAMES.includes(body.name as FaultName)) throw new Error(`unknown fault ${String(body.name)}`);
       const options = {
         ...(typeof body.path === 'string' && { path: body.path }),
         ...(typeof body.delayMs === 'number' && { delayMs: body.delayMs }),
+        ...(typeof body.times === 'number' && { times: body.times }),
+        ...(typeof body.status === 'number' && { status: body.status }),
+        ...(typeof body.afterChunks === 'number' && { afterChunks: body.afterChunks }),
       };
       control.setFault(body.name as FaultName, body.on !== false, options);
     },
@@ -33,6 +42,7 @@ export function createControlRoute(control: BackendControl) {
     state: (body) => ({
       account: control.account(typeof body.userName === 'string' ? body.userName : undefined),
       pendingChatReplies: control.pendingChatReplies(),
+      pendingAgentChatReplies: control.pendingAgentChatReplies(),
       requests: control.requests(),
       chatRequests: control.chatRequests(),
       videoTasks: control.videoTasks(),

@@ -25,6 +25,17 @@ export class BackendError extends Error {
 
 export const badRequest = (desc: string) => new BackendError(200, 400, desc);
 
+/** The assistant's OpenAI-compatible routes, whose errors take OpenAI's shape instead of the envelope. */
+export function isOpenAiRoute(routePath: string): boolean {
+  return routePath.startsWith('/agent/v1/');
+}
+
+/** An error the way OpenAI-compatible services send it, so clients can show the reason. */
+export function sendOpenAiError(res: ServerResponse, status: number, message: string, type: string, code: string | null, headers: Record<string, string> = {}): void {
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+  sendJson(res, status, { error: { message, type, code } });
+}
+
 const ALLOWED_ORIGIN_RE = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 
 export function isAllowedOrigin(origin: string | undefined): origin is string {

@@ -63,7 +63,7 @@ export function createEventStreamWriter(res: ServerResponse, control: ControlSta
   }
 
   async function writeLine(text: string, cutInTwo = false): Promise<void> {
-    const malformed = control.fault('malformedStream', routePath);
+    const malformed = control.fault('malformedStream', routePath) ?? control.fault('brokenJsonStream', routePath);
     const split = control.fault('splitMultibyte', routePath);
     const bytes = Buffer.from(malformed ? text.replace(/\n/g, '\r\n') : text, 'utf8');
     const pieces: Buffer[] = [];
@@ -88,12 +88,12 @@ export function createEventStreamWriter(res: ServerResponse, control: ControlSta
       if (slow) await sleep(slow.delayMs ?? DEFAULT_SLOW_DELAY_MS);
       await holdAfterFirstFrame();
       if (closed) return false;
-      if (count === 0 && control.fault('malformedStream', routePath)) {
+      if (count === 0 && (control.fault('malformedStream', routePath) || control.fault('brokenJsonStream', routePath))) {
         await writeLine(': keep-alive\n\n');
         await writeLine('event: message\n');
       }
       await writeLine(`data: ${payload}\n\n`, true);
-      if (control.fault('malformedStream', routePath)) {
+      if (control.fault('brokenJsonStream', routePath)) {
         await writeLine('data: {"content": \n\n');
         await writeLine('data:\n\n');
         await writeLine('data: [1, 2]\n\n');

@@ -59,6 +59,8 @@ describe('the pinned coding agent against the stand-in backend', () => {
     const catalog = (await (await backend.api('/agent/model-catalog', { token })).json()) as { data: { models: unknown[] } };
     expect(applyModelCatalog(host.modelsPath(), { apiBaseUrl: backend.baseUrl, models: catalog.data.models })).toEqual({ count: 1, rejected: [] });
     host.pool.setPiApiToken(token);
+    // Retries without the default seconds of back-off, and none inside the provider's own client.
+    host.runtime.writePiSettings({ retry: { baseDelayMs: 20, provider: { maxRetries: 0 } } });
     info = await host.pool.ensureSession({ workspacePath: workspace });
     proc = host.pool.requireProcess(info.sessionKey);
   }, 60000);
@@ -97,7 +99,7 @@ describe('the pinned coding agent against the stand-in backend', () => {
 
   it('streams a reply with a real read tool call, with the token sent as bearer and the tools offered', async () => {
     backend.control.clearRequests();
-    backend.control.queueChat([{ content: '我先看看', toolCalls: [{ id: 'call_read', name: 'read', arguments: { path: 'notes.txt' } }] }, '文件有两行。']);
+    backend.control.queueAgentChat([{ content: '我先看看', toolCalls: [{ id: 'call_read', name: 'read', arguments: { path: 'notes.txt' } }] }, '文件有两行。']);
     const got = await run('看看 notes.txt');
     const types = got.map((e) => e.type);
     expect(types[0]).toBe('agent_start');
@@ -127,7 +129,7 @@ describe('the pinned coding agent against the stand-in backend', () => {
   });
 
   it('edits a file, reporting the change as a diff with its first changed line', async () => {
-    backend.control.queueChat([
+    backend.control.queueAgentChat([
       { toolCalls: [{ id: 'call_edit', name: 'edit', arguments: { path: 'notes.txt', edits: [{ oldText: 'second line', newText: '第二行' }] } }] },
       '改好了。',
     ]);
@@ -139,7 +141,7 @@ describe('the pinned coding agent against the stand-in backend', () => {
   });
 
   it('runs the agent bash tool without the backend token in its environment', async () => {
-    backend.control.queueChat([{ toolCalls: [{ id: 'call_bash', name: 'bash', arguments: { command: 'echo "token=${ZO_AGENT_TOKEN:-none}"; env | grep -c -- "' + token + '" || true' } }] }, '好了']);
+    backend.control.queueAgentChat([{ toolCalls: [{ id: 'call_bash', name: 'bash', arguments: { command: 'echo "token=${ZO_AGENT_TOKEN:-none}"; env | grep -c -- "' + token + '" || true' } }] }, '好了']);
     const got = await run('运行命令');
     const end = got.find((e) => e.type === 'tool_execution_end' && e.toolCallId === 'call_bash');
     expect(end).toMatchObject({ isError: false });
@@ -162,7 +164,7 @@ describe('the pinned coding agent against the stand-in backend', () => {
 
   it('lets the guard refuse a path outside the workspace and report it for the audit log', async () => {
     const secret = path.join(outside, 'secret.txt');
-    backend.control.queueChat([{ toolCalls: [{ id: 'call_out', name: 'read', arguments: { path: secret } }] }, '读不了']);
+    backend.control.queueAgentChat([{ toolCalls: [{ id: 'call_out', name: 'read', arguments: { path: secret } }] }, '读不了']);
     const got = await run('读外面的文件');
     const end = got.find((e) => e.type === 'tool_execution_end' && e.toolCallId === 'call_out');
     expect(end).toMatchObject({ isError: true });
@@ -174,7 +176,7 @@ describe('the pinned coding agent against the stand-in backend', () => {
 
   it('asks through a confirm request before a risky command, and remembers "总是允许" for the workspace', async () => {
     mkdirSync(path.join(workspace, 'build'), { recursive: true });
-    backend.control.queueChat([{ toolCalls: [{ id: 'call_rm', name: 'bash', arguments: { command: 'rm -rf build' } }] }, '删掉了']);
+    backend.control.queueAgentChat([{ toolCalls: [{ id: 'call_rm', name: 'bash', arguments: { command: 'rm -rf build' } }] }, '删掉了']);
     const start = pushes.length;
     const response = await proc.request({ type: 'prompt', message: '删除 build' });
     expect(response.success).toBe(true);
@@ -188,19 +190,43 @@ describe('the pinned coding agent against the stand-in backend', () => {
 
     // Remembered: the next such command runs without a question.
     mkdirSync(path.join(workspace, 'build'), { recursive: true });
-    backend.control.queueChat([{ toolCalls: [{ id: 'call_rm2', name: 'bash', arguments: { command: 'rm -rf build' } }] }, '又删了']);
+    backend.control.queueAgentChat([{ toolCalls: [{ id: 'call_rm2', name: 'bash', arguments: { command: 'rm -rf build' } }] }, '又删了']);
     const again = pushes.length;
     await run('再删一次');
     expect(pushes.slice(again).some((p) => p.kind === 'ui-request')).toBe(false);
     expect(existsSync(path.join(workspace, 'build'))).toBe(false);
   });
 
-  it('reports a failed model call as an error message with its text in errorMessage', async () => {
-    backend.control.clearChatQueue();
-    const got = await run('没有排队的回复');
-    const end = got.filter((e) => e.type === 'message_end').at(-1)!;
-    expect(end.message).toMatchObject({ role: 'assistant', stopReason: 'error', errorMessage: expect.any(String) });
-    expect(end.message.errorMessage).toContain('没有连接对话模型');
+  it('reports a failed model call as an error message with its text in errorMessage, after its retries', async () => {
+    backend.control.clearAgentChatQueue();
+    const start = pushes.length;
+    expect((await proc.request({ type: 'prompt', message: '没有排队的回复' })).success).toBe(true);
+    const final = await waitFor(() => pushes.slice(start).find((p) => p.kind === 'event' && p.event.type === 'auto_retry_end'), 'the last retry');
+    expect((final as { event: Record<string, unknown> }).event).toMatchObject({ success: false, attempt: 3, finalError: expect.stringContaining('没有连接对话模型') });
+    const ends = pushes.slice(start).filter((p) => p.kind === 'event' && p.event.type === 'message_end').map((p) => (p as { event: Record<string, any> }).event.message);
+    expect(ends.at(-1)).toMatchObject({ role: 'assistant', stopReason: 'error', errorMessage: expect.stringContaining('没有连接对话模型') });
+    expect(ends.filter((m) => m.role === 'assistant')).toHaveLength(4);
+  });
+
+  it('retries a failed model call by itself, announcing the attempt after the failed run ends', async () => {
+    backend.control.setFault('agentServerError', true, { status: 502, times: 1 });
+    backend.control.queueAgentChat(['重试后成功']);
+    const start = pushes.length;
+    expect((await proc.request({ type: 'prompt', message: '试一次' })).success).toBe(true);
+    const since = () => pushes.slice(start).filter((p) => p.kind === 'event').map((p) => (p as { event: Record<string, any> }).event);
+    await waitFor(() => {
+      const got = since();
+      const retryEnd = got.findIndex((e) => e.type === 'auto_retry_end');
+      return retryEnd >= 0 && got.slice(retryEnd).some((e) => e.type === 'agent_end');
+    }, 'the retried run');
+    const got = since().filter((e) => e.type !== 'message_update');
+    const types = got.map((e) => e.type);
+    // The failed run ends first; the retry is announced after its agent_end, then a new run follows.
+    expect(types.indexOf('agent_end')).toBeLessThan(types.indexOf('auto_retry_start'));
+    expect(got.find((e) => e.type === 'message_end' && e.message.role === 'assistant')!.message).toMatchObject({ stopReason: 'error', errorMessage: expect.stringContaining('502') });
+    expect(got).toContainEqual(expect.objectContaining({ type: 'auto_retry_start', attempt: 1, maxAttempts: 3, delayMs: 20, errorMessage: expect.stringContaining('502') }));
+    expect(got).toContainEqual(expect.objectContaining({ type: 'auto_retry_end', success: true }));
+    expect(got.filter((e) => e.type === 'message_end').at(-1)!.message).toMatchObject({ role: 'assistant', stopReason: 'stop', content: [expect.objectContaining({ type: 'text', text: '重试后成功' })] });
   });
 
   it('starts a new conversation in the same process and names its new file', async () => {
