@@ -3,7 +3,7 @@
  * commands matched to their answers by id, every other line an event, the guard's questions and
  * audit lines passed on.
  */
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
@@ -40,8 +40,10 @@ export interface PiProcessOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   now?: () => number;
-  /** Pause between readiness probes (tests shorten the waits). */
+  /** Pause between readiness probes. */
   sleep?: (ms: number) => Promise<void>;
+  /** Starts the child; the tracked spawn of the platform layer by default. */
+  spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 }
 
 export interface PiRpcResponse {
@@ -163,7 +165,7 @@ export class PiProcess extends EventEmitter {
     console.log('[pi-agent] 启动子进程：', this.options.cwd, args.slice(1).join(' '));
     let child: ChildProcess;
     try {
-      child = spawnTracked(this.options.nodePath, args, {
+      child = (this.options.spawn ?? spawnTracked)(this.options.nodePath, args, {
         cwd: this.options.cwd,
         env,
         stdio: ['pipe', 'pipe', 'pipe', 'pipe'],

@@ -76,7 +76,8 @@ export function createPiRuntime(options: PiRuntimeOptions) {
   const moduleDir = options.moduleDir ?? HERE;
   const run = options.run ?? runTool;
   const execPath = options.execPath ?? process.execPath;
-  const winPath = path.win32;
+  // The host runs on the system it probes, so its own path rules are Windows' there.
+  const winPath = path;
 
   let cliCache: string | null | undefined;
   let bashCache: string | null | undefined;
