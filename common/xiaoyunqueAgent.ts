@@ -104,7 +104,13 @@ export interface XiaoyunqueAgentBatchSummary {
 export type XiaoyunqueAgentEvent =
   | { type: 'job'; job: XiaoyunqueAgentJobRecord }
   | { type: 'queue'; summary: XiaoyunqueAgentQueueSummary }
-  | { type: 'batch-finished'; summary: XiaoyunqueAgentBatchSummary };
+  | { type: 'batch-finished'; summary: XiaoyunqueAgentBatchSummary }
+  /**
+   * Once, when a project's jobs file could not be read: it was moved aside to `movedTo` (empty
+   * when even that failed, and then nothing overwrites it) and `recovered` whole jobs were taken
+   * from it, none of them submitted again on its own.
+   */
+  | { type: 'jobs-file-damaged'; projectDir: string; movedTo: string; recovered: number };
 
 /** Whether the Pippit CLI is installed, its path and version, and the last installation error. */
 export interface PippitCliStatus {

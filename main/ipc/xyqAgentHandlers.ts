@@ -77,7 +77,7 @@ export function registerXiaoyunqueAgentHandlers(ctx: HostContext): void {
 
   ctx.bridge.handle('xyqAgent.cancelProject', async (args: { projectDir?: string }) => {
     const projectDir = text(args?.projectDir);
-    return ok(projectDir ? queue.cancelProject(projectDir) : 0);
+    return ok(projectDir ? await queue.cancelProject(projectDir) : 0);
   });
 
   ctx.bridge.handle('xyqAgent.cliStatus', async () => {

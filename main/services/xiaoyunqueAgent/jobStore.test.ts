@@ -1,9 +1,10 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { XiaoyunqueAgentStoredJob } from '../../../common/xiaoyunqueAgent';
-import { getAgentStoreDir, loadStoredJobs, newId, normalizeSpec, saveStoredJobs, toRecord, toStored } from './jobStore';
+import { getAgentStoreDir, loadStoredJobs, newId, normalizeSpec, readJobsFile, removeStaleTempFiles, saveStoredJobs, toRecord, toStored } from './jobStore';
 
 let projectDir: string;
 beforeEach(async () => {
@@ -14,8 +15,11 @@ afterEach(async () => {
   await rm(projectDir, { recursive: true, force: true });
 });
 
+/** A job id of the queue's own form. */
+const jobId = (name: string) => `job_${name}_0000abcd`;
+
 const storedJob = (id: string, extra: Partial<XiaoyunqueAgentStoredJob> = {}): XiaoyunqueAgentStoredJob => ({
-  id,
+  id: jobId(id),
   batchId: 'batch_1',
   projectDir,
   storyboardId: `sb_${id}`,
@@ -95,25 +99,57 @@ describe('jobs.json', () => {
   });
 
   it.each([
-    ['a damaged file', '{"version":1,"jobs":[{"id":', true],
-    ['a JSON list', '[]', false],
-    ['entries without spec', JSON.stringify({ version: 1, jobs: [{ id: 'a', storyboardId: 's' }] }), false],
-  ])('%s reads as no jobs', async (_label, content, warns) => {
+    ['a file torn inside its second entry', (a: string, b: string) => `{"version":1,"jobs":[${a},${b.slice(0, 40)}`, ['a']],
+    ['a file cut right after its first entry', (a: string) => `{\n  "version": 1,\n  "jobs": [\n${a},`, ['a']],
+    ['a file cut inside a text with braces', (a: string) => `{"jobs":[${a},{"id":"x{\\"}`, ['a']],
+    ['an empty file (a crash before the first byte)', () => '', []],
+    ['a JSON list', () => '[]', []],
+    ['an object without a job list', () => '{"version":1,"entries":[]}', []],
+  ])('%s is moved aside, never overwritten, and its whole entries come back', async (_label, content, ids) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const text = content(JSON.stringify(storedJob('a')), JSON.stringify(storedJob('b')));
     await mkdir(getAgentStoreDir(projectDir), { recursive: true });
-    await writeFile(jobsFile(), content);
-    expect(await loadStoredJobs(projectDir)).toEqual([]);
-    expect(warn.mock.calls.some((c) => String(c[0]).includes('jobs.json 读取失败，按空队列处理'))).toBe(warns);
+    await writeFile(jobsFile(), text);
+    const file = await readJobsFile(projectDir, new Date('2026-03-01T08:09:10.123Z'));
+    expect(file.jobs.map((j) => j.id)).toEqual(ids.map(jobId));
+    expect(file.damaged?.movedTo).toBe(path.join(getAgentStoreDir(projectDir), 'jobs.json.damaged-20260301T080910123Z'));
+    expect(await readFile(file.damaged!.movedTo!, 'utf8')).toBe(text);
+    expect(existsSync(jobsFile())).toBe(false);
+    expect(warn.mock.calls.some((c) => String(c[0]).includes('jobs.json 读取失败'))).toBe(true);
   });
 
-  it('loads valid entries whatever the version says and overwrites a damaged file at the next write', async () => {
-    await mkdir(getAgentStoreDir(projectDir), { recursive: true });
-    await writeFile(jobsFile(), JSON.stringify({ version: 2, jobs: [storedJob('a'), { id: 'no-spec', storyboardId: 's' }] }));
-    expect((await loadStoredJobs(projectDir)).map((j) => j.id)).toEqual(['a']);
+  it('a second damaged file of the same moment gets a name of its own', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await writeFile(jobsFile(), 'garbage');
-    await saveStoredJobs(projectDir, [storedJob('c')]);
-    expect((await loadStoredJobs(projectDir)).map((j) => j.id)).toEqual(['c']);
+    const now = new Date('2026-03-01T08:09:10.123Z');
+    await mkdir(getAgentStoreDir(projectDir), { recursive: true });
+    await writeFile(jobsFile(), 'first');
+    const first = await readJobsFile(projectDir, now);
+    await writeFile(jobsFile(), 'second');
+    const second = await readJobsFile(projectDir, now);
+    expect(second.damaged?.movedTo).toBe(`${first.damaged!.movedTo}-1`);
+    expect(await readFile(first.damaged!.movedTo!, 'utf8')).toBe('first');
+  });
+
+  it('keeps entries it cannot take (a foreign id, no spec) apart, and loads valid ones whatever the version says', async () => {
+    await mkdir(getAgentStoreDir(projectDir), { recursive: true });
+    const foreign = [{ id: 'no-spec', storyboardId: 's' }, { ...storedJob('x'), id: '../../escape' }];
+    await writeFile(jobsFile(), JSON.stringify({ version: 2, jobs: [storedJob('a'), ...foreign] }));
+    const file = await readJobsFile(projectDir);
+    expect(file.jobs.map((j) => j.id)).toEqual([jobId('a')]);
+    expect(file.foreign).toEqual(foreign);
+    expect(file.damaged).toBeUndefined();
+  });
+
+  it('removes temporary files of other processes and keeps its own', async () => {
+    const dir = getAgentStoreDir(projectDir);
+    await mkdir(dir, { recursive: true });
+    const other = `.jobs-${process.pid + 1}-0a0b0c0d.tmp`;
+    const own = `.jobs-${process.pid}-0a0b0c0d.tmp`;
+    await writeFile(path.join(dir, other), 'x');
+    await writeFile(path.join(dir, own), 'x');
+    await writeFile(path.join(dir, 'notes.tmp'), 'x');
+    await removeStaleTempFiles(projectDir);
+    expect((await readdir(dir)).sort()).toEqual([own, 'notes.tmp'].sort());
   });
 
   it('a write that cannot complete leaves the old file whole and no temporary file', async () => {
@@ -124,6 +160,6 @@ describe('jobs.json', () => {
     await expect(saveStoredJobs(blocked, [storedJob('new')])).rejects.toThrow();
     expect(await readdir(getAgentStoreDir(blocked))).toEqual(['jobs.json']);
     await rm(blocked, { recursive: true, force: true });
-    expect((await loadStoredJobs(projectDir)).map((j) => j.id)).toEqual(['old']);
+    expect((await loadStoredJobs(projectDir)).map((j) => j.id)).toEqual([jobId('old')]);
   });
 });

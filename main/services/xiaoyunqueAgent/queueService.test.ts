@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -104,6 +104,8 @@ const resubmitNote = () =>
     .filter((e) => e.type === 'job')
     .map((e) => (e as { job: XiaoyunqueAgentJobRecord }).job.error)
     .find((error) => error?.startsWith('上次生成失败'));
+/** A job id of the queue's own form, named after its storyboard. */
+const jobId = (name: string) => `job_${name}_0000abcd`;
 const submits = () => calls.filter((c) => c.args[0] === 'generate-video');
 const queries = () => calls.filter((c) => c.args[0] === 'query-result');
 
@@ -122,7 +124,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   // Every run ends and its last write lands before the folder goes.
-  for (const queue of queues) queue.cancelProject(projectDir);
+  for (const queue of queues) await queue.cancelProject(projectDir);
   await until(() => queues.every((q) => q.activeCount() === 0), 'every run ended');
   await settle();
   for (const queue of queues) await queue.flushWrites();
@@ -191,7 +193,7 @@ describe('concurrency and the submit gate', () => {
   it('spaces submissions by the interval in arrival order', async () => {
     const queue = makeQueue((args) => (args[0] === 'generate-video' ? submitted(args[2]!) : running()));
     await queue.enqueue({ ...options({ submitIntervalMs: 45_000 }), jobs: [spec('1'), spec('2'), spec('3')] });
-    await until(() => statusOf('2') === 'waiting');
+    await until(() => statusOf('2') === 'waiting' && submits().length === 1);
     expect(submits().map((c) => c.at - submits()[0]!.at)).toEqual([0]);
     expect(latest('2')?.error).toBe('按提交间隔错开发送，约 45s 后提交');
     expect(statusOf('3')).toBe('submitting');
@@ -216,7 +218,7 @@ describe('concurrency and the submit gate', () => {
   it('a cancelled waiting job claims no time and lets the next waiter through', async () => {
     const queue = makeQueue((args) => (args[0] === 'generate-video' ? submitted(args[2]!) : running()));
     await queue.enqueue({ ...options({ submitIntervalMs: 45_000 }), jobs: [spec('1'), spec('2'), spec('3')] });
-    await until(() => statusOf('2') === 'waiting');
+    await until(() => statusOf('2') === 'waiting' && submits().length === 1);
     const job2 = latest('2')!;
     expect(queue.cancel(job2.id)).toBe(true);
     await until(() => statusOf('2') === 'cancelled' && statusOf('3') === 'waiting');
@@ -364,19 +366,19 @@ describe('cancelling', () => {
     const queue = makeQueue((args, o) => (args[0] === 'generate-video' ? submitted(args[2]!) : hang(o)));
     await queue.enqueue({ ...options({ maxConcurrency: 1 }), jobs: [spec('a'), spec('b')] });
     await until(() => statusOf('a') === 'running');
-    expect(queue.cancelProject(projectDir)).toBe(2);
+    expect(await queue.cancelProject(projectDir)).toBe(2);
     await until(() => statusOf('a') === 'cancelled' && statusOf('b') === 'cancelled');
     expect(latest('a')?.error).toBe('已取消');
     expect(queries()).toHaveLength(0);
     expect(submits()).toHaveLength(1);
-    expect(queue.cancelProject(projectDir)).toBe(0);
+    expect(await queue.cancelProject(projectDir)).toBe(0);
     expect(queue.cancel('job_unknown')).toBe(false);
   });
 });
 
 describe('restart recovery', () => {
   const stored = (id: string, extra: Partial<XiaoyunqueAgentStoredJob>): XiaoyunqueAgentStoredJob => ({
-    id,
+    id: jobId(id),
     batchId: 'batch_old',
     projectDir,
     storyboardId: id,
@@ -404,21 +406,21 @@ describe('restart recovery', () => {
     expect(calls).toHaveLength(0);
 
     const records = await queue.resume(options());
-    expect(records.map((j) => j.id)).toEqual(['dl', 'sub', 'wait', 'done']);
+    expect(records.map((j) => j.storyboardId)).toEqual(['dl', 'sub', 'wait', 'done']);
     await advance(20_000);
     await until(() => statusOf('dl') === 'done' && submits().length === 1);
     expect(queries()[0]!.args[2]).toBe('tx');
     expect(submits()[0]!.args[2]).toBe('prompt wait');
     expect(latest('dl')?.videoLocalPath).toBe(path.join(outputRoot, '项目', '第1集', '第1集 分镜dl.mp4'));
     await queue.flushWrites();
-    expect((await loadStoredJobs(projectDir)).find((j) => j.id === 'sub')?.status).toBe('failed');
+    expect((await loadStoredJobs(projectDir)).find((j) => j.id === jobId('sub'))?.status).toBe('failed');
   });
 
   it('a restored running job cancelled before any key ends cancelled once a key arrives, without a query', async () => {
     await saveStoredJobs(projectDir, [stored('run', { status: 'running', threadId: 't', runId: 'r' })]);
     const queue = makeQueue(() => running());
     await queue.list(projectDir);
-    expect(queue.cancel('run')).toBe(true);
+    expect(queue.cancel(jobId('run'))).toBe(true);
     expect((await queue.list(projectDir))[0]!.status).toBe('running');
     await queue.resume(options());
     await until(() => statusOf('run') === 'cancelled');
@@ -435,5 +437,151 @@ describe('restart recovery', () => {
     await settle();
     expect(queries()).toHaveLength(1);
     expect(existsSync(path.join(getAgentStoreDir(projectDir), 'jobs.json'))).toBe(true);
+  });
+});
+
+describe('points are never charged twice or lost', () => {
+  const stored = (name: string, extra: Partial<XiaoyunqueAgentStoredJob>): XiaoyunqueAgentStoredJob => ({
+    id: jobId(name),
+    batchId: 'batch_old',
+    projectDir,
+    storyboardId: name,
+    storyboardName: `第1集 分镜${name}`,
+    status: 'queued',
+    attempt: 1,
+    createdAt: '2026-02-01T00:00:00.000Z',
+    updatedAt: '2026-02-01T00:00:00.000Z',
+    spec: normalizeSpec(spec(name)),
+    ...extra,
+  });
+  const jobsFile = () => path.join(getAgentStoreDir(projectDir), 'jobs.json');
+  const damagedEvents = () => events.filter((e): e is Extract<XiaoyunqueAgentEvent, { type: 'jobs-file-damaged' }> => e.type === 'jobs-file-damaged');
+
+  // A torn file: every whole entry before the cut comes back; none is submitted on its own.
+  it.each([
+    ['queued', {}, 'failed'],
+    ['waiting', { status: 'waiting' as const }, 'failed'],
+    ['submitting with ids', { status: 'submitting' as const, threadId: 'tq', runId: 'rq' }, 'running'],
+    ['running with ids', { status: 'running' as const, threadId: 'tq', runId: 'rq' }, 'running'],
+    ['done', { status: 'done' as const, videoLocalPath: '/v.mp4' }, 'done'],
+  ])('a torn jobs file: a whole %s entry is recovered as %s without a new submission', async (_label, extra, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const whole = JSON.stringify(stored('a', extra));
+    const cut = JSON.stringify(stored('b', {})).slice(0, 50);
+    await mkdir(getAgentStoreDir(projectDir), { recursive: true });
+    await writeFile(jobsFile(), `{"version":1,"jobs":[${whole},${cut}`);
+
+    const queue = makeQueue((args, o) => (args[0] === 'generate-video' ? submitted(1) : hang(o)));
+    const records = await queue.resume(options());
+    expect(records.map((r) => [r.storyboardId, r.status])).toEqual([['a', expected]]);
+    if (expected === 'failed') expect(records[0]!.error).toContain('请到小云雀网页核对后再决定是否重跑');
+    const [notice] = damagedEvents();
+    expect(notice).toMatchObject({ projectDir, recovered: 1 });
+    expect(await readFile(notice!.movedTo, 'utf8')).toBe(`{"version":1,"jobs":[${whole},${cut}`);
+    await queue.flushWrites();
+    expect((await loadStoredJobs(projectDir)).map((j) => j.storyboardId)).toEqual(['a']);
+    // Told once: a second adoption reads the file that was written since.
+    await queue.resume(options());
+    expect(damagedEvents()).toHaveLength(1);
+    await settle();
+    expect(submits()).toHaveLength(0);
+  });
+
+  it('a jobs file that cannot be moved aside is never overwritten and nothing is submitted', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // A folder in the place of jobs.json: unreadable as a file, and no write can replace it.
+    await mkdir(path.join(jobsFile(), 'inner'), { recursive: true });
+    const queue = makeQueue(() => submitted(1));
+    await queue.resume(options());
+    expect(damagedEvents()[0]).toMatchObject({ movedTo: '' });
+    await queue.enqueue({ ...options(), jobs: [spec('a')] });
+    await until(() => statusOf('a') === 'failed');
+    expect(latest('a')?.error).toContain('任务记录无法写入 jobs.json，为免重复扣积分未提交');
+    expect(submits()).toHaveLength(0);
+  });
+
+  it('three spellings of one folder, and a link to it, are one project with one job per shot', async () => {
+    const link = path.join(root, 'link-to-project');
+    await symlink(projectDir, link);
+    const queue = makeQueue((args, o) => (args[0] === 'generate-video' ? submitted(1) : hang(o)));
+    const spellings = [projectDir, `${projectDir}/`, `${projectDir}/.`, link];
+    const results = [];
+    for (const dir of spellings) results.push(await queue.enqueue({ ...options({ projectDir: dir }), jobs: [spec('a')] }));
+    expect(results.map((r) => r.accepted.length)).toEqual([1, 0, 0, 0]);
+    expect(results.slice(1).map((r) => r.rejected[0]?.reason)).toEqual(Array(3).fill(expect.stringMatching(/已在队列中|已有进行中的任务/)));
+    await until(() => statusOf('a') === 'running');
+    expect(submits()).toHaveLength(1);
+    expect(await queue.cancelProject(link)).toBe(1);
+    await until(() => statusOf('a') === 'cancelled');
+    await queue.flushWrites();
+    expect(await loadStoredJobs(projectDir)).toHaveLength(1);
+    // Published under the spelling the UI last used.
+    expect(latest('a')?.projectDir).toBe(link);
+  });
+
+  it('the submitting state is on disk before generate-video runs', async () => {
+    let onDisk: string | undefined;
+    const queue = makeQueue(async (args, o) => {
+      if (args[0] !== 'generate-video') return hang(o);
+      onDisk = (await loadStoredJobs(projectDir))[0]?.status;
+      return submitted(1);
+    });
+    await queue.enqueue({ ...options(), jobs: [spec('a')] });
+    await until(() => submits().length === 1 && onDisk !== undefined);
+    expect(onDisk).toBe('submitting');
+  });
+
+  it.each([
+    ['a file outside the download folder', async (dir: string) => {
+      const elsewhere = path.join(root, 'precious.mp4');
+      await writeFile(elsewhere, 'precious');
+      return { outputPath: elsewhere, keep: elsewhere };
+    }],
+    ['a relative path climbing out of it', async () => {
+      await writeFile(path.join(root, 'precious.mp4'), 'precious');
+      return { outputPath: '../../../../precious.mp4', keep: path.join(root, 'precious.mp4') };
+    }],
+    ['a link inside it pointing elsewhere', async (dir: string) => {
+      const elsewhere = path.join(root, 'precious.mp4');
+      await writeFile(elsewhere, 'precious');
+      await symlink(elsewhere, path.join(dir, 'link.mp4'));
+      return { outputPath: path.join(dir, 'link.mp4'), keep: elsewhere };
+    }],
+    ['a folder inside it', async (dir: string) => {
+      await mkdir(path.join(dir, 'sub.mp4'));
+      return { outputPath: path.join(dir, 'sub.mp4'), keep: path.join(dir, 'sub.mp4') };
+    }],
+  ])('a crafted output_path (%s) is refused and nothing is moved', async (_label, craft) => {
+    let kept = '';
+    const queue = makeQueue(async (args) => {
+      if (args[0] === 'generate-video') return submitted(1);
+      const dir = args[args.indexOf('--download-dir') + 1]!;
+      const { outputPath, keep } = await craft(dir);
+      kept = keep;
+      return result(0, JSON.stringify({ completed: true, videos: [{ download_url: 'https://cdn/v.mp4', output_path: outputPath }] }));
+    });
+    await queue.enqueue({ ...options(), jobs: [spec('a')] });
+    await until(() => statusOf('a') === 'running');
+    await advance(20_000);
+    await until(() => statusOf('a') === 'failed');
+    expect(latest('a')?.error).toContain('视频文件不在本次下载目录内，已拒绝');
+    expect(existsSync(kept)).toBe(true);
+    expect(existsSync(outputRoot)).toBe(false);
+    // Refused outright: a resubmission would charge again for the same answer.
+    expect(submits()).toHaveLength(1);
+  });
+
+  it('stored jobs whose ids are not the queue\'s own name no folder and survive every write untouched', async () => {
+    const crafted = { ...stored('x', { status: 'running', threadId: 't', runId: 'r' }), id: '../../../escape' };
+    await saveStoredJobs(projectDir, [stored('a', { status: 'done' }), crafted]);
+    const queue = makeQueue(() => running());
+    const records = await queue.resume(options());
+    expect(records.map((r) => r.id)).toEqual([jobId('a')]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle();
+    expect(calls).toHaveLength(0);
+    await queue.flushWrites();
+    const raw = JSON.parse(await readFile(jobsFile(), 'utf8'));
+    expect(raw.jobs.map((j: { id: string }) => j.id)).toEqual([jobId('a'), '../../../escape']);
   });
 });

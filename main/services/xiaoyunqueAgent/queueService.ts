@@ -5,7 +5,7 @@
  * accepted, and resubmits on its own only once, after a failed first attempt.
  */
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import { copyFile, mkdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../../common/bridgeResult';
 import {
@@ -26,9 +26,10 @@ import type { PippitCliRunOptions, PippitCliRunResult, QueryResultOutcome } from
 import {
   getAgentAudioCacheDir,
   getAgentDownloadDir,
-  loadStoredJobs,
   newId,
   normalizeSpec,
+  readJobsFile,
+  removeStaleTempFiles,
   saveStoredJobs,
   toRecord,
   toStored,
@@ -91,6 +92,8 @@ type AttemptResult = { ok: true } | { ok: false; message: string };
 type RunOutcome = 'done' | 'failed' | 'cancelled';
 
 const RECOVERY_FAILURE = '应用重启前正在提交，服务端是否已受理未知；请到小云雀网页核对后再决定是否重跑';
+const SALVAGE_FAILURE = '任务记录文件损坏后找回的任务，是否已提交未知；请到小云雀网页核对后再决定是否重跑';
+const UNRECORDED_FAILURE = '任务记录无法写入 jobs.json，为免重复扣积分未提交：';
 const KNOWN_STATUSES = new Set<XiaoyunqueAgentJobStatus>(['queued', 'waiting', 'submitting', 'running', 'downloading', 'done', 'failed', 'cancelled']);
 const VIDEO_EXT = /\.(mp4|mov|m4v|webm)$/i;
 
@@ -111,7 +114,15 @@ export class XiaoyunqueAgentQueue {
   private readonly listeners: Array<(event: XiaoyunqueAgentEvent) => void> = [];
   // Jobs with a run or a poll-only continuation in progress, so that none is started twice.
   private readonly liveRuns = new Set<string>();
-  private readonly writes = new Map<string, Promise<void>>();
+  private readonly writes = new Map<string, Promise<boolean>>();
+  // Per project (by its real folder): the spelling the UI last used, which records are published
+  // under; entries of the jobs file the queue does not take, written back unchanged; and projects
+  // whose unreadable jobs file could not be moved aside, so that nothing overwrites it.
+  private readonly displayDirs = new Map<string, string>();
+  private readonly foreignEntries = new Map<string, unknown[]>();
+  private readonly writeBlocked = new Set<string>();
+  // Per job, the status and attempt that the jobs file is known to hold.
+  private readonly onDisk = new Map<string, string>();
   private maxConcurrency = DEFAULT_MAX_CONCURRENCY;
   private submitIntervalMs: number;
   private nextSubmitAt = 0;
@@ -138,9 +149,9 @@ export class XiaoyunqueAgentQueue {
   async enqueue(request: XiaoyunqueAgentEnqueueRequest): Promise<XiaoyunqueAgentEnqueueResult> {
     const accessKey = typeof request?.accessKey === 'string' ? request.accessKey.trim() : '';
     if (!accessKey) throw new Error('未配置小云雀 Agent Access Key');
-    const projectDir = typeof request.projectDir === 'string' ? request.projectDir : '';
-    if (!projectDir) throw new Error('缺少项目目录');
-    await this.adoptProject({ ...request, accessKey });
+    const givenDir = typeof request.projectDir === 'string' ? request.projectDir : '';
+    if (!givenDir) throw new Error('缺少项目目录');
+    const projectDir = await this.adoptProject({ ...request, accessKey });
 
     const batchId = newId('batch');
     const accepted: string[] = [];
@@ -182,17 +193,17 @@ export class XiaoyunqueAgentQueue {
   }
 
   async resume(options: XiaoyunqueAgentQueueOptions): Promise<XiaoyunqueAgentJobRecord[]> {
-    const projectDir = typeof options?.projectDir === 'string' ? options.projectDir : '';
-    if (!projectDir) throw new Error('缺少项目目录');
-    await this.adoptProject({ ...options, accessKey: typeof options.accessKey === 'string' ? options.accessKey.trim() : '' });
+    if (typeof options?.projectDir !== 'string' || !options.projectDir) throw new Error('缺少项目目录');
+    const projectDir = await this.adoptProject({ ...options, accessKey: typeof options.accessKey === 'string' ? options.accessKey.trim() : '' });
     await this.persist(projectDir);
     this.pump();
-    return this.projectJobs(projectDir).map(toRecord);
+    return this.projectJobs(projectDir).map((j) => this.recordOf(j));
   }
 
   async list(projectDir: string): Promise<XiaoyunqueAgentJobRecord[]> {
-    await this.loadProject(projectDir);
-    return this.projectJobs(projectDir).map(toRecord);
+    const key = await this.projectKey(projectDir);
+    await this.loadProject(key);
+    return this.projectJobs(key).map((j) => this.recordOf(j));
   }
 
   cancel(jobId: string): boolean {
@@ -200,9 +211,10 @@ export class XiaoyunqueAgentQueue {
     return job ? this.cancelJob(job) : false;
   }
 
-  cancelProject(projectDir: string): number {
+  async cancelProject(projectDir: string): Promise<number> {
+    const key = await this.projectKey(projectDir);
     let count = 0;
-    for (const job of this.projectJobs(projectDir)) if (this.cancelJob(job)) count += 1;
+    for (const job of this.projectJobs(key)) if (this.cancelJob(job)) count += 1;
     return count;
   }
 
@@ -215,6 +227,35 @@ export class XiaoyunqueAgentQueue {
   /** Settles once every jobs file write asked for so far has ended. */
   async flushWrites(): Promise<void> {
     await Promise.all([...this.writes.values()]);
+  }
+
+  /**
+   * The key of a project: the real path of its folder (links followed), so that "p", "p/" and
+   * "p/." are one project with one duplicate check and one jobs file writer. A folder that does
+   * not exist yet is keyed by its nearest existing parent's real path.
+   */
+  private async projectKey(projectDir: string): Promise<string> {
+    const resolved = path.resolve(projectDir);
+    const missing: string[] = [];
+    let probe = resolved;
+    for (;;) {
+      try {
+        return path.join(await realpath(probe), ...missing.reverse());
+      } catch {
+        const parent = path.dirname(probe);
+        if (parent === probe) return resolved;
+        missing.push(path.basename(probe));
+        probe = parent;
+      }
+    }
+  }
+
+  private recordOf(job: QueueJob): XiaoyunqueAgentJobRecord {
+    return { ...toRecord(job), projectDir: this.displayDir(job.projectDir) };
+  }
+
+  private displayDir(key: string): string {
+    return this.displayDirs.get(key) ?? key;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -231,7 +272,7 @@ export class XiaoyunqueAgentQueue {
 
   private emitJob(job: QueueJob): void {
     job.updatedAt = isoNow();
-    this.emit({ type: 'job', job: toRecord(job) });
+    this.emit({ type: 'job', job: this.recordOf(job) });
   }
 
   private setStatus(job: QueueJob, status: XiaoyunqueAgentJobStatus): void {
@@ -242,17 +283,25 @@ export class XiaoyunqueAgentQueue {
 
   /**
    * Writes of one project run one after another and each takes the jobs as they are when it
-   * starts, so the file always ends with the newest state.
+   * starts, so the file always ends with the newest state. Answers whether this write reached
+   * the disk.
    */
-  private persist(projectDir: string): Promise<void> {
-    const previous = this.writes.get(projectDir) ?? Promise.resolve();
+  private persist(projectDir: string): Promise<boolean> {
+    const previous = this.writes.get(projectDir) ?? Promise.resolve(true);
     const next = previous.then(async () => {
+      let written = false;
       try {
-        await saveStoredJobs(projectDir, this.projectJobs(projectDir).map(toStored));
+        if (this.writeBlocked.has(projectDir)) throw new Error('损坏的 jobs.json 未能另存，不覆盖它');
+        const jobs = this.projectJobs(projectDir);
+        const states = jobs.map((j) => [j.id, diskState(j)] as const);
+        await saveStoredJobs(projectDir, [...jobs.map(toStored), ...(this.foreignEntries.get(projectDir) ?? [])]);
+        for (const [id, state] of states) this.onDisk.set(id, state);
+        written = true;
       } catch (err) {
         console.error('[xyq-agent] jobs.json 写入失败:', err);
       }
       this.emit({ type: 'queue', summary: this.summarize(projectDir) });
+      return written;
     });
     this.writes.set(projectDir, next);
     void next.then(() => {
@@ -264,7 +313,7 @@ export class XiaoyunqueAgentQueue {
   private summarize(projectDir: string): XiaoyunqueAgentQueueSummary {
     const jobs = this.projectJobs(projectDir);
     const openBatches = new Set(jobs.filter((j) => !isTerminalJobStatus(j.status)).map((j) => j.batchId));
-    const summary: XiaoyunqueAgentQueueSummary = { projectDir, queued: 0, running: 0, done: 0, failed: 0, total: jobs.length };
+    const summary: XiaoyunqueAgentQueueSummary = { projectDir: this.displayDir(projectDir), queued: 0, running: 0, done: 0, failed: 0, total: jobs.length };
     for (const job of jobs) {
       if (job.status === 'queued' || job.status === 'waiting') summary.queued += 1;
       else if (isActive(job.status)) summary.running += 1;
@@ -283,9 +332,21 @@ export class XiaoyunqueAgentQueue {
     let loading = this.projectLoads.get(projectDir);
     if (!loading) {
       loading = (async () => {
-        for (const stored of await loadStoredJobs(projectDir)) {
+        await removeStaleTempFiles(projectDir);
+        const file = await readJobsFile(projectDir);
+        if (file.foreign.length > 0) this.foreignEntries.set(projectDir, file.foreign);
+        for (const stored of file.jobs) {
           if (this.jobs.has(stored.id)) continue;
-          this.jobs.set(stored.id, recoverJob(stored, projectDir));
+          this.jobs.set(stored.id, recoverJob(stored, projectDir, file.damaged !== undefined));
+        }
+        if (file.damaged) {
+          if (!file.damaged.movedTo) this.writeBlocked.add(projectDir);
+          this.emit({
+            type: 'jobs-file-damaged',
+            projectDir: this.displayDir(projectDir),
+            movedTo: file.damaged.movedTo ?? '',
+            recovered: file.jobs.length,
+          });
         }
       })();
       this.projectLoads.set(projectDir, loading);
@@ -293,8 +354,11 @@ export class XiaoyunqueAgentQueue {
     return loading;
   }
 
-  private async adoptProject(options: XiaoyunqueAgentQueueOptions): Promise<void> {
-    await this.loadProject(options.projectDir);
+  /** Loads and adopts a project; answers its key. */
+  private async adoptProject(options: XiaoyunqueAgentQueueOptions): Promise<string> {
+    const projectDir = await this.projectKey(options.projectDir);
+    this.displayDirs.set(projectDir, options.projectDir);
+    await this.loadProject(projectDir);
     this.maxConcurrency = clampConcurrency(options.maxConcurrency);
     if (options.submitIntervalMs !== undefined) {
       const n = Math.round(Number(options.submitIntervalMs));
@@ -302,7 +366,7 @@ export class XiaoyunqueAgentQueue {
         options.submitIntervalMs === null || !Number.isFinite(n) ? this.timing.defaultSubmitIntervalMs : Math.min(MAX_SUBMIT_INTERVAL_MS, Math.max(0, n));
     }
     const outputRoot = usableOutputRoot(options.videoOutputDir);
-    for (const job of this.projectJobs(options.projectDir)) {
+    for (const job of this.projectJobs(projectDir)) {
       if (isTerminalJobStatus(job.status)) continue;
       const hadKey = job.accessKey !== '';
       job.accessKey = options.accessKey;
@@ -311,6 +375,7 @@ export class XiaoyunqueAgentQueue {
         void this.resumeRunning(job);
       }
     }
+    return projectDir;
   }
 
   private cancelJob(job: QueueJob): boolean {
@@ -450,6 +515,7 @@ export class XiaoyunqueAgentQueue {
     for (;;) {
       this.throwIfCancelled(job);
       await this.acquireSubmitSlot(job);
+      await this.ensureSubmittingOnDisk(job);
       console.log(`[xyq-agent] ${isoNow()} 发起 generate-video：${spec.storyboardName}（第 ${job.attempt} 次提交）`);
       let message = '';
       let result: PippitCliRunResult | null = null;
@@ -495,6 +561,20 @@ export class XiaoyunqueAgentQueue {
       this.emitJob(job);
       await this.sleep(backoff[retries - 1]!, job);
     }
+  }
+
+  /**
+   * The record that a submission is under way must be on disk before the account is charged:
+   * after a crash it is what keeps the job from being submitted a second time.
+   */
+  private async ensureSubmittingOnDisk(job: QueueJob): Promise<void> {
+    const wanted = diskState(job);
+    if (this.onDisk.get(job.id) !== wanted) {
+      await this.writes.get(job.projectDir);
+      if (this.onDisk.get(job.id) !== wanted) await this.persist(job.projectDir);
+      if (this.onDisk.get(job.id) !== wanted) throw new Error(`${UNRECORDED_FAILURE}${this.displayDir(job.projectDir)}`);
+    }
+    this.throwIfCancelled(job);
   }
 
   /** One chain over all projects: submissions start at least one interval apart, in arrival order. */
@@ -555,8 +635,9 @@ export class XiaoyunqueAgentQueue {
       if (outcome.kind === 'success') {
         this.setStatus(job, 'downloading');
         const video = outcome.videos[0]!;
+        const downloaded = await downloadedFileInside(downloadDir, video.outputPath);
         job.videoUrl = video.downloadUrl || undefined;
-        job.videoLocalPath = await this.moveVideoToOutput(job, path.resolve(downloadDir, video.outputPath));
+        job.videoLocalPath = await this.moveVideoToOutput(job, downloaded);
         delete job.error;
         return { ok: true };
       }
@@ -619,12 +700,34 @@ export class XiaoyunqueAgentQueue {
   }
 }
 
+/**
+ * The tool's `output_path`, taken only when its real path is a regular file inside the attempt's
+ * download folder: the queue moves that file, so it must never be one that lives elsewhere.
+ */
+async function downloadedFileInside(downloadDir: string, outputPath: string): Promise<string> {
+  const refused = new Error(`视频文件不在本次下载目录内，已拒绝：${outputPath}`);
+  let real: string;
+  let realDir: string;
+  try {
+    realDir = await realpath(downloadDir);
+    real = await realpath(path.resolve(downloadDir, outputPath));
+  } catch {
+    throw refused;
+  }
+  const relative = path.relative(realDir, real);
+  if (!relative || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) throw refused;
+  if (!(await stat(real)).isFile()) throw refused;
+  return real;
+}
+
+const diskState = (job: QueueJob) => `${job.status}:${job.attempt}`;
+
 function usableOutputRoot(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' && path.isAbsolute(value) ? value : undefined;
 }
 
 /** A stored job as it enters memory after a restart; nothing is written here. */
-function recoverJob(stored: XiaoyunqueAgentStoredJob, projectDir: string): QueueJob {
+function recoverJob(stored: XiaoyunqueAgentStoredJob, projectDir: string, salvaged: boolean): QueueJob {
   const job: QueueJob = {
     ...stored,
     projectDir,
@@ -634,7 +737,16 @@ function recoverJob(stored: XiaoyunqueAgentStoredJob, projectDir: string): Queue
     controller: new AbortController(),
   };
   if (!KNOWN_STATUSES.has(job.status)) job.status = 'failed';
-  if (job.status === 'waiting') {
+  if (salvaged && !isTerminalJobStatus(job.status)) {
+    // Taken from a damaged file, which may not hold the job's last state: polling is free, a
+    // submission is not, so only a job with its handles goes on.
+    if (job.threadId && job.runId) {
+      job.status = 'running';
+    } else {
+      job.status = 'failed';
+      job.error = SALVAGE_FAILURE;
+    }
+  } else if (job.status === 'waiting') {
     job.status = 'queued';
     delete job.error;
   } else if (isActive(job.status)) {
