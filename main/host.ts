@@ -30,7 +30,7 @@ import { registerCanvasFlowHandlers } from './canvasFlows';
 import { registerReadImageFileHandler, registerSaveImageToPathHandler, registerScanDirectoryImagesHandler, registerSelectImageDirectoryHandler } from './canvasImages';
 import { registerDeviceHandlers } from './device';
 import { piAgentHostOf, registerPiAgentHandlers } from './ipc/piAgentHandlers';
-import { registerXiaoyunqueAgentHandlers } from './ipc/xyqAgentHandlers';
+import { flushXiaoyunqueAgentWrites, registerXiaoyunqueAgentHandlers } from './ipc/xyqAgentHandlers';
 import type { AppInfo, HostContext, MainWindow, PlatformServices } from './hostContext';
 import { initLogger } from './logger';
 import { registerAudioToolsHandlers, registerImageToolsHandlers } from './mediaTools';
@@ -41,6 +41,7 @@ import { dialogsOf } from './platform/dialogs';
 import { acceptPageDownloads } from './platform/pageDownloads';
 import { readDesktopSettings } from './platform/desktopSettings';
 import { defaultUserDataDir, APP_NAME } from './platform/paths';
+import { acquireInstanceLock, HostAlreadyRunningError } from './platform/instanceLock';
 import { endAllChildren } from './platform/processes';
 import { startLocalServer, type LocalServer } from './platform/server';
 import { registerConfigHandlers, registerPromptConfigHandlers, stopPromptConfigWatch } from './settings';
@@ -123,6 +124,10 @@ async function loadOptional(specifier: string, warning: string, use: (mod: Recor
 export async function startHost(options: HostOptions = {}): Promise<Host> {
   const platform = options.platform ?? process.platform;
   const userDataDir = options.userDataDir ?? defaultUserDataDir(platform);
+  // One host per user-data folder: a second one would run a second agent queue over the same jobs files.
+  const instance = await acquireInstanceLock(userDataDir, platform);
+  if (!instance.acquired) throw new HostAlreadyRunningError(userDataDir, instance.running);
+  const lock = instance.lock;
   const app: AppInfo = {
     name: APP_NAME,
     version: readVersion(),
@@ -140,6 +145,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   await removeStaleTemporaries(path.join(userDataDir, 'chat-history'));
 
   const desktop = new DesktopApp(options.exit ?? (() => undefined));
+  // Shutdown steps run last added first: the lock goes last, after the agent queue's pending
+  // jobs-file writes (which the ending of its CLI children may still cause) have landed.
+  desktop.onShutdown(() => lock.release());
+  desktop.onShutdown(() => flushXiaoyunqueAgentWrites(ctx));
   const bridge = new BridgeRouter();
   const settings = readDesktopSettings(userDataDir);
   const maxFrameBytes = options.bridgeMaxFrameBytes ?? BRIDGE_MAX_FRAME_BYTES;
@@ -154,6 +163,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     onPortFallback: (wanted, got) => console.warn(`[desktop] 端口 ${wanted} 已被占用，改用 ${got}；界面的本地存储将与之前不同`),
   });
   desktop.onShutdown(() => server.close());
+  lock.setInfo({ origin: server.origin });
+  lock.onSecondInstance(() => {
+    if (mainWindow) void mainWindow.window.page.bringToFront().catch(() => undefined);
+    else if (options.openWindow !== false) void createWindow();
+  });
   desktop.onShutdown(() => endAllChildren());
 
   // Deployment settings the UI reads at start (the backend's base URL).

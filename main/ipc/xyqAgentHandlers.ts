@@ -32,6 +32,12 @@ export async function readCliStatus(cli: PippitCliService): Promise<PippitCliSta
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** Lets the queue's pending jobs-file writes land (before the host quits). */
+export async function flushXiaoyunqueAgentWrites(ctx: HostContext): Promise<void> {
+  const queue = ctx.services[XYQ_AGENT_QUEUE_SERVICE] as XiaoyunqueAgentQueue | undefined;
+  await queue?.flushWrites();
+}
+
 export function registerXiaoyunqueAgentHandlers(ctx: HostContext): void {
   const queue = getService<XiaoyunqueAgentQueue>(ctx, XYQ_AGENT_QUEUE_SERVICE, getXiaoyunqueAgentQueue);
 

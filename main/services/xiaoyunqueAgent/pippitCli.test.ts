@@ -1,4 +1,4 @@
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,7 @@ import {
   getPippitCliPath,
   resolveInstalledCliPath,
   setPippitCliPackageDir,
+  setPippitInstallTimeoutMs,
 } from './pippitCli';
 
 vi.mock('../../platform/processes', async (importOriginal) => {
@@ -154,5 +155,51 @@ describe('package lookup', () => {
     setPippitCliPackageDir(dir);
     expect(getPippitCliPath(platform)).toBe(path.join(dir, 'bin', name));
     expect(existsSync(getPippitCliPath(platform)!)).toBe(false);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('installer limits', () => {
+  afterEach(() => setPippitInstallTimeoutMs(null));
+
+  it('ends a hung installer at its time-out, killing one that ignores the first request', async () => {
+    const dir = packageWithInstaller(`
+      import { writeFileSync } from 'node:fs';
+      process.on('SIGTERM', () => writeFileSync('got-term', ''));
+      writeFileSync('started', String(process.pid));
+      setInterval(() => undefined, 1000);
+    `);
+    setPippitCliPackageDir(dir);
+    setPippitInstallTimeoutMs(300);
+    const started = Date.now();
+    const result = await ensurePippitCli();
+    expect(result).toEqual({ ok: false, error: '安装脚本超时（超过 1 秒），已终止' });
+    expect(Date.now() - started).toBeLessThan(8000);
+    const child = spawnTracked.mock.results[0]!.value as import('node:child_process').ChildProcess;
+    expect(child.signalCode).toBe('SIGKILL');
+    expect(existsSync(path.join(dir, 'got-term'))).toBe(true);
+  }, 15_000);
+
+  it('gives the installer only the environment it needs', async () => {
+    const dir = packageWithInstaller(`
+      import { mkdirSync, writeFileSync } from 'node:fs';
+      writeFileSync('env.json', JSON.stringify(process.env));
+      mkdirSync('bin', { recursive: true }); writeFileSync('bin/pippit-tool-cli', '');
+    `);
+    setPippitCliPackageDir(dir);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    process.env.XYQ_ACCESS_KEY = 'secret-key';
+    process.env.NODE_OPTIONS = '--require /tmp/evil.js';
+    process.env.PIPPIT_MIRROR_URL = 'https://mirror.example';
+    try {
+      expect(await ensurePippitCli()).toEqual({ ok: true });
+    } finally {
+      delete process.env.XYQ_ACCESS_KEY;
+      delete process.env.NODE_OPTIONS;
+      delete process.env.PIPPIT_MIRROR_URL;
+    }
+    const env = JSON.parse(readFileSync(path.join(dir, 'env.json'), 'utf8')) as Record<string, string>;
+    expect(env).toMatchObject({ PIPPIT_CLI_SKIP_SKILLS: '1', PIPPIT_MIRROR_URL: 'https://mirror.example', PATH: process.env.PATH });
+    expect(env).not.toHaveProperty('XYQ_ACCESS_KEY');
+    expect(env).not.toHaveProperty('NODE_OPTIONS');
   });
 });

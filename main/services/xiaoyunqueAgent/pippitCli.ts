@@ -12,6 +12,35 @@ export const PIPPIT_CLI_PACKAGE_DIR_ENV = 'PIPPIT_CLI_PACKAGE_DIR';
 
 const MISSING_PACKAGE_MESSAGE = `未找到 ${PIPPIT_CLI_PACKAGE} 依赖，请检查安装`;
 const VERSION_TIMEOUT_MS = 10_000;
+/** The install script downloads the executable; one that hangs must not hold the installation forever. */
+export const INSTALL_TIMEOUT_MS = 300_000;
+const KILL_GRACE_MS = 3000;
+let installTimeoutMs = INSTALL_TIMEOUT_MS;
+
+/** Sets the installer's time-out (null goes back to the default). */
+export function setPippitInstallTimeoutMs(ms: number | null): void {
+  installTimeoutMs = ms ?? INSTALL_TIMEOUT_MS;
+}
+
+// What the install script needs of the host's environment: where things are, the temporary
+// folder, the locale, the network proxy and the package's own settings. Nothing else (least of
+// all the access key or the interpreter's own start-up options) reaches it.
+const INSTALLER_ENV_NAMES = new Set([
+  'PATH', 'Path', 'PATHEXT', 'HOME', 'USERPROFILE', 'HOMEDRIVE', 'HOMEPATH', 'APPDATA', 'LOCALAPPDATA',
+  'TEMP', 'TMP', 'TMPDIR', 'SystemRoot', 'SYSTEMROOT', 'windir', 'ComSpec', 'ProgramFiles', 'ProgramFiles(x86)',
+  'LANG', 'LC_ALL', 'LC_CTYPE', 'XDG_CACHE_HOME', 'XDG_CONFIG_HOME',
+  'HTTP_PROXY', 'HTTPS_PROXY', 'NO_PROXY', 'http_proxy', 'https_proxy', 'no_proxy', 'NODE_EXTRA_CA_CERTS',
+]);
+
+/** The install script's environment: the needed host variables plus `PIPPIT_CLI_SKIP_SKILLS`. */
+export function buildInstallerEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(base)) {
+    if (value !== undefined && (INSTALLER_ENV_NAMES.has(name) || /^PIPPIT_/.test(name))) env[name] = value;
+  }
+  env.PIPPIT_CLI_SKIP_SKILLS = '1';
+  return env;
+}
 
 let packageDirSetting: string | null = null;
 let cachedBinDir: string | null = null;
@@ -97,7 +126,7 @@ function runInstaller(cliPath: string, packageDir: string, script: string): Prom
       // The interpreter the application carries is the one running the host.
       child = spawnTracked(process.execPath, [script], {
         cwd: packageDir,
-        env: { ...process.env, PIPPIT_CLI_SKIP_SKILLS: '1' },
+        env: buildInstallerEnv(),
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
       });
@@ -106,15 +135,31 @@ function runInstaller(cliPath: string, packageDir: string, script: string): Prom
       return;
     }
     let settled = false;
+    let timedOut = false;
+    const timeoutMs = installTimeoutMs;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGTERM');
+      // The later kill never keeps the host alive.
+      setTimeout(() => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }, KILL_GRACE_MS).unref();
+    }, timeoutMs);
+    timer.unref();
     const finish = (result: PippitInstallResult) => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       resolve(result);
     };
     child.stdout?.resume();
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => (stderr += chunk));
     child.on('error', (err) => finish({ ok: false, error: err.message }));
+    // A killed installer may leave a grandchild holding its output open: its exit is the answer.
+    child.on('exit', () => {
+      if (timedOut) finish({ ok: false, error: `安装脚本超时（超过 ${Math.ceil(timeoutMs / 1000)} 秒），已终止` });
+    });
     child.on('close', (code) => {
       if (code === 0 && isFile(cliPath)) {
         console.info(`[pi-agent] pippit-tool-cli 已安装：${cliPath}`);
