@@ -14,6 +14,9 @@ import { useSettingsStore } from './settings';
 import { useXiaoyunqueAgentStore, XYQ_AGENT_PROGRESS_TICK_MS } from './xiaoyunqueAgent';
 import { MemoryStorage } from '@/testing/memoryStorage';
 
+const warnings: unknown[] = [];
+vi.mock('element-plus', () => ({ ElMessage: { warning: (t: unknown) => warnings.push(t) } }));
+
 /**
  * The store runs against the host's real project operations on a temporary resource root; the
  * agent area is scripted: the test answers its calls and pushes its events.
@@ -156,20 +159,63 @@ describe('attaching and enqueueing', () => {
   it('resets storyboards whose job is gone and applies the active records on attaching', async () => {
     agent.resume = [];
     await openProject([]);
-    agent.resume = [record('running', { storyboardId: 'sb_2', threadId: 't', runId: 'r', projectDir }), record('done', { id: 'job_0', storyboardId: 'sb_3', projectDir })];
+    agent.resume = [record('running', { storyboardId: 'sb_2', threadId: 't', runId: 'r', projectDir })];
     useComicEditorStore().setStoryboards([
       storyboard('sb_1', { videoEngine: 'xiaoyunqueAgent', videoStatus: 'polling', videoProgress: '40%' }),
       storyboard('sb_2', { videoEngine: 'xiaoyunqueAgent', videoStatus: 'polling' }),
-      storyboard('sb_3', { videoEngine: 'xiaoyunqueAgent', videoStatus: 'generating' }),
       storyboard('sb_4', { videoEngine: 'java', videoStatus: 'polling' }),
     ]);
     await useXiaoyunqueAgentStore().attachProject();
     expect(sb('sb_1').videoStatus).toBe('idle');
     expect(sb('sb_1').videoProgress).toBeUndefined();
     expect(sb('sb_2')).toMatchObject({ videoStatus: 'polling', videoProgress: '10%', videoThreadId: 't', videoRunId: 'r' });
-    // A finished record is not applied again: the storyboard simply returns to idle.
-    expect(sb('sb_3').videoStatus).toBe('idle');
     expect(sb('sb_4').videoStatus).toBe('polling');
+  });
+
+  // Jobs that ended while another project was open, or that the host failed on restart.
+  const recovery = '应用重启前正在提交，服务端是否已受理未知；请到小云雀网页核对后再决定是否重跑';
+  it.each<[string, Partial<ComicStoryboard>, XiaoyunqueAgentJobRecord[], Partial<ComicStoryboard>]>([
+    ['a video finished elsewhere is linked', { videoEngine: 'xiaoyunqueAgent', videoStatus: 'polling', videoLocalPaths: ['/v/old.mp4'] },
+      [record('done', { videoLocalPath: '/v/new.mp4', videoUrl: 'https://cdn/new' })],
+      { videoStatus: 'done', videoLocalPath: '/v/new.mp4', videoLocalPaths: ['/v/old.mp4', '/v/new.mp4'], videoProgress: '100%' }],
+    ['a restart failure is shown', { videoEngine: 'xiaoyunqueAgent', videoStatus: 'generating' },
+      [record('failed', { error: recovery })],
+      { videoStatus: 'failed', videoFailReason: recovery }],
+    ['a failure left behind as idle is shown', { videoEngine: 'xiaoyunqueAgent', videoStatus: 'idle' },
+      [record('failed', { error: recovery })],
+      { videoStatus: 'failed', videoFailReason: recovery }],
+    ['only the newest record counts', { videoEngine: 'xiaoyunqueAgent', videoStatus: 'polling' },
+      [record('done', { id: 'job_a', createdAt: '2026-03-02T00:00:00.000Z', videoLocalPath: '/v/b.mp4' }), record('failed', { error: 'older' })],
+      { videoStatus: 'done', videoLocalPath: '/v/b.mp4' }],
+    ['a video already linked (and since deleted from the player) stays as the user left it', { videoStatus: 'idle', videoLocalPaths: ['/v/a.mp4'] },
+      [record('done', { videoLocalPath: '/v/a.mp4' })],
+      { videoStatus: 'idle' }],
+    ['a failure already shown stays', { videoEngine: 'xiaoyunqueAgent', videoStatus: 'failed', videoFailReason: '我看过了' },
+      [record('failed', { error: 'x' })],
+      { videoStatus: 'failed', videoFailReason: '我看过了' }],
+    ['a storyboard moved on to another engine keeps its run', { videoEngine: 'java', videoStatus: 'polling' },
+      [record('failed', { error: 'x' })],
+      { videoStatus: 'polling', videoEngine: 'java' }],
+    ['a cancelled job returns a busy storyboard to idle', { videoEngine: 'xiaoyunqueAgent', videoStatus: 'polling', videoProgress: '40%' },
+      [record('cancelled', { error: '已取消' })],
+      { videoStatus: 'idle' }],
+  ])('on attaching, %s', async (_label, saved, records, expected) => {
+    agent.resume = [];
+    await openProject([]);
+    agent.resume = records.map((r) => ({ ...r, projectDir }));
+    useComicEditorStore().setStoryboards([storyboard('sb_1', saved)]);
+    await useXiaoyunqueAgentStore().attachProject();
+    expect(sb()).toMatchObject(expected);
+  });
+
+  it('tells the user once about a damaged jobs file of the attached project', async () => {
+    await openProject([storyboard('sb_1')]);
+    warnings.length = 0;
+    agent.push({ type: 'jobs-file-damaged', projectDir: '/other/project', movedTo: '/other/x', recovered: 0 });
+    agent.push({ type: 'jobs-file-damaged', projectDir, movedTo: `${projectDir}/xiaoyunque-agent/jobs.json.damaged-1`, recovered: 2 });
+    expect(warnings).toHaveLength(1);
+    expect((warnings[0] as { message: string }).message).toContain('jobs.json.damaged-1');
+    expect((warnings[0] as { message: string }).message).toContain('找回 2 个任务，未完成的不会自动重新提交');
   });
 });
 

@@ -1,8 +1,9 @@
+import { ElMessage } from 'element-plus';
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { isUnregisteredOperationMessage } from '@common/bridgeResult';
 import type { BridgeResult } from '@common/bridgeResult';
-import type { ComicStoryboard } from '@common/comicProject';
+import { isBusyStatus, type ComicStoryboard } from '@common/comicProject';
 import { comicRootDir, xyqVideoRootDir } from '@common/resourceRoot';
 import type {
   PippitCliStatus,
@@ -27,6 +28,11 @@ export const XYQ_AGENT_PROGRESS_TICK_MS = 12000;
 
 const AGENT_UNSUPPORTED = '当前客户端不支持小云雀 Agent，请重启应用后重试';
 
+export function damagedJobsFileText(event: { movedTo: string; recovered: number }): string {
+  const kept = event.movedTo ? `原文件已另存为 ${event.movedTo}` : '原文件无法另存，已停止写入以免覆盖';
+  return `小云雀 Agent 任务记录（jobs.json）已损坏，${kept}；找回 ${event.recovered} 个任务，未完成的不会自动重新提交，请到小云雀网页核对。`;
+}
+
 /* eslint-disable @typescript-eslint/no-explicit-any */
 interface AgentArea {
   enqueue(req: unknown): Promise<BridgeResult<XiaoyunqueAgentEnqueueResult>>;
@@ -47,6 +53,33 @@ const isActive = (job: XiaoyunqueAgentJobRecord) => XYQ_AGENT_ACTIVE_STATUSES.in
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
 
 type StoryboardPatch = { [K in keyof ComicStoryboard]?: ComicStoryboard[K] | undefined };
+
+function newestRecordByStoryboard(records: readonly XiaoyunqueAgentJobRecord[]): Map<string, XiaoyunqueAgentJobRecord> {
+  const newest = new Map<string, XiaoyunqueAgentJobRecord>();
+  for (const record of records) {
+    const held = newest.get(record.storyboardId);
+    if (!held || record.createdAt > held.createdAt) newest.set(record.storyboardId, record);
+  }
+  return newest;
+}
+
+/**
+ * Whether a storyboard already shows a finished record: a done video is linked once it is among
+ * the storyboard's videos (also after the user deleted it from the player); a failure once the
+ * storyboard shows a failure or has moved on to another run; a cancellation always.
+ */
+export function reflectsRecord(sb: ComicStoryboard, record: XiaoyunqueAgentJobRecord): boolean {
+  if (record.status === 'done') {
+    if (!record.videoLocalPath) return sb.videoStatus === 'done';
+    return sb.videoLocalPath === record.videoLocalPath || (sb.videoLocalPaths ?? []).includes(record.videoLocalPath);
+  }
+  if (record.status === 'failed') {
+    if (sb.videoEngine !== 'xiaoyunqueAgent') return true;
+    if (isBusyStatus(sb.videoStatus)) return false;
+    return sb.videoStatus !== 'idle' || !!sb.videoFailReason || (sb.videoRunId ?? '') !== (record.runId ?? '');
+  }
+  return true;
+}
 
 /**
  * Mirrors the host's agent video queue for the comic project open in the editor: keeps the job
@@ -214,6 +247,10 @@ export const useXiaoyunqueAgentStore = defineStore('xiaoyunqueAgent', () => {
       }
     } else if (event?.type === 'queue') {
       if (event.summary && projectDir.value !== '' && event.summary.projectDir === projectDir.value) summary.value = event.summary;
+    } else if (event?.type === 'jobs-file-damaged') {
+      if (!projectDir.value || event.projectDir !== projectDir.value) return;
+      // Shown wherever the user is: the host reports a damaged file once, when it reads it.
+      ElMessage.warning({ message: damagedJobsFileText(event), duration: 0, showClose: true });
     } else if (event?.type === 'batch-finished') {
       if (!event.summary || event.summary.projectDir !== projectDir.value || !projectDir.value) return;
       for (const listener of [...batchListeners]) {
@@ -258,8 +295,14 @@ export const useXiaoyunqueAgentStore = defineStore('xiaoyunqueAgent', () => {
 
     const editor = useComicEditorStore();
     const named = new Set(records.filter(isActive).map((j) => j.storyboardId));
+    const newest = newestRecordByStoryboard(records);
     for (const sb of [...editor.storyboards]) {
-      if (sb.videoEngine === 'xiaoyunqueAgent' && (sb.videoStatus === 'generating' || sb.videoStatus === 'polling') && !named.has(sb.id)) {
+      if (named.has(sb.id)) continue;
+      // A job that ended while another project was open (or that the host failed on restart):
+      // its paid video is linked and its failure shown, unless the storyboard already shows it.
+      const finished = newest.get(sb.id);
+      if (finished && !reflectsRecord(sb, finished)) applyJobToStoryboard(finished);
+      else if (sb.videoEngine === 'xiaoyunqueAgent' && isBusyStatus(sb.videoStatus)) {
         editor.updateStoryboard(sb.id, { videoStatus: 'idle', videoProgress: undefined });
       }
     }

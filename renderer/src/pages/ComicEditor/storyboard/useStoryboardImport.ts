@@ -73,6 +73,8 @@ export function useStoryboardImport(video: StoryboardTabVideo, selectStoryboard:
     if (mode === 'append') {
       for (const record of made) store.addStoryboard(record);
     } else {
+      // The replaced shots go: their agent jobs must not run on (and charge) for shots that no longer exist.
+      await video.stopStoryboardTasks([...store.storyboards]);
       video.stopAllVideoPollers();
       store.setStoryboards(made);
     }

@@ -93,6 +93,10 @@ function createControls() {
         { queue: agentQueue(), config: currentSettings, source: store, preparer: () => createMaterialPreparer(settings.config, store.script), ...agentDialogs },
         storyboards,
       ),
+    agent: {
+      cancelStoryboard: async (id) => (hasXyqAgentArea() ? useXiaoyunqueAgentStore().cancelStoryboard(id) : false),
+      cancelAll: async () => (hasXyqAgentArea() ? useXiaoyunqueAgentStore().cancelAll() : 0),
+    },
   });
   const materials = createStoryboardMaterialActions({ source: store, settings: currentSettings, notify, bridge: materialBridge });
   return { engine, materials, settings };

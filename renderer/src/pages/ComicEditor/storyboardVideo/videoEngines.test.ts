@@ -132,6 +132,19 @@ describe('backend engine', () => {
     expect(toasts).toContainEqual(['error', '视频生成失败：内容违规']);
   });
 
+  it('fails a task reported done without a video address', async () => {
+    bridge = { saveVideo: vi.fn() };
+    queryTask.mockResolvedValue({ status: 2, videoUrl: '' });
+    await engine().startBackendVideo('sb1');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sb()).toMatchObject({ videoStatus: 'failed', videoFailReason: '生成完成但未返回视频地址', videoTaskCode: 'vt_1' });
+    expect(sb().videoProgress).toBeUndefined();
+    expect(toasts).toEqual([['error', '视频生成失败：生成完成但未返回视频地址']]);
+    expect(bridge.saveVideo).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(queryTask).toHaveBeenCalledTimes(1);
+  });
+
   it('fails the run when the task cannot be created', async () => {
     createTask.mockRejectedValue(new Error('积分不足，请充值后再试'));
     await engine().startBackendVideo('sb1');
@@ -319,6 +332,64 @@ describe('stopping and the other engines', () => {
     await e.startBackendVideo('sb1');
     await e.stopStoryboardTasks([sb()]);
     expect(e.polling()).toEqual([]);
+  });
+
+  describe('agent jobs', () => {
+    let cancelled: string[];
+    let cancelAnswer: boolean | Error;
+    const agent = () => ({
+      cancelStoryboard: async (id: string) => {
+        cancelled.push(id);
+        if (cancelAnswer instanceof Error) throw cancelAnswer;
+        return cancelAnswer;
+      },
+      cancelAll: async () => 3,
+    });
+    beforeEach(() => {
+      cancelled = [];
+      cancelAnswer = true;
+      store.updateStoryboard('sb1', { videoStatus: 'polling', videoEngine: 'xiaoyunqueAgent', videoProgress: '30%' });
+    });
+
+    it('"停止" on an agent shot cancels its job and leaves the state to the mirror store', async () => {
+      await engine({ agent: agent() }).stopStoryboardVideo('sb1');
+      expect(cancelled).toEqual(['sb1']);
+      expect(toasts).toEqual([['info', '已取消小云雀 Agent 任务；若已提交到服务端，成片可之后恢复取回']]);
+      expect(sb().videoStatus).toBe('polling');
+    });
+
+    it.each([
+      ['has no active job', false],
+      ['cannot be reached', new Error('bridge gone')],
+    ])('"停止" on an agent shot whose job %s returns it to idle', async (_label, answer) => {
+      cancelAnswer = answer;
+      await engine({ agent: agent() }).stopStoryboardVideo('sb1');
+      expect(sb().videoStatus).toBe('idle');
+      expect(toasts).toEqual([['info', '已停止视频生成']]);
+    });
+
+    it('deleting or replacing shots cancels the active agent jobs among them, failures counting as not cancelled', async () => {
+      store.updateStoryboard('sb2', { videoStatus: 'done', videoEngine: 'xiaoyunqueAgent' });
+      cancelAnswer = new Error('bridge gone');
+      await engine({ agent: agent() }).stopStoryboardTasks([sb(), sb('sb2')]);
+      expect(cancelled).toEqual(['sb1']);
+    });
+
+    it.each([
+      [true, 3, [['info', '已停止 3 个任务']]],
+      [false, 0, []],
+    ])('"停止队列" after confirmation %s cancels every job of the project', async (confirm, calls, expected) => {
+      confirmAnswer = confirm;
+      const cancelAll = vi.fn(async () => 3);
+      await engine({ agent: { cancelStoryboard: async () => false, cancelAll } }).stopAgentQueue();
+      expect(cancelAll).toHaveBeenCalledTimes(calls ? 1 : 0);
+      expect(toasts).toEqual(expected);
+    });
+
+    it('"停止队列" with nothing to stop says so', async () => {
+      await engine({ agent: { cancelStoryboard: async () => false, cancelAll: async () => 0 } }).stopAgentQueue();
+      expect(toasts).toEqual([['info', '没有进行中的任务']]);
+    });
   });
 
   it('says that the agent queue is not available', async () => {

@@ -80,6 +80,8 @@ export interface VideoEngineDeps {
   downloadWithImageDialog(url: string, defaultName: string): Promise<void>;
   /** The agent queue's batch submission; absent, the agent engine only says that it is not available. */
   submitAgent?(storyboards: ComicStoryboard[]): Promise<XiaoyunqueAgentSubmitOutcome>;
+  /** The agent job mirror store's cancellations; absent without the agent queue. */
+  agent?: { cancelStoryboard(id: string): Promise<boolean>; cancelAll(): Promise<number> } | null;
   now?: () => number;
   random?: () => number;
 }
@@ -209,9 +211,15 @@ export function createStoryboardVideoEngine(deps: VideoEngineDeps) {
       if (!runs.isActive(id, token)) return;
       if (state.status === VIDEO_TASK_DONE) {
         stop();
+        if (!state.videoUrl) {
+          // Finished without an address is no video at all, whatever the status says.
+          update(id, { videoStatus: 'failed', videoFailReason: '生成完成但未返回视频地址', videoProgress: undefined, videoTaskCode: code });
+          notify.error('视频生成失败：生成完成但未返回视频地址');
+          return;
+        }
         update(id, { videoStatus: 'done', videoUrl: state.videoUrl, videoProgress: '100%', videoTaskCode: code });
         notify.success('视频生成成功');
-        if (state.videoUrl) void saveBackendVideoLocally(id, state.videoUrl);
+        void saveBackendVideoLocally(id, state.videoUrl);
       } else if (state.status === VIDEO_TASK_FAILED) {
         stop();
         update(id, { videoStatus: 'failed', videoFailReason: state.failReason || '生成失败', videoProgress: undefined });
@@ -442,7 +450,13 @@ export function createStoryboardVideoEngine(deps: VideoEngineDeps) {
     }
   }
 
-  function stopStoryboardVideo(id: string): void {
+  async function stopStoryboardVideo(id: string): Promise<void> {
+    const sb = find(id);
+    if (sb?.videoEngine === 'xiaoyunqueAgent' && deps.agent && (await cancelAgentJob(id))) {
+      // The mirror store writes the cancelled state.
+      notify.info('已取消小云雀 Agent 任务；若已提交到服务端，成片可之后恢复取回');
+      return;
+    }
     stopPoller(id);
     update(id, { videoStatus: 'idle', videoProgress: undefined, videoTaskCode: undefined, videoFailReason: undefined });
     notify.info('已停止视频生成');
@@ -467,12 +481,39 @@ export function createStoryboardVideoEngine(deps: VideoEngineDeps) {
     notify.success('已删除视频');
   }
 
+  async function cancelAgentJob(id: string): Promise<boolean> {
+    try {
+      return (await deps.agent?.cancelStoryboard(id)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Before storyboards go (deleted, or replaced by an import): their runs stop and their agent jobs are cancelled. */
   async function stopStoryboardTasks(storyboards: readonly ComicStoryboard[]): Promise<void> {
-    // Agent jobs live in a queue this client does not have, so there is nothing of theirs to cancel.
     for (const sb of storyboards) {
       stopPoller(sb.id);
       stopLocalCopy(sb.id);
     }
+    const agentActive = storyboards.filter((sb) => sb.videoEngine === 'xiaoyunqueAgent' && isBusyStatus(sb.videoStatus));
+    await Promise.all(agentActive.map((sb) => cancelAgentJob(sb.id)));
+  }
+
+  async function stopAgentQueue(): Promise<void> {
+    const confirmed = await deps.confirm(
+      '停止后排队中的分镜不再提交；已提交到小云雀的任务会继续在服务端生成，成片需之后重新恢复取回。确定停止？',
+      '停止小云雀 Agent 队列',
+      '停止',
+    );
+    if (!confirmed) return;
+    let n = 0;
+    try {
+      n = (await deps.agent?.cancelAll()) ?? 0;
+    } catch {
+      n = 0;
+    }
+    if (n > 0) notify.info(`已停止 ${n} 个任务`);
+    else notify.info('没有进行中的任务');
   }
 
   function stopAllVideoPollers(): void {
@@ -593,6 +634,7 @@ export function createStoryboardVideoEngine(deps: VideoEngineDeps) {
     cacheVideoLocally,
     stopStoryboardTasks,
     stopAllVideoPollers,
+    stopAgentQueue,
     mounted,
     unmounted,
     /** Storyboards with a live poller (for the tab's own checks and tests). */

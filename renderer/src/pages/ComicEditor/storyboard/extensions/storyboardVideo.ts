@@ -11,7 +11,7 @@ export interface StoryboardTabVideo {
   mounted(): void;
   /** The tab is being unmounted: stop every poller and local copy of the tab. */
   unmounted(): void;
-  /** Before storyboards are deleted: stop their pollers and local copies and cancel their active agent jobs. */
+  /** Before storyboards are deleted or replaced by an import: stop their pollers and local copies and cancel their active agent jobs. */
   stopStoryboardTasks(storyboards: readonly ComicStoryboard[]): Promise<void>;
   /** Before the whole list is replaced by an import: stop every backend and direct run of the tab. */
   stopAllVideoPollers(): void;
