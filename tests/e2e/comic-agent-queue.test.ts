@@ -91,4 +91,69 @@ describe('storyboard video through the agent queue', () => {
     expect(jobs.jobs).toMatchObject([{ storyboardId: 'sb_agent_1', status: 'done' }]);
     expect(JSON.stringify(jobs)).not.toContain(await page.evaluate(() => localStorage.getItem('token')));
   }, 90_000);
+
+  // Jobs sent straight to the mirror store (the confirmation path is covered above); the host's
+  // queue polls every 20 s, so each job stays active long enough to stop.
+  const enqueue = (ids: string[]) =>
+    inApp(page, (app, list) =>
+      app.store('xiaoyunqueAgent').enqueue(
+        list.map((id: string) => ({ storyboardId: id, storyboardName: id, prompt: `镜头 ${id}`, images: [], audios: [], durationSeconds: 1, ratio: '16:9', model: 'seedance2.0_fast_vision', resolution: '480p' })),
+      ), ids);
+  const jobsOnDisk = async () => {
+    const [folder] = await readdir(path.join(resourceRoot, '漫剧'));
+    const file = JSON.parse(await readFile(path.join(resourceRoot, '漫剧', folder!, 'xiaoyunque-agent', 'jobs.json'), 'utf8')) as { jobs: { storyboardId: string; status: string }[] };
+    return Object.fromEntries(file.jobs.map((j) => [j.storyboardId, j.status]));
+  };
+  const confirmBox = async (title: string, button: string) => {
+    const box = page.locator('.el-message-box', { hasText: title });
+    await box.waitFor();
+    const text = await box.textContent();
+    await box.locator('.el-message-box__btns button', { hasText: button }).click();
+    return text ?? '';
+  };
+
+  it('shows the queue banner and "停止队列" cancels every job of the project', async () => {
+    await inApp(page, (app) => {
+      const editor = app.store('comicEditor');
+      editor.addStoryboard({ id: 'sb_q1', name: '第1集 分镜11', videoPrompt: 'a' });
+      editor.addStoryboard({ id: 'sb_q2', name: '第1集 分镜12', videoPrompt: 'b' });
+    });
+    await recordToasts(page);
+    const result = await enqueue(['sb_q1', 'sb_q2']);
+    expect(result.accepted).toEqual(['sb_q1', 'sb_q2']);
+    const banner = page.locator('[data-testid="storyboard-agent-queue-text"]');
+    await expect.poll(() => banner.textContent(), { timeout: 15_000 }).toMatch(/^小云雀 Agent：排队 \d \/ 生成中 \d$/);
+    await page.click('[data-testid="storyboard-agent-queue-stop"]');
+    expect(await confirmBox('停止小云雀 Agent 队列', '停止')).toContain('停止后排队中的分镜不再提交');
+    await expect.poll(() => recordedToasts(page), { timeout: 10_000 }).toContain('已停止 2 个任务');
+    await expect.poll(jobsOnDisk, { timeout: 10_000 }).toMatchObject({ sb_q1: 'cancelled', sb_q2: 'cancelled' });
+    await expect.poll(() => banner.count(), { timeout: 10_000 }).toBe(0);
+    const statuses = await inApp(page, (app) => app.store('comicEditor').storyboards.filter((s: { id: string }) => s.id.startsWith('sb_q')).map((s: { videoStatus?: string }) => s.videoStatus));
+    expect(statuses).toEqual(['idle', 'idle']);
+  }, 60_000);
+
+  it('deleting a shot or its episode cancels their agent jobs', async () => {
+    await inApp(page, (app) => {
+      const editor = app.store('comicEditor');
+      editor.addStoryboard({ id: 'sb_d1', name: '第1集 分镜21', videoPrompt: 'a' });
+      editor.addStoryboard({ id: 'sb_e1', name: '第2集 分镜1', videoPrompt: 'b' });
+    });
+    expect((await enqueue(['sb_d1', 'sb_e1'])).accepted).toEqual(['sb_d1', 'sb_e1']);
+    await expect.poll(jobsOnDisk, { timeout: 15_000 }).toMatchObject({ sb_d1: expect.stringMatching(/submitting|running/), sb_e1: expect.stringMatching(/submitting|running/) });
+
+    await page.click('[data-testid="storyboard-episode-select"]');
+    await page.click('[data-testid="storyboard-episode-1"]');
+    await page.click('[data-testid="storyboard-card-sb_d1"]');
+    await page.click('[data-testid="storyboard-delete"]');
+    await confirmBox('提示', '删除');
+    await expect.poll(jobsOnDisk, { timeout: 10_000 }).toMatchObject({ sb_d1: 'cancelled', sb_e1: expect.stringMatching(/submitting|running/) });
+
+    await page.click('[data-testid="storyboard-episode-select"]');
+    await page.click('[data-testid="storyboard-episode-delete-2"]');
+    expect(await confirmBox('删除第2集', '删除 1 个分镜')).toContain('其中 1 个分镜的小云雀 Agent 任务会一并取消。');
+    await expect.poll(jobsOnDisk, { timeout: 10_000 }).toMatchObject({ sb_e1: 'cancelled' });
+    const left = () => inApp(page, (app) => app.store('comicEditor').storyboards.map((s: { id: string }) => s.id));
+    await expect.poll(left).not.toContain('sb_e1');
+    expect(await left()).not.toContain('sb_d1');
+  }, 60_000);
 });
