@@ -11,6 +11,7 @@ import { registerXiaoyunqueAgentHandlers, type PippitCliService } from './xyqAge
 let projectDir: string;
 let bridge: BridgeRouter;
 let pushed: unknown[];
+let queue: XiaoyunqueAgentQueue;
 let cli: PippitCliService & { retries: (boolean | undefined)[]; installs: number; path: string | null; installResult: { ok: boolean; error?: string } };
 
 const hang = (signal?: AbortSignal) =>
@@ -36,13 +37,16 @@ beforeEach(async () => {
       return cli.installResult;
     },
   };
-  const queue = new XiaoyunqueAgentQueue({ runner: async (_args, o) => hang(o.signal), prepareAudio: async (p) => p });
+  queue = new XiaoyunqueAgentQueue({ runner: async (_args, o) => hang(o.signal), prepareAudio: async (p) => p });
   const ctx = { bridge, services: { xyqAgentQueue: queue, pippitCli: cli }, getMainWindow: () => null } as unknown as HostContext;
   registerXiaoyunqueAgentHandlers(ctx);
 });
 afterEach(async () => {
   await call('xyqAgent.cancelProject', { projectDir });
+  // Every run ends and its last write lands before the folder goes.
+  await vi.waitFor(() => expect(queue.activeCount()).toBe(0));
   await new Promise((r) => setTimeout(r, 20));
+  await queue.flushWrites();
   await rm(projectDir, { recursive: true, force: true });
 });
 
