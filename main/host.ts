@@ -40,6 +40,7 @@ import { findBrowserExecutable, hasDisplay, openAppWindow, type AppWindow } from
 import { dialogsOf } from './platform/dialogs';
 import { acceptPageDownloads } from './platform/pageDownloads';
 import { readDesktopSettings } from './platform/desktopSettings';
+import { waitForPageServer } from './platform/devServer';
 import { defaultUserDataDir, APP_NAME } from './platform/paths';
 import { acquireInstanceLock, HostAlreadyRunningError } from './platform/instanceLock';
 import { endAllChildren } from './platform/processes';
@@ -54,6 +55,8 @@ import { flushXiaoyunqueSessions, registerXiaoyunqueImportHandlers } from './xia
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const PROGRAM_DIR = path.resolve(HERE, '..');
 export const DEV_SERVER_PORT = 5111;
+/** How long a development run waits for its page server before giving up. */
+const DEV_SERVER_WAIT_MS = 60_000;
 
 export interface HostOptions {
   userDataDir?: string;
@@ -268,6 +271,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       const url = options.dev ? `http://127.0.0.1:${DEV_SERVER_PORT}/` : `${server.origin}/`;
       let appWindow: AppWindow;
       try {
+        if (options.dev) await waitForPageServer(url, DEV_SERVER_WAIT_MS);
         appWindow = await openAppWindow({
           url,
           profileDir: path.join(userDataDir, 'browser-profiles', 'main'),

@@ -1,6 +1,7 @@
 // Starts the workbench from a source checkout: builds the UI when it is missing or older than its
 // sources, starts the local stand-in backend when no API_BASE_URL is configured, then the host.
-// `npm run dev` instead serves the UI from the Vite development server on port 5111.
+// `npm run dev` instead serves the UI from the Vite development server on port 5111, which proxies
+// the host's routes to the port the host announces.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import net from 'node:net';
@@ -123,13 +124,17 @@ if (!env.API_BASE_URL) {
     console.log(`[start] 即梦、小云雀窗口使用本地替身站点 ${Object.values(found).join('、')}`);
   }
 }
-if (dev) {
-  env.MORVANE_DEV = '1';
-  startChild([path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')], env);
-} else {
-  buildUiIfStale();
+// In a development run the page server proxies to the host's real port, read from its launch line
+// (a taken port moves the host elsewhere); the host waits for the page server before its window.
+let pageServer = null;
+function startPageServer(line) {
+  const m = /^MorvaneAI: http:\/\/127\.0\.0\.1:(\d+)\//.exec(line);
+  if (!m || pageServer) return;
+  pageServer = startChild([path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')], { ...env, MORVANE_HOST_PORT: m[1] });
 }
-const host = startChild(['--import', 'tsx', path.join(root, 'main', 'index.ts')], env);
+if (dev) env.MORVANE_DEV = '1';
+else buildUiIfStale();
+const host = startChild(['--import', 'tsx', path.join(root, 'main', 'index.ts')], env, dev ? startPageServer : undefined);
 host.once('exit', (code) => {
   stopAll('SIGTERM');
   process.exitCode = code ?? 0;

@@ -2,7 +2,7 @@ import { createReadStream, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { SANDBOX_POLICY } from '../platform/server';
+import { SANDBOX_POLICY } from '../platform/pagePolicy';
 
 const MEDIA_TYPES: Record<string, string> = {
   '.png': 'image/png',

@@ -1,4 +1,5 @@
 import { spawn, execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -97,5 +98,40 @@ describe('a main window that fails to open', () => {
     expect(exitCode).toBe(1);
     expect(errors.some((e) => e.startsWith('[window] 主窗口打开失败，程序退出:'))).toBe(true);
     expect(processesMentioning(path.join(userDataDir, 'browser-profiles'))).toEqual([]);
+  });
+});
+
+const xvfb = (() => {
+  try {
+    return execFileSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).trim();
+  } catch {
+    return '';
+  }
+})();
+
+// CI has no display; where Xvfb is installed the windowed path is checked as well.
+describe.skipIf(!xvfb)('the main window under a display', () => {
+  it('opens as an app window whose command line holds no credential, and reaches the bridge', async () => {
+    const { startTestHost } = await import('./harness');
+    const display = `:${90 + Math.floor(Math.random() * 400)}`;
+    const server = spawn(xvfb, [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    onTestFinished(() => void server.kill('SIGTERM'));
+    const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
+    for (let i = 0; i < 100 && !existsSync(socket); i++) await new Promise((r) => setTimeout(r, 50));
+    const saved = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    let h: Awaited<ReturnType<typeof startTestHost>>;
+    try {
+      h = await startTestHost({ headless: false });
+    } finally {
+      if (saved === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = saved;
+    }
+    onTestFinished(() => h.host.quit());
+    await h.page.waitForFunction(() => Boolean((window as unknown as { desktopAPI?: unknown }).desktopAPI));
+    expect(await h.page.evaluate(() => (window as unknown as { desktopAPI: any }).desktopAPI.app.getVersion())).toMatchObject({ success: true });
+    const browser = processesMentioning(path.join(h.userDataDir, 'browser-profiles', 'main'));
+    expect(browser.some((l) => l.includes('--app=about:blank'))).toBe(true);
+    expect(processesMentioning(h.host.server.secret)).toEqual([]);
   });
 });
