@@ -149,5 +149,32 @@ interface Pending {
     },
     true,
   );
+  // The session cookie is not bound to a port: the app's page never sends the browser to another
+  // server of the loopback address, neither through a link opened in a new tab nor window.open.
+  const leavesForLocalServer = (href: string | null | undefined): boolean => {
+    if (!href) return false;
+    let target: URL;
+    try {
+      target = new URL(href, location.href);
+    } catch {
+      return false;
+    }
+    if (target.origin === location.origin || !/^(https?|wss?):$/.test(target.protocol)) return false;
+    const host = target.hostname.toLowerCase();
+    return host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '[::1]' || host === '0.0.0.0';
+  };
+  for (const type of ['click', 'auxclick'] as const) {
+    window.addEventListener(
+      type,
+      (e) => {
+        const anchor = e.target instanceof Element ? e.target.closest('a[href]') : null;
+        if (anchor && leavesForLocalServer(anchor.getAttribute('href'))) e.preventDefault();
+      },
+      true,
+    );
+  }
+  const openWindow = window.open.bind(window);
+  window.open = (url?: string | URL, ...rest: [string?, string?]) => (leavesForLocalServer(url === undefined ? undefined : String(url)) ? null : openWindow(url, ...rest));
+
   void open().catch(() => undefined);
 })();

@@ -107,6 +107,18 @@ describe('pages of the workbench and other loopback ports', () => {
     await expect.poll(() => refusals(page)).toEqual(expect.arrayContaining([`img-src ${hostile.origin}/a.png`, `img-src ${hostile.origin}/bomb`]));
     expect(hostile.requests).toEqual([]);
     expect((await page.context().cookies()).filter((c) => c.name.startsWith('bomb'))).toEqual([]);
+    // Nor does a link of the reply, opened in a new tab or through window.open.
+    stand.backend.control.queueChat([{ content: `[点我](${hostile.origin}/link)` }]);
+    await page.fill('[data-testid="chat-input-box"]', '给我一个链接');
+    await page.press('[data-testid="chat-input-box"]', 'Shift+Enter');
+    const link = page.locator(`[data-testid="chat-message"][data-role="assistant"] a[href="${hostile.origin}/link"]`);
+    await link.waitFor();
+    const popup = page.context().waitForEvent('page', { timeout: 1500 }).catch(() => null);
+    await link.click({ button: 'middle' });
+    expect(await page.evaluate((u) => window.open(u) === null, `${hostile.origin}/opened`)).toBe(true);
+    expect(await popup).toBeNull();
+    expect(hostile.requests).toEqual([]);
+
     // The conversation goes again, so that the chat page's own tests find the history as they left it.
     await inApp(page, async (app) => {
       const id = app.store('aiChat').activeConversationId;
