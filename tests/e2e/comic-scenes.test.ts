@@ -134,6 +134,28 @@ describe('scene tab', () => {
     await expect.poll(async () => (await savedProject())?.scenes.map((s) => s.name)).toContain('后院');
   });
 
+  it('says a rename failed when the project could not be written (no resource root)', async () => {
+    await inApp(page, (app) => (app.store('settings').config.resourceBasePath = ''));
+    try {
+      const before = (await recordedToasts(page)).filter((t) => t === '场景已重命名').length;
+      await page.locator('[data-testid="scene-item-name"]', { hasText: '后院' }).dblclick();
+      const input = page.locator('[data-testid="scene-rename-input"]').locator('xpath=descendant-or-self::input').first();
+      await input.fill('前院');
+      await input.press('Enter');
+      await expect.poll(() => recordedToasts(page)).toContain('场景重命名失败，请重试');
+      expect((await recordedToasts(page)).filter((t) => t === '场景已重命名')).toHaveLength(before);
+      expect((await savedProject())?.scenes.map((s) => s.name)).not.toContain('前院');
+    } finally {
+      await inApp(page, (app, root) => (app.store('settings').config.resourceBasePath = root), resourceRoot);
+    }
+    // The name stays changed in the editor, unsaved; renaming it back with a root writes it.
+    await page.locator('[data-testid="scene-item-name"]', { hasText: '前院' }).dblclick();
+    const input = page.locator('[data-testid="scene-rename-input"]').locator('xpath=descendant-or-self::input').first();
+    await input.fill('后院');
+    await input.press('Enter');
+    await expect.poll(async () => (await savedProject())?.scenes.map((s) => s.name)).toContain('后院');
+  });
+
   it('uploads an image into the selected scene, copied into the project folder', async () => {
     const png = path.join(resourceRoot, '后院.png');
     await sharp({ create: { width: 64, height: 36, channels: 3, background: '#228844' } }).png().toFile(png);

@@ -114,6 +114,23 @@ export function useBatchImageDropImport<Slot>(options: BatchImportOptions<Slot>)
     await importFiles(files, zone);
   }
 
+  /** The listeners of the element that takes the batch drop (`v-on`), default handling stopped. */
+  const dropTargetListeners = {
+    dragenter: (e: DragEvent) => {
+      e.preventDefault();
+      handleDragEnter(e);
+    },
+    dragover: (e: DragEvent) => {
+      e.preventDefault();
+      handleDragOver(e);
+    },
+    dragleave: (e: DragEvent) => handleDragLeave(e),
+    drop: (e: DragEvent) => {
+      e.preventDefault();
+      void handleDrop(e);
+    },
+  };
+
   return {
     fileInputRef,
     dropContainerRef,
@@ -130,6 +147,7 @@ export function useBatchImageDropImport<Slot>(options: BatchImportOptions<Slot>)
     handleDragOver,
     handleDragLeave,
     handleDrop,
+    dropTargetListeners,
     resetDrag,
   };
 }

@@ -35,7 +35,6 @@ export const PROP_TAB_PROFILE: AssetTabProfile = {
     ...SCENE_TAB_PROFILE.texts,
     listTitle: '道具资产',
     listSubtitle: '管理道具图和提示词',
-    extractButton: '提取道具',
     deleteButton: '删除道具',
     nameTooltip: '双击修改道具名',
     dotBusy: '道具图生成中',

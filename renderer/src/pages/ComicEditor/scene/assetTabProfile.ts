@@ -21,7 +21,6 @@ export interface AssetTabProfile {
   texts: {
     listTitle: string;
     listSubtitle: string;
-    extractButton: string;
     deleteButton: string;
     nameTooltip: string;
     dotBusy: string;
@@ -57,8 +56,4 @@ export interface AssetTabProfile {
     generatingTitle: string;
     imageKind: string;
   };
-}
-
-export function countLabel(p: AssetTabProfile, n: number): string {
-  return `${n} 个${p.entity}`;
 }

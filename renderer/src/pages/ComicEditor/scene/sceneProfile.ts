@@ -31,7 +31,6 @@ export const SCENE_TAB_PROFILE: AssetTabProfile = {
   texts: {
     listTitle: '场景资产',
     listSubtitle: '按名称管理场景图和提示词',
-    extractButton: '提取场景',
     deleteButton: '删除场景',
     nameTooltip: '双击修改场景名',
     dotBusy: '场景图生成中',
