@@ -199,7 +199,12 @@ interface EntityAdapter {
 
 export function entityAdapter(editor: ComicEditorLike, entity: Exclude<ComicEntity, 'script'>, clock: ApplyClock = defaultClock): EntityAdapter {
   const scriptId = editor.script?.id ?? '';
-  const assetPatch = (data: Record<string, unknown>) => ({ ...withoutImageUrl(data), ...imagePatchFromAgent(data.imageUrl, clock) });
+  const assetPatch = (data: Record<string, unknown>) => {
+    const patch: Record<string, unknown> = { ...withoutImageUrl(data), ...imagePatchFromAgent(data.imageUrl, clock) };
+    // Records carry voiceOnly only as true; false means the member is absent.
+    if (patch.voiceOnly === false) patch.voiceOnly = undefined;
+    return patch;
+  };
   switch (entity) {
     case 'character':
       return {
