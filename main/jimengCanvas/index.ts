@@ -4,7 +4,7 @@ import { getService } from '../hostContext';
 import { findBrowserExecutable, hasDisplay } from '../platform/browser';
 import { readDesktopSettings } from '../platform/desktopSettings';
 import { sanitizeFillResult, type FillResultRecord } from '../webFill/fillResult';
-import { callPageFunction, capPageText, readInjectionFiles, stripDragTargetNameHash, waitForInjectedFunction } from '../webFill/webFillBridge';
+import { callPageFunction, capPageText, dragTargetNameRule, PAGE_FILL_LIMIT_MS, readInjectionFiles, waitForInjectedFunction } from '../webFill/webFillBridge';
 import {
   getXiaoyunqueImportManager,
   partitionProfileDir,
@@ -38,6 +38,7 @@ export interface JimengWindowConfig {
   headless?: boolean;
   executablePath?: string;
   fillWaitMs?: number;
+  fillLimitMs?: number;
 }
 
 export const JIMENG_WINDOW_SERVICE = 'jimengWindow';
@@ -158,7 +159,8 @@ export class JimengCanvasManager {
       });
       if (!win || win.isClosed()) return { success: false, error: '即梦窗口未就绪，请重试' };
       await win.focus();
-      const files = await readInjectionFiles(Array.isArray(request?.files) ? request.files : [], stripDragTargetNameHash);
+      const paths = Array.isArray(request?.files) ? request.files : [];
+      const files = await readInjectionFiles(paths, dragTargetNameRule(paths));
       const ready = await waitForInjectedFunction(win.page, '__zoJimengFillStoryboard', { timeoutMs: this.config().fillWaitMs });
       if (!ready) return { success: false, error: '即梦页面尚未加载完成，请等页面打开后重试' };
       // Also a prompt-only shot: the previous shot's references must never be reused.
@@ -170,7 +172,11 @@ export class JimengCanvasManager {
         mentionPlan: planItemsOf(request?.mentionPlan),
         skipClear: cleared.left === 0,
       };
-      const result = sanitizeFillResult(await callPageFunction(win.page, '__zoJimengFillStoryboard', payload), '即梦页面没有返回填充结果');
+      const answer = await callPageFunction(win.page, '__zoJimengFillStoryboard', payload, {
+        ms: this.config().fillLimitMs ?? PAGE_FILL_LIMIT_MS,
+        message: '即梦页面长时间没有完成填充，请检查即梦窗口后重试',
+      });
+      const result = sanitizeFillResult(answer, '即梦页面没有返回填充结果');
       result.clearedCount = cleared.removed + (typeof result.clearedCount === 'number' ? result.clearedCount : 0);
       if (cleared.left > 0 && result.leftoverCards === undefined) result.leftoverCards = cleared.left;
       console.log('【即梦填充结果】', capPageText(JSON.stringify(result)));

@@ -68,6 +68,19 @@ describe('the payload a fill hands to the page', () => {
     });
   });
 
+  it('keeps the suffix of files whose plain names would be alike, so each is numbered on its own', async () => {
+    const first = path.join(dir, '城门_aaaaaaaa.jpg');
+    const second = path.join(dir, '城门_bbbbbbbb.jpg');
+    const alone = path.join(dir, '林风_cccccccc.jpg');
+    for (const f of [first, second, alone]) await writeFile(f, Buffer.from([0xff, 0xd8, 0xff]));
+    const payload = await buildXiaoyunqueFillPayload({
+      files: [first, second, alone],
+      mentionPlan: [{ kind: 'scene', label: '场景', labels: ['场景'], assetName: '城门_bbbbbbbb' }],
+    });
+    expect(payload.files.map((f) => f.name)).toEqual(['城门_aaaaaaaa.jpg', '城门_bbbbbbbb.jpg', '林风.jpg']);
+    expect(payload.mentionPlan[0]).toMatchObject({ assetKind: 'image', assetOrder: 2 });
+  });
+
   it('names uploads like the project materials and numbers the plan from the files that were read', async () => {
     const voice = path.join(dir, '林风音频_0a1b2c3d.mp3');
     const image = path.join(dir, '城门_DEADBEEF.jpg');

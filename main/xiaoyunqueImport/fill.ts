@@ -1,6 +1,6 @@
 import { failMessage, ok, type BridgeResult } from '../../common/bridgeResult';
 import { sanitizeFillResult, type FillResultRecord } from '../webFill/fillResult';
-import { callPageFunction, readInjectionFiles, stripDragTargetNameHash, waitForInjectedFunction, type InjectionFile } from '../webFill/webFillBridge';
+import { callPageFunction, dragTargetNameRule, PAGE_FILL_LIMIT_MS, readInjectionFiles, waitForInjectedFunction, type InjectionFile } from '../webFill/webFillBridge';
 import type { SiteWindow } from '../webFill/siteWindow';
 
 /** The page state that every fill enforces; the skill goes first, since it resets the model. */
@@ -91,7 +91,8 @@ export function positiveDuration(value: unknown): number | undefined {
 }
 
 export async function buildXiaoyunqueFillPayload(request: StoryboardFillRequest | null | undefined): Promise<XiaoyunqueFillPayload> {
-  const files = await readInjectionFiles(Array.isArray(request?.files) ? request.files : [], stripDragTargetNameHash);
+  const paths = Array.isArray(request?.files) ? request.files : [];
+  const files = await readInjectionFiles(paths, dragTargetNameRule(paths));
   const durationSeconds = positiveDuration(request?.durationSeconds);
   const payload: XiaoyunqueFillPayload = {
     prompt: text(request?.prompt),
@@ -109,6 +110,7 @@ export async function buildXiaoyunqueFillPayload(request: StoryboardFillRequest 
 export interface XiaoyunqueFillDeps {
   createImportWindow(): Promise<SiteWindow>;
   waitTimeoutMs?: number;
+  fillLimitMs?: number;
 }
 
 /** Hands one storyboard shot to the Xiaoyunque page and passes its result back; never throws. */
@@ -126,7 +128,10 @@ export async function fillXiaoyunqueStoryboard(
     const payload = await buildXiaoyunqueFillPayload(request);
     const ready = await waitForInjectedFunction(win.page, '__zoFillStoryboard', { timeoutMs: deps.waitTimeoutMs });
     if (!ready) return { success: false, error: '小云雀页面尚未加载完成，请等页面打开后重试' };
-    const answer = await callPageFunction(win.page, '__zoFillStoryboard', payload);
+    const answer = await callPageFunction(win.page, '__zoFillStoryboard', payload, {
+      ms: deps.fillLimitMs ?? PAGE_FILL_LIMIT_MS,
+      message: '小云雀页面长时间没有完成填充，请检查小云雀窗口后重试',
+    });
     return ok(sanitizeFillResult(answer, '小云雀页面没有返回填充结果'));
   } catch (err) {
     console.error('[fillXiaoyunqueStoryboard]', err);

@@ -48,6 +48,8 @@ export interface XiaoyunqueWindowConfig {
   pageScript?: string;
   /** How long a fill waits for the page script (20 s by default). */
   fillWaitMs?: number;
+  /** How long the page may take to answer a fill (5 minutes by default). */
+  fillLimitMs?: number;
 }
 
 export const XIAOYUNQUE_WINDOW_SERVICE = 'xiaoyunqueWindow';
@@ -243,7 +245,12 @@ export class XiaoyunqueImportManager {
   }
 
   fillStoryboard(request: StoryboardFillRequest | null | undefined) {
-    return fillXiaoyunqueStoryboard(request, { createImportWindow: () => this.createImportWindow(), waitTimeoutMs: this.config().fillWaitMs });
+    const cfg = this.config();
+    return fillXiaoyunqueStoryboard(request, {
+      createImportWindow: () => this.createImportWindow(),
+      waitTimeoutMs: cfg.fillWaitMs,
+      fillLimitMs: cfg.fillLimitMs,
+    });
   }
 
   // ---- account members ----

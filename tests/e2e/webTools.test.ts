@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { startFixtureSites, type FixtureSite } from '../../devservices/sites/server';
 import { getJimengCanvasManager, JIMENG_WINDOW_SERVICE, flushJimengSessions } from '../../main/jimengCanvas';
 import { findBrowserExecutable } from '../../main/platform/browser';
@@ -70,6 +70,7 @@ beforeAll(async () => {
   };
   const hero = await image('hero.png', 3);
   const gate = await image('gate.png', 5);
+  const otherGate = await image('gate-night.png', 11);
   const voice = path.join(media, 'voice.mp3');
   await writeFile(voice, Buffer.concat([Buffer.from('ID3'), Buffer.alloc(256, 1)]));
 
@@ -96,8 +97,11 @@ beforeAll(async () => {
         boundAudioCharacterIds: ['char_lf'],
         boundSceneIds: ['scene_gate'],
       });
+      // Two scenes of one name: the "场景：" line mentions the later one.
+      editor.addScene({ id: 'scene_gate_night', scriptId, name: '城门', imageUrl: f.otherGate, selectedImage: { url: f.otherGate, localPath: f.otherGate } });
+      editor.addStoryboard({ id: 'sb_web_2', name: '第1集 分镜2', videoPrompt: '场景：城门夜景', boundSceneIds: ['scene_gate', 'scene_gate_night'] });
     },
-    { hero, gate, voice, prompt: PROMPT },
+    { hero, gate, otherGate, voice, prompt: PROMPT },
   );
   await page.click('[data-testid="comic-tab-storyboard"]');
   await page.waitForSelector('[data-testid="comic-storyboard-tab"]');
@@ -201,12 +205,56 @@ describe('the Xiaoyunque window', () => {
     expect(withoutExtensions(state.prompt!)).toBe('场景：{@图片2|城门}；林风{@图片1|林风} 推开城门\n林风声音：{@音频1|林风音频}');
   });
 
+  it('mentions the right one of two materials that share a name', async () => {
+    await page.click('[data-testid="storyboard-card-sb_web_2"]');
+    await sendShot();
+    expect(await recordedToasts(page)).toEqual(['已发送提示词 + 2 个素材 + 1 处艾特到小云雀']);
+    const state = await siteState<XiaoyunqueState>(xiaoyunque().currentWindow()!.page);
+    const names = state.attachments.map((a) => stem(a.name));
+    // Each material has its own file, shown with the suffix that tells the two apart.
+    expect(names).toHaveLength(2);
+    expect(names.every((n) => /^城门_[0-9a-f]{8}$/.test(n))).toBe(true);
+    expect(new Set(names).size).toBe(2);
+    expect(withoutExtensions(state.prompt!)).toBe(`场景：{@图片2|${names[1]}}`);
+    await page.click('[data-testid="storyboard-card-sb_web_1"]');
+  });
+
+  it('answers for a page that never finishes a fill or answers nonsense', async () => {
+    const site = xiaoyunque().currentWindow()!.page;
+    const config = shared.host.ctx.services[XIAOYUNQUE_WINDOW_SERVICE] as { fillLimitMs?: number };
+    config.fillLimitMs = 1500;
+    onTestFinished(() => {
+      delete config.fillLimitMs;
+    });
+    const fill = () => page.evaluate(() => (window as any).desktopAPI.xiaoyunque.fillStoryboard({ prompt: 'x', files: [], mentionPlan: [] }));
+    await site.evaluate(() => ((window as any).__zoFillStoryboard = () => new Promise(() => undefined)));
+    expect(await fill()).toEqual({ success: false, error: '小云雀页面长时间没有完成填充，请检查小云雀窗口后重试' });
+    await site.evaluate(() => ((window as any).__zoFillStoryboard = async () => ({ success: true, fileCount: 'many', mentionOk: ['甲', { a: 1 }], html: '<img src=x>' })));
+    expect(await fill()).toEqual({ success: true, data: { success: true, mentionOk: ['甲'] } });
+    // A reload brings the page script back.
+    await site.reload();
+    await expect.poll(() => site.evaluate(() => typeof (window as any).__zoFillStoryboard === 'function' && String((window as any).__zoFillStoryboard).includes('fillStoryboard(payload)'))).toBe(true);
+  });
+
+  it("clears the site's whole creation history from the dock, one item at a time", async () => {
+    const site = xiaoyunque().currentWindow()!.page;
+    expect((await siteState<{ history: string[] }>(site)).history).toHaveLength(6);
+    await site.click('#__zo_clear_history_btn__');
+    expect(await site.textContent('#__zo_confirm_mask__ .zo-confirm-desc')).toBe('将逐条删除左侧栏里的全部创作历史（当前已加载 6 条，实际可能更多），删除后无法恢复。');
+    await site.click('#__zo_confirm_mask__ .zo-confirm-ok');
+    await expect.poll(() => site.textContent('#__zo_helper_status__'), { timeout: 45_000 }).toBe('已清空创作历史，共删除 8 条');
+    expect(await site.getAttribute('#__zo_helper_panel__', 'data-open')).toBe('true');
+    expect((await siteState<{ history: string[] }>(site)).history).toEqual([]);
+  });
+
   it("switches the account from the page's helper dock onto the other account's profile", async () => {
     const before = xiaoyunque().currentWindow()!;
     const store = await xiaoyunque().list();
     const other = { id: 'e2edock', alias: '第二个号' };
     await writeFile(path.join(shared.userDataDir, ACCOUNTS_FILE), JSON.stringify({ accounts: [...store.accounts, other], activeId: store.activeId }));
 
+    // Opening the panel asks the host for the list (it may still be open from the history clearing).
+    if ((await before.page.getAttribute('#__zo_helper_panel__', 'data-open')) === 'true') await before.page.click('#__zo_helper_fab__');
     await before.page.click('#__zo_helper_fab__');
     await before.page.click('#__zo_acct_btn__');
     await before.page.click(`#__zo_acct_menu__ [data-account-id="${other.id}"]`);

@@ -123,6 +123,25 @@ describe('buildMentionPlan', () => {
   });
 });
 
+describe('buildMentionPlan with materials that share a name', () => {
+  const mat = (id: string, type: string, name: string) => ({ id, type, kind: 'image', name, imageUrl: 'u' });
+
+  it('gives each material its own prepared file and keeps the suffix that tells the files apart', () => {
+    const plan = buildMentionPlan(
+      [mat('s1', 'scene', '城门'), mat('s2', 'scene', '城门'), mat('c1', 'character', '林')],
+      ['/d/城门_aaaaaaaa.jpg', '/d/城门_bbbbbbbb.jpg', '/d/林.jpg'],
+    );
+    expect(plan.map((i) => i.assetName)).toEqual(['城门_aaaaaaaa', '城门_bbbbbbbb', '林']);
+  });
+
+  it('prefers the file of its own name over one that only begins with it', () => {
+    const plan = buildMentionPlan([mat('c1', 'character', '林_风'), mat('c2', 'character', '林')], ['/d/林_风.jpg', '/d/林.jpg']);
+    expect(plan.map((i) => i.assetName)).toEqual(['林_风', '林']);
+    const reversed = buildMentionPlan([mat('c2', 'character', '林'), mat('c1', 'character', '林_风')], ['/d/林_风.jpg', '/d/林.jpg']);
+    expect(reversed.map((i) => i.assetName)).toEqual(['林', '林_风']);
+  });
+});
+
 describe('createMaterialPreparer against the host operation', () => {
   let root: string;
   let sourceDir: string;

@@ -243,16 +243,30 @@ function fileBaseName(filePath: string): string {
 
 const HASH_SUFFIX_RE = /_[0-9a-f]{8}$/i;
 
-/** Which prepared file names which asset, in material order; materials without a file give no item. */
+const stripHashSuffix = (base: string) => base.replace(HASH_SUFFIX_RE, '') || base;
+
+/**
+ * Which prepared file names which asset, in material order; materials without a file give no
+ * item. Materials that share a cleaned name were prepared into a file each (in material order), so
+ * each takes the first of its candidates that no earlier material took; and their files keep the
+ * suffix in the name the site shows, so that each mention can still find its own material.
+ */
 export function buildMentionPlan(materials: readonly MaterialRecord[], preparedPaths: readonly string[]): MentionPlanItem[] {
-  const baseNames = preparedPaths.map(fileBaseName);
+  const baseNames = [...new Set(preparedPaths.map(fileBaseName))];
+  const sharing = new Map<string, number>();
+  for (const base of baseNames) sharing.set(stripHashSuffix(base), (sharing.get(stripHashSuffix(base)) ?? 0) + 1);
+  const taken = new Set<string>();
   const plan: MentionPlanItem[] = [];
   for (const material of materials) {
     const cleaned = cleanMaterialFileName(text(material.name));
     if (!cleaned) continue;
-    const base = baseNames.find((b) => b === cleaned || b.startsWith(`${cleaned}_`));
+    const rank = (b: string) => (b === cleaned ? 0 : stripHashSuffix(b) === cleaned ? 1 : 2);
+    const candidates = baseNames.filter((b) => b === cleaned || b.startsWith(`${cleaned}_`)).sort((a, b) => rank(a) - rank(b));
+    const base = candidates.find((b) => !taken.has(b)) ?? candidates[0];
     if (base === undefined) continue;
-    const assetName = base.replace(HASH_SUFFIX_RE, '') || base;
+    taken.add(base);
+    const plain = stripHashSuffix(base);
+    const assetName = (sharing.get(plain) ?? 0) > 1 ? base : plain;
     if (material.type === 'character' || material.type === 'prop') {
       plan.push({ kind: material.type, label: material.name, labels: [material.name], assetName });
     } else if (material.type === 'scene') {
