@@ -190,6 +190,23 @@ describe('assistant page', () => {
     await noticeAppears('技能「demo-skill」已安装，已生效');
     const row = page.locator('[data-testid="skill-row"][data-skill="demo-skill"]');
     await row.waitFor();
+    await page.click('[data-testid="skills-button"]');
+
+    // The installed skill is offered by the composer's slash menu and named before the message.
+    await idle();
+    await composer().fill('');
+    await composer().pressSequentially('/dem');
+    await page.locator('[data-testid="skill-menu"] li', { hasText: '/demo-skill' }).waitFor();
+    await composer().press('Enter');
+    expect(await composer().inputValue()).toBe('');
+    backend.control.queueAgentChat(['用上了。']);
+    await composer().fill('画个封面');
+    await composer().press('Enter');
+    await lastEntryText('assistant').filter({ hasText: '用上了' }).waitFor({ timeout: 60_000 });
+    expect(await lastEntryText('user').textContent()).toContain('使用技能：/demo-skill\n画个封面');
+    await idle();
+
+    await page.click('[data-testid="skills-button"]');
     await row.locator('[data-testid="skill-switch"]').click();
     await noticeAppears('技能「demo-skill」已停用');
     await page.waitForFunction(() => {
