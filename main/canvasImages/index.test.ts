@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -109,6 +109,14 @@ describe('reading an image', () => {
     expect(await call('readImageFile', { filePath: name && path.join(dir, name) })).toEqual({ success: false, error });
   });
 
+  it('refuses a file above 50 MB without reading it', async () => {
+    const file = path.join(dir, 'huge.png');
+    const handle = await open(file, 'w');
+    await handle.truncate(50 * 1024 * 1024 + 1);
+    await handle.close();
+    expect(await call('readImageFile', { filePath: file })).toEqual({ success: false, error: '图片文件过大（超过 50MB），无法读取' });
+  });
+
   it('a folder is no image file', async () => {
     await mkdir(path.join(dir, 'x.png'));
     expect(await call('readImageFile', { filePath: path.join(dir, 'x.png') })).toEqual({ success: false, error: '图片文件不存在' });
@@ -129,14 +137,34 @@ describe('writing an image to a path', () => {
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  it('decodes a data URL into a folder that does not exist yet, and replaces a file there', async () => {
+  it('decodes a data URL into a folder that does not exist yet', async () => {
     const out = path.join(dir, 'new', 'deeper', 'a.png');
     const dataUrl = `data:image/png;base64,${PNG.toString('base64')}`;
     expect(await call('saveImageToPath', { imageUrl: ` ${dataUrl} `, outputPath: out })).toEqual({ success: true, data: { path: out } });
     expect((await readFile(out)).equals(PNG)).toBe(true);
-    await call('saveImageToPath', { imageUrl: `data:image/png;base64,${Buffer.from('second').toString('base64')}`, outputPath: out });
-    expect(await readFile(out, 'utf8')).toBe('second');
     expect(await readdir(path.dirname(out))).toEqual(['a.png']);
+  });
+
+  it('never replaces an image already there: later saves of one name get "-1", "-2"', async () => {
+    const out = path.join(dir, 'keep.png');
+    await writeFile(out, 'first');
+    await writeFile(path.join(dir, 'keep-1.png'), 'second');
+    const save = (text: string) => call('saveImageToPath', { imageUrl: `data:image/png;base64,${Buffer.from(text).toString('base64')}`, outputPath: out });
+    expect(await save('third')).toEqual({ success: true, data: { path: path.join(dir, 'keep-2.png') } });
+    // Saves that race for one name each end under a name of their own.
+    const raced = await Promise.all(['a', 'b', 'c'].map(save));
+    const paths = raced.map((r) => (r as { data: { path: string } }).data.path);
+    expect(new Set(paths).size).toBe(3);
+    expect(await readFile(out, 'utf8')).toBe('first');
+    expect(await readFile(path.join(dir, 'keep-1.png'), 'utf8')).toBe('second');
+    expect((await readdir(dir)).sort()).toEqual(['keep-1.png', 'keep-2.png', 'keep-3.png', 'keep-4.png', 'keep-5.png', 'keep.png']);
+  });
+
+  it('a copy onto its own path keeps the source and writes a new file', async () => {
+    const source = path.join(dir, 'self.png');
+    await writeFile(source, PNG);
+    expect(await call('saveImageToPath', { imageUrl: source, outputPath: source })).toEqual({ success: true, data: { path: path.join(dir, 'self-1.png') } });
+    expect((await readFile(source)).equals(PNG)).toBe(true);
   });
 
   it.each([['/img.png'], ['/moved']])('downloads a web image (%s)', async (route) => {

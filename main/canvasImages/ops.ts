@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { getCanvasImageMimeType, isSupportedCanvasImageFile, type CanvasImageFile, type CanvasImageScan } from '../../common/canvasImages';
 import { downloadFile } from '../files/download';
-import { replaceThroughTemporary } from '../platform/atomicWrite';
 import type { DialogService } from '../platform/dialogs';
 import { resolveLocalFilePath } from '../schemes/localPath';
 
@@ -40,25 +39,83 @@ export async function collectCanvasDirectoryImages(directoryPath: unknown, sortB
   return { files, total: files.length };
 }
 
-export async function readCanvasImageFile(filePath: unknown): Promise<string> {
+/** The largest image read into a data URL: a round's whole file crosses the bridge as Base64 text. */
+export const MAX_CANVAS_IMAGE_BYTES = 50 * 1024 * 1024;
+export const IMAGE_TOO_LARGE_MESSAGE = '图片文件过大（超过 50MB），无法读取';
+
+export async function readCanvasImageFile(filePath: unknown, maxBytes = MAX_CANVAS_IMAGE_BYTES): Promise<string> {
   const file = path.resolve(trimmed(filePath));
   const info = await stat(file).catch(() => null);
   if (!trimmed(filePath) || !info?.isFile()) throw new Error('图片文件不存在');
   if (!isSupportedCanvasImageFile(file)) throw new Error('不支持的图片格式');
+  if (info.size > maxBytes) throw new Error(IMAGE_TOO_LARGE_MESSAGE);
   const bytes = await readFile(file);
+  // The file may have grown between the check and the read.
+  if (bytes.length > maxBytes) throw new Error(IMAGE_TOO_LARGE_MESSAGE);
   return `data:${getCanvasImageMimeType(file)};base64,${bytes.toString('base64')}`;
 }
 
 const DATA_URL = /^data:([^;,]*);base64,(.*)$/s;
 
-/** Writes bytes whole: a reader of the folder never sees half an image, and a failure leaves the old file. */
-function writeFileReplacing(target: string, produce: (temp: string) => Promise<void>): Promise<void> {
-  return replaceThroughTemporary(target, produce, path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`));
+/** Link failures that mean the file system has no hard links, not that the name is taken. */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'ENOSYS', 'EACCES']);
+const MAX_NAME_TRIES = 10000;
+
+function errorCode(err: unknown): string {
+  return (err as NodeJS.ErrnoException)?.code ?? '';
+}
+
+/** `target`, else the first of "name-1.ext", "name-2.ext", … that does not exist yet. */
+function candidateName(target: string, i: number): string {
+  if (i === 0) return target;
+  const ext = path.extname(target);
+  return `${target.slice(0, target.length - ext.length)}-${i}${ext}`;
 }
 
 /**
- * Writes an image to `outputPath`, replacing a file there: a base64 data URL is decoded, a local
- * file (absolute path, file or app-file URL) is copied, anything else is downloaded.
+ * Gives the finished temporary file the first free name, claimed exclusively, so an image already
+ * in the folder is never replaced, also when two saves race for one name. A hard link makes the
+ * whole file appear at once; where the file system has none, the name is claimed by an exclusive
+ * create and the file renamed onto the claim.
+ */
+async function publishUnderFreeName(temp: string, target: string): Promise<string> {
+  for (let i = 0; i < MAX_NAME_TRIES; i++) {
+    const candidate = candidateName(target, i);
+    try {
+      await link(temp, candidate);
+      await rm(temp, { force: true });
+      return candidate;
+    } catch (err) {
+      if (errorCode(err) === 'EEXIST') continue;
+      if (!NO_HARD_LINKS.has(errorCode(err))) throw err;
+    }
+    try {
+      await (await open(candidate, 'wx')).close();
+    } catch (err) {
+      if (errorCode(err) === 'EEXIST') continue;
+      throw err;
+    }
+    await rename(temp, candidate);
+    return candidate;
+  }
+  throw new Error('没有可用的文件名');
+}
+
+/** Produces the image into a temporary file beside the target, then publishes it under a free name. */
+async function writeNewFile(target: string, produce: (temp: string) => Promise<void>): Promise<string> {
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    await produce(temp);
+    return await publishUnderFreeName(temp, target);
+  } finally {
+    await rm(temp, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Writes an image as a new file at `outputPath`, or beside it with "-1", "-2", … when that name is
+ * taken, and answers the path written: a base64 data URL is decoded, a local file (absolute path,
+ * file or app-file URL) is copied, anything else is downloaded.
  */
 export async function saveImageToPath(imageUrl: unknown, outputPath: unknown): Promise<string> {
   const url = trimmed(imageUrl);
@@ -72,13 +129,8 @@ export async function saveImageToPath(imageUrl: unknown, outputPath: unknown): P
 
   if (data) {
     const bytes = Buffer.from(data[2]!, 'base64');
-    await writeFileReplacing(target, (temp) => writeFile(temp, bytes));
-    return target;
+    return writeNewFile(target, (temp) => writeFile(temp, bytes));
   }
-  if (local !== null) {
-    if (path.resolve(local) !== target) await writeFileReplacing(target, (temp) => copyFile(local, temp));
-    return target;
-  }
-  await downloadFile(url, target);
-  return target;
+  if (local !== null) return writeNewFile(target, (temp) => copyFile(local, temp));
+  return writeNewFile(target, (temp) => downloadFile(url, temp));
 }

@@ -226,6 +226,49 @@ describe('import and export', () => {
     expect(store.groups[0]).toMatchObject({ id: 'group_1_1700000000000', nodeIds: addedNodeIds, bounds: { x: 960, y: -70 } });
   });
 
+  describe('content whose node ids repeat', () => {
+    const node = (id: string, type = 'text') => ({ id, type, x: 0, y: 0, width: 300, height: 300, content: {}, status: 'idle', createdAt: 1 });
+    const twice = {
+      nodes: [node('a'), node('b', 'image'), node('a'), node('b', 'image')],
+      connections: [
+        { id: 'c', fromNodeId: 'a', toNodeId: 'b', type: 'text-to-image', createdAt: 1 },
+        { id: 'c', fromNodeId: 'a', toNodeId: 'b', type: 'text-to-image', createdAt: 1 },
+      ],
+      groups: [],
+    };
+
+    it('gives later duplicates new ids and joins each repeated connection to its own copy', () => {
+      const store = useNodesStore();
+      store.importData(twice);
+      const ids = store.nodes.map((n) => n.id);
+      expect(ids).toEqual(['a', 'b', 'node_1_1700000000000', 'node_2_1700000000000']);
+      expect(store.connections.map((c) => [c.id, c.fromNodeId, c.toNodeId])).toEqual([
+        ['c', 'a', 'b'],
+        ['conn_1_1700000000000', 'node_1_1700000000000', 'node_2_1700000000000'],
+      ]);
+      // One removal removes one node and only its own connection.
+      store.removeNode('a');
+      expect(store.nodes.map((n) => n.id)).toEqual(['b', 'node_1_1700000000000', 'node_2_1700000000000']);
+      expect(store.connections.map((c) => c.fromNodeId)).toEqual(['node_1_1700000000000']);
+    });
+
+    it('appends every copy as its own node', () => {
+      const store = useNodesStore();
+      const { addedNodeIds } = store.importData(twice, { appendMode: true });
+      expect(new Set(addedNodeIds).size).toBe(4);
+      expect(store.connections.map((c) => [addedNodeIds.indexOf(c.fromNodeId), addedNodeIds.indexOf(c.toNodeId)])).toEqual([
+        [0, 1],
+        [2, 3],
+      ]);
+    });
+
+    it('keeps a single connection on the first node of a repeated id', () => {
+      const store = useNodesStore();
+      store.importData({ nodes: [node('a'), node('a'), node('b', 'image')], connections: [twice.connections[0]] });
+      expect(store.connections.map((c) => [c.fromNodeId, c.toNodeId])).toEqual([['a', 'b']]);
+    });
+  });
+
   it.each([
     [{ nodes: 'x' }, 0],
     [{ nodes: [{ id: 'a', type: 'text', x: 0, y: 0 }] }, 1],

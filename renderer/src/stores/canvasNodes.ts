@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import { computed, reactive, ref, shallowReactive } from 'vue';
 import { cloneNodeContent } from '@/canvas/model/clipboard';
-import { computeGroupBounds, sanitizeFlowContent } from '@/canvas/model/flowContent';
+import { computeGroupBounds, dedupeNodeIds, sanitizeFlowContent } from '@/canvas/model/flowContent';
 import { findFreePosition } from '@/canvas/model/freePosition';
 import { createIdFactory } from '@/canvas/model/ids';
 import { buildNodeContent, NEW_NODE_HEIGHT, NEW_NODE_WIDTH } from '@/canvas/model/nodeDefaults';
@@ -363,7 +363,7 @@ export const useNodesStore = defineStore('nodes', () => {
   }
 
   function importData(data: unknown, options: ImportOptions = {}): { addedNodeIds: string[] } {
-    const content = sanitizeFlowContent(data);
+    const content = dedupeNodeIds(sanitizeFlowContent(data), () => nodeIds.next(), () => connectionIds.next());
     if (options.appendMode !== true) {
       nodes.value = content.nodes.map((n) => (isRunningStatus(n.status) ? { ...n, status: 'idle' } : n));
       connections.value = content.connections;

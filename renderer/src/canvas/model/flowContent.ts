@@ -72,3 +72,46 @@ export function computeGroupBounds(nodes: ReadonlyArray<Pick<CanvasNode, 'x' | '
     height: maxY - minY + GROUP_MARGIN + GROUP_HEADER_MARGIN,
   };
 }
+
+/**
+ * Content whose node ids are unique: every later node that repeats an id gets a new one. A file
+ * that holds the same graph twice holds its connections twice as well, so the k-th connection
+ * between two ids joins their k-th nodes (the last one when there are fewer); groups keep the first.
+ * Connection ids repeated the same way are renewed, so removing one connection keeps the other.
+ */
+export function dedupeNodeIds(content: CanvasFlowContent, newNodeId: () => string, newConnectionId: () => string): CanvasFlowContent {
+  const instances = new Map<string, string[]>();
+  let renamed = false;
+  const nodes = content.nodes.map((n) => {
+    const seen = instances.get(n.id);
+    if (!seen) {
+      instances.set(n.id, [n.id]);
+      return n;
+    }
+    renamed = true;
+    const id = newNodeId();
+    seen.push(id);
+    return { ...n, id };
+  });
+  const pairCount = new Map<string, number>();
+  const connectionIds = new Set<string>();
+  const connections = content.connections.map((c) => {
+    let next = c;
+    if (renamed) {
+      const key = JSON.stringify([c.fromNodeId, c.toNodeId]);
+      const k = pairCount.get(key) ?? 0;
+      pairCount.set(key, k + 1);
+      const pick = (id: string) => {
+        const list = instances.get(id) ?? [id];
+        return list[Math.min(k, list.length - 1)]!;
+      };
+      const fromNodeId = pick(c.fromNodeId);
+      const toNodeId = pick(c.toNodeId);
+      if (fromNodeId !== c.fromNodeId || toNodeId !== c.toNodeId) next = { ...c, fromNodeId, toNodeId };
+    }
+    if (typeof next.id === 'string' && connectionIds.has(next.id)) next = { ...next, id: newConnectionId() };
+    connectionIds.add(next.id);
+    return next;
+  });
+  return { nodes, connections, groups: content.groups };
+}
