@@ -123,6 +123,7 @@ describe('infinite canvas page', () => {
     const image = after.nodes.find((n: { id: string }) => n.id === imageId);
     expect(image.status).toBe('completed');
     imageUrl = image.content.imageUrl;
+
     expect(imageUrl).toMatch(/^https?:\/\//);
   });
 
@@ -210,6 +211,13 @@ describe('infinite canvas page', () => {
     await page.click(`${nodeSel(sourceId)} [data-testid="batch-node-card"]`);
     await expect.poll(() => page.textContent(`${nodeSel(sourceId)} [data-testid="batch-node-subtitle"]`)).toBe('3 张图片，按文件名排序');
     const convertId = await addChildFrom(sourceId, { x: 950, y: 380 }, 'imageConvert');
+    // Every converted picture is saved into a folder chosen on the save node's panel.
+    const saveId = await addChildFrom(convertId, { x: 1250, y: 420 }, 'saveImage');
+    const outDir = path.join(resourceRoot, '输出');
+    dialogs.answer({ paths: [outDir] });
+    await page.dblclick(`${nodeSel(saveId)} [data-testid="save-node-card"]`);
+    await page.click(`${nodeSel(saveId)} [data-testid="save-node-choose"]`);
+    await expect.poll(() => page.getAttribute(`${nodeSel(saveId)} [data-testid="save-node-path"]`, 'title')).toBe(outDir);
 
     // With a folder set, the run button asks for the batch configuration.
     await page.click('[data-testid="toolbar-run"]');
@@ -222,10 +230,12 @@ describe('infinite canvas page', () => {
     const rows = await page.locator('[data-testid="batch-result-row"]').allTextContents();
     expect(rows).toHaveLength(3);
     expect(rows[0]).toContain('✓');
-    expect(rows[1]).toMatch(/✗\s*第 2 轮.*\[imageConvert\]/);
+    expect(rows[1]).toMatch(/✗\s*第 2 轮.*\[imageConvert\].*\[saveImage\] 没有可保存的图片，请连接图片节点/);
     expect(rows[2]).toContain('✓');
     const convert = (await graph()).nodes.find((n: { id: string }) => n.id === convertId);
     expect(convert).toMatchObject({ status: 'completed', content: { outputFormat: 'jpg', passthrough: false } });
+
+    await expect.poll(async () => (await readdir(outDir).catch(() => [])).filter((f) => f.endsWith('.jpg')).length, { timeout: 20_000 }).toBe(2);
 
     await page.click('[data-testid="batch-results-close"]');
     expect(await inApp(page, (app, id) => app.store('nodes').batchExecutionMap.has(id), sourceId)).toBe(false);
