@@ -1,0 +1,153 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getSharedBackend, getSharedHost } from './harness';
+import { inApp, openRoute, recordToasts, recordedToasts, signIn } from './uiSession';
+
+let page: Page;
+
+const nodeSel = (id: string) => `[data-testid="canvas-node"][data-node-id="${id}"]`;
+const nodesStore = <R>(fn: (nodes: any, arg: any) => R, arg?: unknown) =>
+  inApp(page, (app, a: { source: string; arg: unknown }) => new Function('nodes', 'arg', `return (${a.source})(nodes, arg)`)(app.store('nodes'), a.arg), {
+    source: fn.toString(),
+    arg,
+  }) as Promise<R>;
+const view = () => inApp(page, (app) => ({ zoom: app.store('canvas').zoom, panX: app.store('canvas').panX, panY: app.store('canvas').panY }));
+
+/** Places nodes at fixed canvas points with the home view, so canvas and screen coordinates match. */
+async function seed(...placements: Array<[string, number, number]>): Promise<string[]> {
+  return inApp(
+    page,
+    (app, list: Array<[string, number, number]>) => {
+      const nodes = app.store('nodes');
+      nodes.clearCanvas();
+      const canvas = app.store('canvas');
+      canvas.setPan(0, 0);
+      canvas.zoom = 1;
+      return list.map(([type, x, y]) => nodes.addNode(type, x, y, {}, { autoPlace: false }).id);
+    },
+    placements,
+  );
+}
+
+async function headerOf(id: string) {
+  const box = await page.locator(`${nodeSel(id)} > .base-node__header .base-node__title`).boundingBox();
+  expect(box).not.toBeNull();
+  return { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
+}
+
+beforeAll(async () => {
+  ({ page } = await getSharedHost());
+  await signIn(page, (await getSharedBackend()).account);
+  await openRoute(page, '/infinite-canvas', '/infinite-canvas');
+  await page.waitForSelector('[data-testid="infinite-canvas"]');
+});
+
+beforeEach(() => recordToasts(page));
+
+afterAll(async () => {
+  await inApp(page, (app) => app.store('nodes').clearCanvas());
+  await openRoute(page, '/', '/');
+});
+
+describe('canvas surface', () => {
+  it('selects with a rubber band, groups with Ctrl+G and deletes the selection with Delete', async () => {
+    const [a, b, c] = await seed(['text', 200, 200], ['text', 600, 200], ['text', 200, 700]);
+    await page.mouse.move(150, 150);
+    await page.mouse.down();
+    await page.mouse.move(650, 300, { steps: 5 });
+    await page.mouse.up();
+    expect(await nodesStore((n) => [...n.selectedNodeIds])).toEqual([a, b]);
+
+    await page.keyboard.press('Control+g');
+    await page.waitForSelector('[data-testid="canvas-group"]');
+    expect(await nodesStore((n) => n.groups.map((g: { name: string; nodeIds: string[] }) => [g.name, g.nodeIds]))).toEqual([['分组 1', [a, b]]]);
+
+    await page.keyboard.press('Delete');
+    expect(await nodesStore((n) => n.nodes.map((x: { id: string }) => x.id))).toEqual([c]);
+    await page.keyboard.press('Escape');
+    expect(await nodesStore((n) => [n.selectedNodeId, n.selectedNodeIds.length])).toEqual([null, 0]);
+  });
+
+  it('Delete while typing in a node edits the text and keeps the node', async () => {
+    const [a] = await seed(['text', 200, 200]);
+    await page.click(`${nodeSel(a)} [data-testid="text-node-input"]`);
+    await page.keyboard.type('ab');
+    await page.keyboard.press('Backspace');
+    expect(await nodesStore((n, id) => n.nodes.find((x: { id: string }) => x.id === id)?.content.text, a)).toBe('a');
+  });
+
+  it('copies and pastes the selected node with the keyboard', async () => {
+    const [a] = await seed(['text', 200, 200]);
+    await nodesStore((n, id) => n.updateNodeContent(id, { text: '复制我' }), a);
+    await page.mouse.click((await headerOf(a)).x, (await headerOf(a)).y);
+    expect(await nodesStore((n) => n.selectedNodeId)).toBe(a);
+    await page.keyboard.press('Control+c');
+    await expect.poll(() => recordedToasts(page)).toContain('节点已复制');
+    await page.keyboard.press('Control+v');
+    await expect.poll(() => recordedToasts(page)).toContain('节点已粘贴');
+    const texts = await nodesStore((n) => n.nodes.map((x: { content: { text: string } }) => x.content.text));
+    expect(texts).toEqual(['复制我', '复制我']);
+  });
+
+  it('zooms with the wheel around the pointer, never over a node; pans with Space and a drag', async () => {
+    const [a] = await seed(['text', 200, 200]);
+    await page.mouse.move(900, 500);
+    await page.mouse.wheel(0, -200);
+    await expect.poll(async () => (await view()).zoom).toBeCloseTo(1.2, 5);
+    const zoomed = await view();
+    // The canvas point under the pointer stays where it was.
+    expect((900 - zoomed.panX) / zoomed.zoom).toBeCloseTo(900, 3);
+
+    const header = await headerOf(a);
+    await page.mouse.move(header.x, header.y + 100);
+    await page.mouse.wheel(0, -200);
+    await page.waitForTimeout(100);
+    expect((await view()).zoom).toBeCloseTo(1.2, 5);
+
+    await page.mouse.move(900, 600);
+    await page.keyboard.down('Space');
+    await page.mouse.down();
+    await page.mouse.move(960, 640, { steps: 3 });
+    await page.mouse.up();
+    await page.keyboard.up('Space');
+    const panned = await view();
+    expect([panned.panX - zoomed.panX, panned.panY - zoomed.panY]).toEqual([60, 40]);
+  });
+
+  it('drags a node by its header, snapping to the edge of another, and leaves nothing selected', async () => {
+    const [, b] = await seed(['text', 200, 200], ['text', 700, 500]);
+    const start = await headerOf(b);
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    // 493 canvas units to the left brings its left edge 7 units from the other's left edge.
+    await page.mouse.move(start.x - 250, start.y - 10, { steps: 3 });
+    await page.mouse.move(start.x - 493, start.y - 20, { steps: 3 });
+    expect(await page.locator('.infinite-canvas__guide.is-vertical').count()).toBe(1);
+    await page.mouse.up();
+    const moved = await nodesStore((n, id) => n.nodes.find((x: { id: string }) => x.id === id), b);
+    expect(moved.x).toBe(200);
+    expect(moved.y).toBe(480);
+    expect(await nodesStore((n) => [n.selectedNodeId, n.selectedNodeIds.length])).toEqual([null, 0]);
+    expect(await page.locator('.infinite-canvas__guide').count()).toBe(0);
+  });
+
+  it('connects a drag from an output port released on a prompt node, and refuses a second link of the pair', async () => {
+    const [a, b] = await seed(['image', 200, 200], ['text', 700, 200]);
+    const drag = async () => {
+      const port = await page.locator(`${nodeSel(a)} > [data-testid="port-output"]`).boundingBox();
+      await page.mouse.move(port!.x + port!.width / 2, port!.y + port!.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(850, 300, { steps: 5 });
+      await page.mouse.up();
+    };
+    await drag();
+    expect(await nodesStore((n) => n.connections.map((c: { fromNodeId: string; toNodeId: string; type: string }) => [c.fromNodeId, c.toNodeId, c.type]))).toEqual([
+      [a, b, 'image-to-text'],
+    ]);
+    // The text node now has an input and shows the generation view.
+    await expect.poll(() => page.textContent(`${nodeSel(b)} .base-node__title`)).toBe('文本生成');
+    await drag();
+    expect(await nodesStore((n) => n.connections.length)).toBe(1);
+    expect(await nodesStore((n) => n.pendingConnection)).toBeNull();
+  });
+});
