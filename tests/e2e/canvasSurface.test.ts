@@ -5,7 +5,7 @@ import { inApp, openRoute, recordToasts, recordedToasts, signIn } from './uiSess
 
 let page: Page;
 
-const nodeSel = (id: string) => `[data-testid="canvas-node"][data-node-id="${id}"]`;
+const nodeSel = (id: string | undefined) => `[data-testid="canvas-node"][data-node-id="${id}"]`;
 const nodesStore = <R>(fn: (nodes: any, arg: any) => R, arg?: unknown) =>
   inApp(page, (app, a: { source: string; arg: unknown }) => new Function('nodes', 'arg', `return (${a.source})(nodes, arg)`)(app.store('nodes'), a.arg), {
     source: fn.toString(),
@@ -29,7 +29,7 @@ async function seed(...placements: Array<[string, number, number]>): Promise<str
   );
 }
 
-async function headerOf(id: string) {
+async function headerOf(id: string | undefined) {
   const box = await page.locator(`${nodeSel(id)} > .base-node__header .base-node__title`).boundingBox();
   expect(box).not.toBeNull();
   return { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
