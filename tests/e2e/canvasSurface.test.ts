@@ -37,6 +37,8 @@ async function headerOf(id: string | undefined) {
 
 beforeAll(async () => {
   ({ page } = await getSharedHost());
+  // Clipboard access needs the page to hold the focus.
+  await page.bringToFront();
   await signIn(page, (await getSharedBackend()).account);
   await openRoute(page, '/infinite-canvas', '/infinite-canvas');
   await page.waitForSelector('[data-testid="infinite-canvas"]');

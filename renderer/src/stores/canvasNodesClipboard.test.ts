@@ -105,6 +105,25 @@ describe('copy and paste', () => {
     expect(store.pasteNodes(0, 0)).toEqual({ pastedNodeIds: [], missingParentCount: 0 });
   });
 
+  it('a paste asked for right after the copy waits for the marker to reach the clipboard', async () => {
+    let finishWrite: () => void = () => undefined;
+    clipboard.writeText.mockImplementationOnce(
+      (t: string) =>
+        new Promise<void>((resolve) => {
+          finishWrite = () => {
+            void clipboard.writeText(t).then(resolve);
+          };
+        }),
+    );
+    const { store, a } = graph();
+    store.selectNode(a.id);
+    store.copySelectedNodes();
+    const asked = store.canPasteCanvasClipboard();
+    await vi.waitFor(() => expect(clipboard.writeText).toHaveBeenCalledTimes(1));
+    finishWrite();
+    expect(await asked).toBe(true);
+  });
+
   it('carries a batch source scanned file list to its copy', () => {
     const store = useNodesStore();
     const source = store.addNode('batchSource', 0, 0, { directoryPath: '/in' })!;

@@ -65,6 +65,7 @@ function num(value: unknown, fallback = 0): number {
 export function useCanvasClipboard(graph: PlacementGraph) {
   const clipboard = shallowRef<CanvasClipboardPayload | null>(null);
   const clipboardToken = shallowRef<string | null>(null);
+  let markerWrite: Promise<void> = Promise.resolve();
 
   function findFreePosition(x: number, y: number, width: number, height: number, extraRects: readonly Rect[] = []): Point {
     return findFreeSpot(x, y, width, height, [...graph.nodes.value, ...extraRects]);
@@ -123,7 +124,7 @@ export function useCanvasClipboard(graph: PlacementGraph) {
     clipboard.value = buildClipboardPayload(selected, graph.connections.value, graph.getBatchSourceFiles);
     const token = createCopyToken();
     clipboardToken.value = token;
-    void writeClipboardMarker(token);
+    markerWrite = writeClipboardMarker(token).catch(() => undefined);
     return true;
   }
 
@@ -131,6 +132,8 @@ export function useCanvasClipboard(graph: PlacementGraph) {
     const payload = clipboard.value;
     const token = clipboardToken.value;
     if (!payload || payload.nodes.length === 0 || !token) return false;
+    // A paste right after the copy would otherwise read the clipboard before the marker is on it.
+    await markerWrite;
     return clipboardHoldsToken(token);
   }
 
