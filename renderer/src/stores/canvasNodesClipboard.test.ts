@@ -109,9 +109,9 @@ describe('copy and paste', () => {
     let finishWrite: () => void = () => undefined;
     clipboard.writeText.mockImplementationOnce(
       (t: string) =>
-        new Promise<void>((resolve) => {
+        new Promise<undefined>((resolve) => {
           finishWrite = () => {
-            void clipboard.writeText(t).then(resolve);
+            void clipboard.writeText(t).then(() => resolve(undefined));
           };
         }),
     );
