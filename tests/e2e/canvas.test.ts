@@ -87,7 +87,12 @@ afterAll(async () => {
 });
 
 describe('infinite canvas page', () => {
-  it('is reached from the home card and shows the surface and the toolbar', async () => {
+  it('is reached from the home card and from the module switcher, and shows the surface and the toolbar', async () => {
+    await openRoute(page, '/ai-chat', '/ai-chat');
+    await page.keyboard.press('Control+k');
+    await page.fill('[data-testid="module-switcher-input"]', '画布');
+    await page.click('.switcher-item:has-text("无限画布")');
+    await page.waitForSelector('[data-testid="infinite-canvas"]');
     await openRoute(page, '/', '/');
     await page.click('[data-testid="home-card-canvas"]');
     await page.waitForSelector('[data-testid="infinite-canvas"]');
