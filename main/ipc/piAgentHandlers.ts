@@ -37,6 +37,24 @@ export async function guard<T>(label: string, body: () => T | Promise<T>): Promi
   }
 }
 
+/**
+ * Asks in a host dialog whether the agent may run with a workspace's own `.pi` configuration; with
+ * no question dialog on this system the answer is no.
+ */
+export function agentConfigQuestion(ctx: HostContext): AgentConfigConsent {
+  return async (workspacePath) => {
+    const dialogs = dialogsOf(ctx);
+    if (!dialogs.showQuestionBox) return false;
+    return dialogs.showQuestionBox({
+      title: 'AI 助手',
+      message: `工作区「${path.basename(workspacePath)}」带有自己的 .pi 配置。`,
+      detail: `${path.join(workspacePath, '.pi')}\n\n其中的设置（例如执行命令所用的 shell、命令前缀、系统提示词）会改变 AI 助手运行命令的方式。只有确认这些内容可信时才继续；内容改变后会再次询问。`,
+      yesLabel: '仍然启动',
+      noLabel: '取消',
+    });
+  };
+}
+
 /** The assistant host of this host process, made once. */
 export function piAgentHostOf(ctx: HostContext, overrides: Partial<PiAgentHostOptions> = {}): PiAgentHost {
   return getService(ctx, PI_AGENT_SERVICE, () =>
@@ -48,7 +66,7 @@ export function piAgentHostOf(ctx: HostContext, overrides: Partial<PiAgentHostOp
       push: (payload: PiAgentEventPayload) => {
         ctx.bridge.push('piAgent.onEvent', payload);
       },
-      askAgentConfigConsent: ctx.services[PI_AGENT_CONSENT_SERVICE] as AgentConfigConsent | undefined,
+      askAgentConfigConsent: (ctx.services[PI_AGENT_CONSENT_SERVICE] as AgentConfigConsent | undefined) ?? agentConfigQuestion(ctx),
       ...overrides,
     }),
   );

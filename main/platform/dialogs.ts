@@ -49,11 +49,22 @@ export interface MessageBoxOptions {
   buttons?: string[];
 }
 
+/** A yes-or-no question; closing the box counts as no. */
+export interface QuestionBoxOptions {
+  title: string;
+  message: string;
+  detail?: string;
+  yesLabel: string;
+  noLabel: string;
+}
+
 /** Native pickers and message boxes. */
 export interface DialogService {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  /** True only when the user chose the yes button. */
+  showQuestionBox?(options: QuestionBoxOptions): Promise<boolean>;
 }
 
 export interface ToolRun {
@@ -180,6 +191,14 @@ export function linuxMessageInvocation(tool: 'zenity' | 'kdialog', o: MessageBox
   return { command: 'kdialog', args: ['--title', o.title, kind, boxText(o)], cancelCodes: [1] };
 }
 
+export function linuxQuestionInvocation(tool: 'zenity' | 'kdialog', o: QuestionBoxOptions): DialogInvocation {
+  const text = boxText({ type: 'warning', ...o });
+  if (tool === 'zenity') {
+    return { command: 'zenity', args: ['--question', `--title=${o.title}`, '--no-markup', `--ok-label=${o.yesLabel}`, `--cancel-label=${o.noLabel}`, `--text=${text}`], cancelCodes: [1, 5] };
+  }
+  return { command: 'kdialog', args: ['--title', o.title, '--yes-label', o.yesLabel, '--no-label', o.noLabel, '--warningyesno', text], cancelCodes: [1, 2] };
+}
+
 // ---- macOS: osascript, values passed as script arguments ----
 
 /** Lines of an AppleScript run handler; `argv` item 1 is a fixed word, the values follow. */
@@ -248,6 +267,17 @@ export function macMessageInvocation(o: MessageBoxOptions): DialogInvocation {
   return osascript(
     [`display dialog (item 3 of argv) with title (item 2 of argv) buttons {item 4 of argv} default button 1 with icon ${icon}`, 'return ""'],
     [o.title, boxText(o), o.buttons?.[0] ?? '确定'],
+  );
+}
+
+export function macQuestionInvocation(o: QuestionBoxOptions): DialogInvocation {
+  return osascript(
+    [
+      'set r to button returned of (display dialog (item 3 of argv) with title (item 2 of argv) buttons {item 5 of argv, item 4 of argv} default button 1 cancel button 1 with icon caution)',
+      'if r is (item 4 of argv) then return "yes"',
+      'return ""',
+    ],
+    [o.title, boxText({ type: 'warning', ...o }), o.yesLabel, o.noLabel],
   );
 }
 
@@ -345,6 +375,18 @@ export function windowsMessageInvocation(o: MessageBoxOptions, env: NodeJS.Proce
   );
 }
 
+export function windowsQuestionInvocation(o: QuestionBoxOptions, env: NodeJS.ProcessEnv = process.env): DialogInvocation {
+  // The standard box has no labels of our own: its Yes and No stand for them, named in the text.
+  return powershell(
+    [
+      '$r = [System.Windows.Forms.MessageBox]::Show($owner, $env:MORVANE_DIALOG_TEXT, $env:MORVANE_DIALOG_TITLE, [System.Windows.Forms.MessageBoxButtons]::YesNo, [System.Windows.Forms.MessageBoxIcon]::Warning, [System.Windows.Forms.MessageBoxDefaultButton]::Button2)',
+      'if ($r -eq [System.Windows.Forms.DialogResult]::Yes) { [Console]::Out.Write("yes") }',
+    ],
+    { MORVANE_DIALOG_TITLE: o.title, MORVANE_DIALOG_TEXT: `${boxText({ type: 'warning', ...o })}\n\n“是”＝${o.yesLabel}　“否”＝${o.noLabel}` },
+    env,
+  );
+}
+
 // ---- the service ----
 
 export interface SystemDialogOptions {
@@ -398,6 +440,14 @@ export function createSystemDialogs(options: SystemDialogOptions = {}): DialogSe
         platform === 'win32' ? windowsMessageInvocation(o, env) : platform === 'darwin' ? macMessageInvocation(o) : linuxMessageInvocation(linuxTool(), o);
       await invoke(inv);
       return { response: 0 };
+    },
+    async showQuestionBox(o) {
+      const inv =
+        platform === 'win32' ? windowsQuestionInvocation(o, env) : platform === 'darwin' ? macQuestionInvocation(o) : linuxQuestionInvocation(linuxTool(), o);
+      const out = await invoke(inv);
+      if (out === null) return false;
+      // zenity and kdialog answer yes by their exit code alone; the others print "yes".
+      return inv.command === 'zenity' || inv.command === 'kdialog' ? true : out.includes('yes');
     },
   };
 }

@@ -43,7 +43,7 @@ export interface PiSessionPoolOptions {
   processOptions?: Partial<PiProcessOptions>;
 }
 
-export const AGENT_CONFIG_REFUSED = '该工作区带有 .pi 配置（可改变 AI 助手运行命令的方式），未获同意，已取消启动';
+export const AGENT_CONFIG_REFUSED = '该工作区带有自己的 .pi 配置（可改变 AI 助手运行命令的方式），未经同意不在此启动 AI 助手';
 
 function isDirectory(p: string): boolean {
   try {
