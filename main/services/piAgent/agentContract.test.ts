@@ -208,6 +208,39 @@ describe('the pinned coding agent against the stand-in backend', () => {
     expect(ends.filter((m) => m.role === 'assistant')).toHaveLength(4);
   });
 
+  it('aborts a reply held in the middle of its stream', async () => {
+    backend.control.setFault('holdStream', true, { path: '/agent/v1/chat/completions' });
+    backend.control.queueAgentChat(['这是一段会被中止的回答']);
+    const start = pushes.length;
+    try {
+      expect((await proc.request({ type: 'prompt', message: '中止' })).success).toBe(true);
+      await waitFor(() => backend.control.chatRequests().length > 0 && pushes.slice(start).some((p) => p.kind === 'event' && p.event.type === 'message_start' && (p.event.message as { role?: string }).role === 'assistant'), 'the held reply');
+      expect(await proc.request({ type: 'abort' })).toMatchObject({ command: 'abort', success: true });
+      await waitFor(() => pushes.slice(start).some((p) => p.kind === 'event' && p.event.type === 'agent_end'), 'agent_end');
+    } finally {
+      backend.control.setFault('holdStream', false);
+    }
+    const events = pushes.slice(start).filter((p) => p.kind === 'event').map((p) => (p as { event: Record<string, any> }).event);
+    expect(events.filter((e) => e.type === 'message_end').at(-1)!.message).toMatchObject({ role: 'assistant', stopReason: 'aborted', errorMessage: expect.any(String) });
+    expect(events.some((e) => e.type === 'auto_retry_start')).toBe(false);
+  });
+
+  it('ends a reply whose stream was cut with an error, then retries it', async () => {
+    backend.control.setFault('agentStreamCut', true, { afterChunks: 3, times: 1 });
+    backend.control.queueAgentChat(['这是一段会被切断的很长很长的回答', '第二次完整']);
+    const start = pushes.length;
+    expect((await proc.request({ type: 'prompt', message: '切断' })).success).toBe(true);
+    const since = () => pushes.slice(start).filter((p) => p.kind === 'event').map((p) => (p as { event: Record<string, any> }).event);
+    await waitFor(() => {
+      const got = since();
+      const retryEnd = got.findIndex((e) => e.type === 'auto_retry_end');
+      return retryEnd >= 0 && got.slice(retryEnd).some((e) => e.type === 'agent_end');
+    }, 'the retried run');
+    const ends = since().filter((e) => e.type === 'message_end' && e.message.role === 'assistant').map((e) => e.message);
+    expect(ends[0]).toMatchObject({ stopReason: 'error', errorMessage: expect.any(String) });
+    expect(ends.at(-1)).toMatchObject({ stopReason: 'stop', content: [expect.objectContaining({ text: '第二次完整' })] });
+  });
+
   it('retries a failed model call by itself, announcing the attempt after the failed run ends', async () => {
     backend.control.setFault('agentServerError', true, { status: 502, times: 1 });
     backend.control.queueAgentChat(['重试后成功']);
@@ -237,7 +270,22 @@ describe('the pinned coding agent against the stand-in backend', () => {
     expect(next.pid).toBe(info.pid);
   });
 
+  it('resumes a stored conversation in a new process under the same key', async () => {
+    const first = host.sessions.listSessionSummaries().find((s) => s.title === '看看 notes.txt')!;
+    const resumed = await host.pool.ensureSession({ workspacePath: workspace, sessionFile: first.file });
+    expect(resumed).toMatchObject({ status: 'ready', sessionFile: first.file, sessionKey: host.pool.toSessionKey(workspace, first.file) });
+    expect(await host.pool.ensureSession({ workspacePath: workspace, sessionFile: first.file })).toEqual(resumed);
+    const messages = await host.pool.requireProcess(resumed.sessionKey).request({ type: 'get_messages' });
+    expect(messages.data.messages[0]).toMatchObject({ role: 'user', content: [{ type: 'text', text: '看看 notes.txt' }] });
+    // The earlier session was stopped by the switch, without a status push of its own.
+    expect(() => host.pool.requireProcess(info.sessionKey)).toThrow('会话不存在或已退出，请重新打开工作区');
+    expect(pushes.filter((p) => p.kind === 'status' && p.sessionKey === info.sessionKey && p.status !== 'ready')).toEqual([]);
+    host.pool.stopSession(resumed.sessionKey);
+  });
+
   it('ends the child when the session stops', async () => {
+    info = await host.pool.ensureSession({ workspacePath: workspace });
+    proc = host.pool.requireProcess(info.sessionKey);
     const pid = proc.pid!;
     host.pool.stopSession(info.sessionKey);
     expect(proc.alive).toBe(false);

@@ -4,10 +4,11 @@
  * `settings.json`.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PiEnvironmentCheck } from '../../../common/piAgent';
+import { writeJsonFileSync } from './jsonFile';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const PROGRAM_DIR = path.resolve(HERE, '..', '..', '..');
@@ -113,7 +114,8 @@ export function createPiRuntime(options: PiRuntimeOptions) {
   }
 
   function writePiSettings(patch: Record<string, unknown>): void {
-    writeFileSync(getPiSettingsPath(), JSON.stringify({ ...readPiSettings(), ...patch }, null, 2), 'utf8');
+    // The agent reads this file at its start, so it is replaced whole, never rewritten in place.
+    writeJsonFileSync(getPiSettingsPath(), { ...readPiSettings(), ...patch });
   }
 
   function resolvePiCliPath(): string | null {
