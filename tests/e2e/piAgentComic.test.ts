@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +15,8 @@ import { inApp, openRoute, reloadApp, signIn } from './uiSession';
  * /agent/v1: the agent's comic-result blocks change the open project after the user's
  * confirmation, and one click undoes them.
  */
+
+const run = promisify(execFile);
 
 let page: Page;
 let backend: BackendHandle;
@@ -149,5 +153,30 @@ describe('comic assistant panel', () => {
     expect(record.drawingStatus).toBe('done');
     expect((await stat(path.join(workspace, record.selectedImage.localPath))).isFile()).toBe(true);
     await agentIdle();
+  }, 120_000);
+
+  it('takes a voice file that plays and refuses one that only has the name of one', async () => {
+    const workspace = await inApp(page, (app) => app.store('comicAgent').workspacePath as string);
+    const voice = path.join(workspace, 'audios', '旁白.wav');
+    await mkdir(path.dirname(voice), { recursive: true });
+    await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', voice]);
+    const fake = path.join(workspace, 'audios', 'fake.mp3');
+    await writeFile(fake, 'not audio at all');
+    backend.control.queueAgentChat([
+      [
+        fence({ entity: 'character', action: 'add', data: { name: '旁白', voiceOnly: true, audioFilePath: voice } }),
+        fence({ entity: 'character', action: 'add', data: { name: '假声', voiceOnly: true, audioFilePath: fake } }),
+      ].join('\n'),
+    ]);
+    await send('登记两个音色');
+    await panel().locator('[data-testid="notice"]', { hasText: `AI 助手给出的文件未被采用：${fake}（无法解码为音频）` }).waitFor({ timeout: 60_000 });
+    await agentIdle();
+    const records = await inApp(page, (app) =>
+      app.store('comicEditor').characters.filter((c: { name: string }) => c.name === '旁白' || c.name === '假声').map((c: { name: string; audioFilePath?: string }) => [c.name, c.audioFilePath ?? null]),
+    );
+    expect(records).toEqual([
+      ['旁白', voice],
+      ['假声', null],
+    ]);
   }, 120_000);
 });
