@@ -174,6 +174,13 @@ describe('assistant page', () => {
     const sent = backend.control.chatRequests().filter((r) => r.endpoint === '/agent/v1/chat/completions').at(-1)!;
     expect(JSON.stringify(sent.messages)).toContain('读一下 notes.txt');
     expect(await readFile(earlier, 'utf8')).toContain('继续');
+
+    // Leaving the page and coming back goes on with the same conversation.
+    await openRoute(page, '/', '/');
+    await openRoute(page, '/pi-agent', '/pi-agent');
+    await idle();
+    expect(await inApp(page, (app) => app.store('piAgent').currentSessionFile)).toBe(earlier);
+    expect(await lastEntryText('user').textContent()).toContain('继续');
   }, 150_000);
 
   it('installs a skill after its preview and disables it again', async () => {
