@@ -83,6 +83,24 @@ describe('assistant page', () => {
     expect(await page.textContent('[data-testid="conversation-title"]')).toBe('你好');
   }, 120_000);
 
+  it('shows a hostile reply as text: no markup, handler or script link reaches the page', async () => {
+    backend.control.queueAgentChat([
+      '看这里 <img src=x onerror="window.__pwned=1"> <script>window.__pwned=2</script> [点我](javascript:window.__pwned=3)\n\n```html\n<img src=y onerror="window.__pwned=4">\n```',
+    ]);
+    await send('给我看个东西');
+    const reply = lastEntryText('assistant').filter({ hasText: '看这里' });
+    await reply.waitFor({ timeout: 60_000 });
+    await idle();
+    expect(await reply.locator('img, script, [onerror]').count()).toBe(0);
+    expect(await reply.textContent()).toContain('<img src=x onerror=');
+    const link = reply.locator('a', { hasText: '点我' });
+    if ((await link.count()) > 0) {
+      expect(await link.getAttribute('href')).not.toMatch(/^javascript:/i);
+      await link.click();
+    }
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  }, 120_000);
+
   it('shows a tool card with the output of a real read, and a shell command with its answer', async () => {
     backend.control.queueAgentChat([{ toolCalls: [{ name: 'read', arguments: { path: 'notes.txt' } }] }, '读完了。']);
     await send('读一下 notes.txt');
@@ -161,7 +179,7 @@ describe('assistant page', () => {
       return s.sessionReady && s.currentSessionFile === file && s.entries.length > 0;
     }, earlier, { timeout: 60_000 });
     const rebuilt: Array<[string, string, string]> = await inApp(page, (app) => app.store('piAgent').entries.map((e: any) => [e.id.slice(0, 5), e.kind, e.text ?? e.toolName]));
-    expect(rebuilt.filter(([, kind]) => kind === 'user').map(([, , text]) => text)).toEqual(['你好', '读一下 notes.txt', '清理 build 目录', '看看封面']);
+    expect(rebuilt.filter(([, kind]) => kind === 'user').map(([, , text]) => text)).toEqual(['你好', '给我看个东西', '读一下 notes.txt', '清理 build 目录', '看看封面']);
     expect(rebuilt.every(([prefix]) => prefix === 'hist-')).toBe(true);
     expect(rebuilt.some(([, kind, name]) => kind === 'tool' && name === 'read')).toBe(true);
 
