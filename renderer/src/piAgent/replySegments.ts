@@ -3,7 +3,7 @@
  * image galleries, by the same fence rule that finds the comic result blocks.
  */
 import { parseAppFileUrl, toPiMediaUrl } from '@common/localFileUrl';
-import { COMIC_RESULT_INFO, PI_IMAGES_INFO, scanReplyBlocks } from './fencedBlocks';
+import { COMIC_RESULT_INFO, scanReplyBlocks } from './fencedBlocks';
 
 export interface PiImageItem {
   raw: string;

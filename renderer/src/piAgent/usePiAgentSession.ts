@@ -6,36 +6,32 @@
  * this controller when another one starts; sending and running commands reconnect once by
  * themselves.
  */
-import { computed, ref, type Ref } from 'vue';
+import { computed, ref } from 'vue';
 import type { BridgeResult } from '@common/bridgeResult';
 import { errorMessage } from '@common/bridgeResult';
 import { apiBaseUrlText, fetchModelCatalog, type ModelCatalog } from '@/api/piAgentCatalog';
 import { getDesktopAPI } from '@/desktop/desktopApi';
 import { readStorage, writeStorage } from '@/utils/storage';
-import { agentErrorText, toolResultPatch, toolResultText } from './agentText';
 import { createSessionActions, type SessionCore } from './sessionActions';
+import { createSessionTimeline } from './sessionTimeline';
+
+export { ENTRY_CAP } from './sessionTimeline';
 import type {
-  AssistantEntry,
   CommandEntry,
   ExtensionUiRequest,
   GuardAuditRecord,
-  NewEntry,
-  NoticeEntry,
   PermissionAnswer,
   PiAgentEventPayload,
   PiEnvironmentCheck,
   PiModel,
   PiSessionInfo,
   PiSessionSummary,
-  PiTimelineEntry,
   SkillImportPreview,
   SkillInfo,
-  ToolEntry,
   WorkspaceConfig,
 } from './types';
 
 export const LAST_WORKSPACE_KEY = 'pi-agent:last-workspace';
-export const ENTRY_CAP = 200;
 export const COMMAND_HISTORY_CAP = 100;
 export const AUDIT_CAP = 200;
 export const WATCHDOG_MS = 45_000;
@@ -89,9 +85,7 @@ export function usePiAgentSession(options: PiAgentSessionOptions = {}) {
   const workspacePath = ref(persistWorkspace ? (storage.read(LAST_WORKSPACE_KEY) ?? '') : '');
   const session = ref<PiSessionInfo | null>(null);
   const sessionStarting = ref(false);
-  const entries = ref<PiTimelineEntry[]>([]) as Ref<PiTimelineEntry[]>;
   const commandHistory = ref<string[]>([]);
-  const isStreaming = ref(false);
   const pendingUiRequest = ref<ExtensionUiRequest | null>(null);
   const audits = ref<GuardAuditRecord[]>([]);
   const workspaceConfig = ref<WorkspaceConfig | null>(null);
@@ -104,12 +98,14 @@ export function usePiAgentSession(options: PiAgentSessionOptions = {}) {
   const conversations = ref<PiSessionSummary[]>([]);
 
   const lastSessionFile = ref('');
-  let streamingEntryId: string | null = null;
   let unsubscribe: (() => void) | null = null;
-  let counter = 0;
   let watchdog: unknown = null;
   let idleTimer: unknown = null;
   let startInFlight: Promise<boolean> | null = null;
+
+  const timeline = createSessionTimeline({ now, clearWatchdog, onRunEnd: () => void actions.loadConversations() });
+  const { entries, isStreaming, nextCount, pushSystem, updateSystem, clearEntries, setEntries, finishStreaming, stopRunningCommands } = timeline;
+  const appendEntry = timeline.appendEntry;
 
   const sessionKey = computed(() => session.value?.sessionKey ?? '');
   const sessionReady = computed(() => session.value?.status === 'ready');
@@ -142,53 +138,6 @@ export function usePiAgentSession(options: PiAgentSessionOptions = {}) {
   function setWorkspace(path: string): void {
     workspacePath.value = path;
     if (persistWorkspace) storage.write(LAST_WORKSPACE_KEY, path);
-  }
-
-  // ------------------------------------------------------------------------------------------
-  // Timeline
-
-  function nextCount(): number {
-    counter += 1;
-    return counter;
-  }
-
-  function appendEntry<E extends PiTimelineEntry>(entry: NewEntry): E {
-    const list = entries.value;
-    list.push({ ...entry, at: now() } as PiTimelineEntry);
-    const stored = list[list.length - 1] as E;
-    if (list.length > ENTRY_CAP) list.splice(0, list.length - ENTRY_CAP);
-    return stored;
-  }
-
-  function findEntry<K extends PiTimelineEntry['kind']>(id: string, kind?: K): Extract<PiTimelineEntry, { kind: K }> | undefined {
-    const found = entries.value.find((e) => e.id === id);
-    if (!found || (kind && found.kind !== kind)) return undefined;
-    return found as Extract<PiTimelineEntry, { kind: K }>;
-  }
-
-  function pushSystem(text: string, kind: 'system' | 'error' = 'system'): string {
-    const id = `sys-${nextCount()}`;
-    appendEntry({ id, kind, text });
-    return id;
-  }
-
-  function updateSystem(id: string, text: string, kind?: 'system' | 'error'): boolean {
-    const entry = entries.value.find((e) => e.id === id);
-    if (!entry || (entry.kind !== 'system' && entry.kind !== 'error')) return false;
-    (entry as NoticeEntry).text = text;
-    if (kind) (entry as NoticeEntry).kind = kind;
-    return true;
-  }
-
-  function clearEntries(): void {
-    entries.value = [];
-    streamingEntryId = null;
-  }
-
-  function setEntries(list: NewEntry[]): void {
-    const at = now();
-    entries.value = list.map((e) => ({ ...e, at }) as PiTimelineEntry);
-    streamingEntryId = null;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -228,126 +177,6 @@ export function usePiAgentSession(options: PiAgentSessionOptions = {}) {
     }, IDLE_STOP_MS);
   }
 
-  // ------------------------------------------------------------------------------------------
-  // Streaming and events
-
-  function finishStreaming(): void {
-    clearWatchdog();
-    if (streamingEntryId) {
-      const entry = findEntry(streamingEntryId, 'assistant');
-      if (entry) {
-        entry.streaming = false;
-        if (!entry.text.trim() && !entry.thinking.trim()) entries.value.splice(entries.value.indexOf(entry), 1);
-      }
-    }
-    streamingEntryId = null;
-    isStreaming.value = false;
-  }
-
-  function stopRunningCommands(): void {
-    for (const e of entries.value) if (e.kind === 'command' && e.running) e.running = false;
-  }
-
-  function handleAgentEvent(event: Record<string, unknown>): void {
-    clearWatchdog();
-    switch (event.type) {
-      case 'agent_start':
-        isStreaming.value = true;
-        break;
-      case 'message_start': {
-        const message = event.message;
-        if (!isObject(message) || message.role !== 'assistant') break;
-        const id = `assistant-${now()}-${nextCount()}`;
-        appendEntry({ id, kind: 'assistant', text: '', thinking: '', streaming: true });
-        streamingEntryId = id;
-        break;
-      }
-      case 'message_update': {
-        const update = event.assistantMessageEvent;
-        if (!isObject(update)) break;
-        if (update.type === 'error') {
-          if (update.reason === 'aborted') pushSystem('生成已中止');
-          else pushSystem(`模型调用失败：${agentErrorText(update.error) || '未返回具体原因'}`, 'error');
-          finishStreaming();
-          break;
-        }
-        const delta = typeof update.delta === 'string' ? update.delta : '';
-        const entry = streamingEntryId ? findEntry(streamingEntryId, 'assistant') : undefined;
-        if (!delta || !entry) break;
-        if (update.type === 'text_delta') entry.text += delta;
-        else if (update.type === 'thinking_delta') entry.thinking += delta;
-        break;
-      }
-      case 'message_end': {
-        const message = isObject(event.message) ? event.message : {};
-        if (message.stopReason === 'error') pushSystem(`模型返回错误：${agentErrorText(message) || '未返回具体原因'}`, 'error');
-        else if (message.stopReason === 'aborted') pushSystem('生成已中止');
-        const entry = streamingEntryId ? findEntry(streamingEntryId, 'assistant') : undefined;
-        if (entry) entry.streaming = false;
-        streamingEntryId = null;
-        break;
-      }
-      case 'tool_execution_start': {
-        const toolCallId = typeof event.toolCallId === 'string' ? event.toolCallId : '';
-        const id = toolCallId ? `tool-${toolCallId}` : `tool-${counter}`;
-        if (!toolCallId) nextCount();
-        appendEntry({
-          id,
-          kind: 'tool',
-          toolCallId,
-          toolName: typeof event.toolName === 'string' ? event.toolName : '',
-          args: isObject(event.args) ? event.args : {},
-          status: 'running',
-          output: '',
-        });
-        break;
-      }
-      case 'tool_execution_end': {
-        const toolCallId = typeof event.toolCallId === 'string' ? event.toolCallId : '';
-        const entry = findEntry(`tool-${toolCallId}`, 'tool');
-        if (!entry) break;
-        entry.status = event.isError === true ? 'error' : 'done';
-        entry.output = toolResultText(event.result);
-        const patch = toolResultPatch(event.result);
-        if (patch) entry.patch = patch;
-        break;
-      }
-      case 'auto_retry_start': {
-        const attempt = typeof event.attempt === 'number' ? event.attempt : 0;
-        const max = typeof event.maxAttempts === 'number' ? event.maxAttempts : 0;
-        const detail = typeof event.errorMessage === 'string' && event.errorMessage ? `：${event.errorMessage.slice(0, 200)}` : '';
-        pushSystem(`上游暂时不可用，正在重试（第 ${attempt}/${max} 次）${detail}`);
-        break;
-      }
-      case 'auto_retry_end':
-        if (event.success === false) {
-          pushSystem('重试后仍然失败，请稍后再试或更换模型', 'error');
-          finishStreaming();
-        }
-        break;
-      case 'extension_error':
-        pushSystem(`扩展执行出错：${agentErrorText(event.error !== undefined ? event.error : event.message)}`, 'error');
-        break;
-      // This agent ends a run with agent_end alone (no settled event): the run's conversation file
-      // is complete then, so the history list is read again here.
-      case 'agent_end':
-      case 'agent_settled':
-        finishStreaming();
-        void actions.loadConversations();
-        break;
-      case 'bash_execution_update': {
-        const delta = typeof event.delta === 'string' ? event.delta : '';
-        if (!delta) break;
-        const byId = typeof event.id === 'string' ? findEntry(event.id, 'command') : undefined;
-        const target = byId ?? [...entries.value].reverse().find((e): e is CommandEntry => e.kind === 'command' && e.running);
-        if (target) target.output += delta;
-        break;
-      }
-      default:
-        break;
-    }
-  }
-
   function handlePayload(payload: PiAgentEventPayload): void {
     if (!isObject(payload)) return;
     switch (payload.kind) {
@@ -380,7 +209,7 @@ export function usePiAgentSession(options: PiAgentSessionOptions = {}) {
         console.warn('[pi-agent][stderr]', payload.line);
         break;
       case 'event':
-        if (isObject(payload.event)) handleAgentEvent(payload.event);
+        if (isObject(payload.event)) timeline.handleAgentEvent(payload.event);
         break;
       default:
         break;
