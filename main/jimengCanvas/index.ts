@@ -64,8 +64,9 @@ export function jimengHomeUrl(siteUrl: string): string {
 
 export class JimengCanvasManager {
   private window: SiteWindow | null = null;
+  /** The last window built; a new one waits until its browser has let go of the profile. */
+  private last: SiteWindow | null = null;
   private opening: Promise<SiteWindow> | null = null;
-  private closing: Promise<void> | null = null;
   /** Whether this run opened the partition, so that the exit flush has something to write. */
   partitionUsed = false;
 
@@ -101,7 +102,10 @@ export class JimengCanvasManager {
   }
 
   private async build(): Promise<SiteWindow> {
-    await this.closing;
+    if (this.last) {
+      if (!this.last.isClosed()) await this.last.close();
+      await this.last.whenGone();
+    }
     const cfg = this.config();
     const siteUrl = cfg.siteUrl ?? JIMENG_SITE_URL;
     const origin = originOf(siteUrl);
@@ -125,7 +129,10 @@ export class JimengCanvasManager {
         if (originOf(url) !== origin) return;
         page.evaluate(INJECT_SCRIPT).then(
           () => console.log('【即梦注入】脚本注入成功', capPageText(url, 300)),
-          (err: unknown) => console.warn('【即梦注入】脚本注入失败', err),
+          (err: unknown) => {
+            // A window closed right after its load has nothing left to fill.
+            if (!page.isClosed()) console.warn('【即梦注入】脚本注入失败', err);
+          },
         );
       },
       onGone: () => {
@@ -133,6 +140,7 @@ export class JimengCanvasManager {
       },
     });
     self = win;
+    this.last = win;
     win.page.on('pageerror', (err) => console.warn('【即梦页面异常】', capPageText(String(err?.message ?? err))));
     if (!win.isClosed()) this.window = win;
     return win;
@@ -141,14 +149,12 @@ export class JimengCanvasManager {
   /** Closing the browser is what writes its cookies and page storage to disk; it never fails. */
   async flush(reason: string): Promise<void> {
     await this.opening?.catch(() => undefined);
-    const win = this.window;
-    if (!this.partitionUsed || !win || win.isClosed()) {
-      await this.closing;
-      return;
-    }
-    this.window = null;
-    this.closing = win.close().catch((err: unknown) => console.warn('[即梦登录态] Cookie 落盘失败（' + reason + '）:', err));
-    await this.closing;
+    const win = this.last;
+    if (!this.partitionUsed || !win) return;
+    if (this.window === win) this.window = null;
+    // A window the user is closing is writing out already; its end is waited for all the same.
+    await win.close().catch((err: unknown) => console.warn('[即梦登录态] Cookie 落盘失败（' + reason + '）:', err));
+    await win.whenGone();
   }
 
   async fill(request: StoryboardFillRequest | null | undefined): Promise<BridgeResult<FillResultRecord>> {

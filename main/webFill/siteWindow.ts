@@ -28,7 +28,10 @@ export interface ConsoleSource {
 export interface SiteWindow {
   readonly page: Page;
   readonly context: BrowserContext;
+  /** True from the moment the window starts to close. */
   isClosed(): boolean;
+  /** Settles once the browser has ended, so its profile is written out and free for a new window. */
+  whenGone(): Promise<void>;
   focus(): Promise<void>;
   /** Closes the browser cleanly, which writes cookies and page storage of the profile to disk. */
   close(): Promise<void>;
@@ -60,6 +63,10 @@ export async function openSiteWindow(opts: SiteWindowOptions): Promise<SiteWindo
   });
   let closed = false;
   let closing: Promise<void> | null = null;
+  let gone!: () => void;
+  const goneSignal = new Promise<void>((resolve) => {
+    gone = resolve;
+  });
   const close = (): Promise<void> => {
     closing ??= context.close().finally(() => markGone());
     return closing;
@@ -67,6 +74,7 @@ export async function openSiteWindow(opts: SiteWindowOptions): Promise<SiteWindo
   const markGone = () => {
     if (closed) return;
     closed = true;
+    gone();
     opts.onGone();
   };
   context.once('close', markGone);
@@ -115,7 +123,8 @@ export async function openSiteWindow(opts: SiteWindowOptions): Promise<SiteWindo
   return {
     page,
     context,
-    isClosed: () => closed,
+    isClosed: () => closed || closing !== null,
+    whenGone: () => goneSignal,
     focus: () => page.bringToFront().catch(() => undefined),
     close,
   };

@@ -91,6 +91,7 @@ export class XiaoyunqueImportManager {
   /** Closes still writing a profile out; a new browser on that profile waits for them. */
   private readonly closing = new Map<string, Promise<void>>();
   private readonly rebuilding = new Set<Promise<SiteWindow | null>>();
+  private readonly lastOnPartition = new Map<string, SiteWindow>();
 
   constructor(
     private readonly userDataDir: string,
@@ -127,6 +128,8 @@ export class XiaoyunqueImportManager {
   private async build(): Promise<ImportWindow> {
     const partition = await this.getActivePartition();
     await this.closing.get(partition);
+    // A window the user has just closed may still hold the profile.
+    await this.lastOnPartition.get(partition)?.whenGone();
     const cfg = this.config();
     const executablePath = cfg.executablePath ?? findBrowserExecutable(readDesktopSettings(this.userDataDir).browserPath);
     if (!executablePath) throw new Error('未找到 Chrome、Edge 或 Chromium，无法打开小云雀窗口');
@@ -149,6 +152,7 @@ export class XiaoyunqueImportManager {
       },
     });
     entry = { partition, window };
+    this.lastOnPartition.set(partition, window);
     if (!window.isClosed()) this.importWindow = entry;
     return entry;
   }
@@ -237,6 +241,8 @@ export class XiaoyunqueImportManager {
     await this.opening?.catch(() => undefined);
     const entry = this.importWindow;
     const jobs: Promise<void>[] = [...this.closing.values()];
+    // Windows the user closed may still be writing their profile out.
+    for (const win of this.lastOnPartition.values()) if (win.isClosed()) jobs.push(win.whenGone());
     if (entry && !entry.window.isClosed()) {
       this.importWindow = null;
       jobs.push(this.flushWindow(entry, reason + ':' + entry.partition));
