@@ -144,8 +144,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const logDir = initLogger({ userDataDir, programDir: PROGRAM_DIR, isPackaged: app.isPackaged, version: app.version, platform });
 
   // What writers killed in the middle of a write left beside the files of the user-data folder.
-  await removeStaleTemporaries(userDataDir);
-  await removeStaleTemporaries(path.join(userDataDir, 'chat-history'));
+  for (const dir of [userDataDir, path.join(userDataDir, 'chat-history'), path.join(userDataDir, 'pi-agent')]) await removeStaleTemporaries(dir);
 
   const desktop = new DesktopApp(options.exit ?? (() => undefined));
   // Shutdown steps run last added first: the lock goes last, after the agent queue's pending

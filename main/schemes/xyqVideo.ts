@@ -65,10 +65,10 @@ async function readCapped(
   maxBytes: number,
   budget: ProxyBufferBudget,
   onChunk: () => void,
-): Promise<Buffer> {
-  if (!body) return Buffer.alloc(0);
+): Promise<{ chunks: Uint8Array[]; total: number }> {
   const chunks: Uint8Array[] = [];
   let total = 0;
+  if (!body) return { chunks, total };
   const reader = body.getReader();
   try {
     for (;;) {
@@ -81,12 +81,11 @@ async function readCapped(
       if (budget.used > budget.max) throw new ProxyLimitError(`视频代理缓冲总量超过 ${Math.round(budget.max / MB)} MB 上限`);
       chunks.push(value);
     }
-    return Buffer.concat(chunks, total);
+    return { chunks, total };
   } catch (err) {
+    budget.used -= total;
     await reader.cancel().catch(() => undefined);
     throw err;
-  } finally {
-    budget.used -= total;
   }
 }
 
@@ -182,12 +181,25 @@ export function createXyqVideoHandler(options: XyqVideoProxyOptions = {}) {
         if (sent !== length) res.destroy();
         return;
       }
-      const body = await readCapped(upstream.body, maxBytes, budget, armIdleTimer);
+      const { chunks, total } = await readCapped(upstream.body, maxBytes, budget, armIdleTimer);
       clearTimeout(timer);
-      console.log('[xyq-video] ←', upstream.status, { ...upstreamInfo(), bytesRead: body.length });
-      out['Content-Length'] = body.length;
-      res.writeHead(upstream.status, upstream.statusText || undefined, out);
-      res.end(req.method === 'HEAD' ? undefined : body);
+      console.log('[xyq-video] ←', upstream.status, { ...upstreamInfo(), bytesRead: total });
+      // The bytes count against the budget until the page has them (or has gone).
+      const sent = new Promise<void>((resolve) => {
+        res.once('finish', resolve);
+        res.once('close', resolve);
+      });
+      try {
+        out['Content-Length'] = total;
+        res.writeHead(upstream.status, upstream.statusText || undefined, out);
+        // Written piece by piece: joining them first would hold the body twice.
+        if (req.method !== 'HEAD') for (const chunk of chunks) res.write(chunk);
+        chunks.length = 0;
+        res.end();
+        await sent;
+      } finally {
+        budget.used -= total;
+      }
     } catch (err) {
       if (res.destroyed) return;
       const reason = controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : err;
