@@ -7,7 +7,7 @@
  *
  * Loaded by the agent itself (it compiles TypeScript extensions on load): Node built-ins only.
  */
-import { readFileSync, realpathSync } from 'node:fs';
+import { closeSync, readFileSync, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -215,6 +215,11 @@ function takeHostToken(): string {
       token = readFileSync(fd, 'utf8').trim();
     } catch {
       token = '';
+    }
+    try {
+      closeSync(fd);
+    } catch {
+      // already closed
     }
   }
   slot[TOKEN_SLOT] = token;

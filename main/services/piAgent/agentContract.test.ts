@@ -150,6 +150,13 @@ describe('the pinned coding agent against the stand-in backend', () => {
     expect(end!.result.content[0].text.trim().endsWith('0')).toBe(true);
   });
 
+  it.runIf(process.platform === 'linux')('leaves the token out of the agent\'s own start environment, which its commands can read', async () => {
+    const response = await proc.request({ type: 'bash', command: 'tr "\\0" "\\n" < /proc/$PPID/environ' }, { timeoutMs: 5000 });
+    expect(response.success).toBe(true);
+    expect(response.data.output).toContain('PI_CODING_AGENT_DIR=');
+    expect(response.data.output).not.toContain(token);
+  });
+
   it('answers a protocol bash command once with its output, and lists it as a bashExecution message', async () => {
     const before = pushes.length;
     const response = await proc.request({ type: 'bash', command: 'printf "%s" "${ZO_AGENT_TOKEN:-scrubbed}"; echo; exit 3' }, { id: 'bash-entry-1' });
