@@ -1,6 +1,6 @@
 import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { normalizeOptions, type ToolOutputMode } from '../../common/videoTools';
 import { endAllChildren, liveChildCount } from '../platform/processes';
 import { collectVideoFiles, processOneFile } from './engine';
@@ -307,6 +307,25 @@ describe('sources and failures', () => {
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toMatch(/invalid data|moov atom not found/i);
     expect(await readdir(dir)).toEqual(['broken.mp4']);
+  });
+
+  it('holds percentages back while the duration is still probed, and answers only once they are out', async () => {
+    let knowDuration: (seconds: number) => void = () => undefined;
+    const duration = new Promise<number>((resolve) => (knowDuration = resolve));
+    const percents: number[] = [];
+    let settled = false;
+    const before = liveChildCount();
+    const pass = runFfmpeg(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-i', clip, '-f', 'null', '-'], duration, (p) => percents.push(p)).then(() => {
+      settled = true;
+    });
+    await vi.waitFor(() => expect(liveChildCount()).toBe(before), { timeout: 10_000, interval: 10 });
+    await new Promise((r) => setImmediate(r));
+    expect([settled, percents]).toEqual([false, []]);
+    knowDuration(2);
+    await pass;
+    // The whole clip (a second, give or take a frame of audio) against two seconds.
+    expect(percents.at(-1)).toBeGreaterThan(45);
+    expect(percents.at(-1)).toBeLessThan(55);
   });
 
   it('quitting ends a running FFmpeg', async () => {

@@ -13,7 +13,7 @@ import {
   type VideoToolOptions,
 } from '../../common/videoTools';
 import { buildConcatList, buildFfmpegArgs, gifPaletteArgs, gifRenderArgs, imagesToVideoArgs, isListableSequenceName, videoToImagesArgs } from './args';
-import { probeDurationByFfmpeg, runFfmpeg, type ProgressCallback } from './ffmpeg';
+import { probeDurationByFfmpeg, runFfmpeg, type ProgressBase, type ProgressCallback } from './ffmpeg';
 import { buildOutputFilename, getOutputExt, getTempOutputPath, getUniqueOutputPath, splitName } from './outputs';
 
 const NOT_ABSOLUTE = '视频路径不是绝对路径';
@@ -158,7 +158,7 @@ export async function runFfmpegVideoToImages(
   source: string,
   framesDir: string,
   fps: number,
-  duration: number,
+  duration: ProgressBase,
   onProgress?: ProgressCallback,
 ): Promise<string> {
   await mkdir(path.dirname(framesDir), { recursive: true });
@@ -181,7 +181,7 @@ export async function runFfmpegToGif(
   source: string,
   output: string,
   options: VideoToolOptions,
-  duration: number,
+  duration: ProgressBase,
   onProgress?: ProgressCallback,
 ): Promise<void> {
   const palette = path.join(path.dirname(output), `.palette_${hexTail()}.png`);
@@ -225,7 +225,7 @@ async function overwriteTarget(source: string, sourceInfo: Stats, mode: string, 
  * source's place by a rename. The source stays byte for byte as it was until the new video is
  * complete, and is never left half written.
  */
-async function runInPlace(ffmpeg: string, source: string, sourceInfo: Stats, args: (output: string) => string[], ext: string, duration: number, onProgress?: ProgressCallback): Promise<void> {
+async function runInPlace(ffmpeg: string, source: string, sourceInfo: Stats, args: (output: string) => string[], ext: string, duration: ProgressBase, onProgress?: ProgressCallback): Promise<void> {
   const temp = getTempOutputPath(source, ext);
   try {
     await runFfmpeg(ffmpeg, args(temp), duration, onProgress);
@@ -237,7 +237,7 @@ async function runInPlace(ffmpeg: string, source: string, sourceInfo: Stats, arg
 }
 
 /** A fresh output: a failed run leaves no half-written file under the output's name. */
-async function runToNewFile(ffmpeg: string, output: string, args: string[], duration: number, onProgress?: ProgressCallback): Promise<void> {
+async function runToNewFile(ffmpeg: string, output: string, args: string[], duration: ProgressBase, onProgress?: ProgressCallback): Promise<void> {
   try {
     await runFfmpeg(ffmpeg, args, duration, onProgress);
   } catch (err) {
@@ -270,15 +270,34 @@ export async function processOneFile(ffmpeg: string, req: ProcessOneRequest): Pr
   const sourceInfo = await checkVideoSource(source);
   const outputMode: ToolOutputMode = req.outputMode === 'overwrite' && !OVERWRITE_SUPPORTED_MODES.has(mode) ? 'source' : req.outputMode;
   const outFolder = outputMode === 'directory' ? req.outputDir : path.dirname(source);
-  const inputSize = sourceInfo.size;
-  const base = { sourcePath: source, sourceName: path.basename(source), success: true } as const;
 
-  const duration = (await probeDurationByFfmpeg(ffmpeg, source)) ?? 0;
-  let progressBase = duration;
+  // The duration only scales the percentages, so it is probed beside the run rather than before
+  // it: a short job does not wait for a second FFmpeg start.
+  const duration = probeDurationByFfmpeg(ffmpeg, source).then((d) => d ?? 0);
+  let progressBase: Promise<number> = duration;
   if (mode === 'extract-clip') {
     const clip = Math.max(0.05, options.clipDuration);
-    progressBase = duration > 0 ? Math.min(clip, Math.max(0, duration - Math.max(0, options.clipStart))) : clip;
+    progressBase = duration.then((d) => (d > 0 ? Math.min(clip, Math.max(0, d - Math.max(0, options.clipStart))) : clip));
   }
+  try {
+    return await processProbedFile(ffmpeg, req, outputMode, outFolder, sourceInfo, progressBase);
+  } finally {
+    await duration;
+  }
+}
+
+async function processProbedFile(
+  ffmpeg: string,
+  req: ProcessOneRequest,
+  outputMode: ToolOutputMode,
+  outFolder: string,
+  sourceInfo: Stats,
+  progressBase: Promise<number>,
+): Promise<MediaProcessResult> {
+  const { mode, options } = req;
+  const source = req.sourcePath;
+  const inputSize = sourceInfo.size;
+  const base = { sourcePath: source, sourceName: path.basename(source), success: true } as const;
 
   if (mode === 'video-to-images') {
     const wanted = path.join(outFolder, buildOutputFilename(source, mode, options));

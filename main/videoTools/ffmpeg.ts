@@ -49,31 +49,43 @@ function exitText(code: number | null, signal: NodeJS.Signals | null): string {
 
 export type ProgressCallback = (percent: number) => void;
 
+/** The length percentages are measured against: known, or still being probed beside the run. */
+export type ProgressBase = number | Promise<number>;
+
 /**
  * Runs one processing pass. FFmpeg writes its progress lines ("-progress pipe:2") into standard
  * error beside its errors; the percentage follows `out_time_ms` (microseconds) against `duration`.
- * Lines are read whole, so a value split between two reads is never misread.
+ * Lines are read whole, so a value split between two reads is never misread. A duration still
+ * being probed holds the percentage back until it is known, and the run answers only after it, so
+ * no percentage arrives after the run's end.
  */
-export function runFfmpeg(ffmpeg: string, args: readonly string[], duration = 0, onProgress?: ProgressCallback): Promise<void> {
+export function runFfmpeg(ffmpeg: string, args: readonly string[], duration: ProgressBase = 0, onProgress?: ProgressCallback): Promise<void> {
   if (!existsSync(ffmpeg)) return Promise.reject(new Error(FFMPEG_MISSING_MESSAGE));
   return new Promise((resolve, reject) => {
     const child = spawnFfmpeg(ffmpeg, ['-progress', 'pipe:2', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
     const stderr = new TextTail(RUN_STDERR_LIMIT);
     let pending = '';
     let lastError = '';
-    const reportFrom = onProgress && duration > 0 ? onProgress : null;
+    let base = typeof duration === 'number' ? duration : 0;
+    const baseKnown = typeof duration === 'number' ? Promise.resolve() : duration.then((d) => void (base = d));
+    let unreported: number | null = null;
+
+    const report = () => {
+      if (!onProgress || base <= 0 || unreported === null) return;
+      const micros = unreported;
+      unreported = null;
+      onProgress(Math.min(99, Math.max(0, (micros / 1_000_000 / base) * 100)));
+    };
+    void baseKnown.then(report);
 
     const readLines = (lines: string[]) => {
-      let lastMicros: number | null = null;
       for (const raw of lines) {
         const line = raw.trim();
         const progress = /out_time_ms=(\d+)/.exec(line);
-        if (progress) lastMicros = Number(progress[1]);
+        if (progress) unreported = Number(progress[1]);
         if (isErrorLine(line)) lastError = line;
       }
-      if (reportFrom && lastMicros !== null) {
-        reportFrom(Math.min(99, Math.max(0, (lastMicros / 1_000_000 / duration) * 100)));
-      }
+      report();
     };
 
     child.stderr!.setEncoding('utf8');
@@ -86,7 +98,7 @@ export function runFfmpeg(ffmpeg: string, args: readonly string[], duration = 0,
     child.once('error', (err) => reject(new Error(err.message)));
     child.once('close', (code, signal) => {
       if (pending) readLines([pending]);
-      if (code === 0) return resolve();
+      if (code === 0) return void baseKnown.then(() => resolve());
       reject(new Error(lastError || lastNonEmptyLine(stderr.toString()) || exitText(code, signal)));
     });
   });
