@@ -5,6 +5,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -61,27 +62,38 @@ function isPortFree(port) {
 
 /**
  * The stand-in's usual port, or any free one when another workbench (or anything else) holds it;
- * a port set in DEV_BACKEND_PORT is used as it is.
+ * a port set in DEV_BACKEND_PORT is used as it is. Answers the environment and, when the address
+ * is known before the start, that address.
  */
 async function standInBackendEnv() {
   const env = { ...process.env };
-  if (env.DEV_BACKEND_PORT?.trim()) return env;
+  if (env.DEV_BACKEND_PORT?.trim() || env.DEV_BACKEND_HOST?.trim()) return { env, knownUrl: null };
   if (!(await isPortFree(STAND_IN_BACKEND_PORT))) {
     console.warn(`[start] 端口 ${STAND_IN_BACKEND_PORT} 已被占用，本地替身后端改用空闲端口`);
     env.DEV_BACKEND_PORT = '0';
+    return { env, knownUrl: null };
   }
-  return env;
+  return { env, knownUrl: `http://127.0.0.1:${STAND_IN_BACKEND_PORT}/morvaneai` };
 }
 
+/** Starts the stand-in; `ready` settles with its address once it listens, `known` is that address when it is known now. */
 async function startStandInBackend() {
-  const backendEnv = await standInBackendEnv();
-  return new Promise((resolve, reject) => {
+  const { env: backendEnv, knownUrl } = await standInBackendEnv();
+  const ready = new Promise((resolve, reject) => {
     const child = startChild(['--import', 'tsx', path.join(root, 'devservices', 'backend', 'main.ts')], backendEnv, (line) => {
       const m = /stand-in backend .* at (https?:\/\/\S+)/.exec(line);
       if (m) resolve(m[1]);
     });
     child.once('exit', (code) => reject(new Error(`stand-in backend exited with code ${code}`)));
   });
+  return { known: knownUrl, ready };
+}
+
+function failedBackend(err) {
+  // The stand-in has said why on the terminal already.
+  console.error(`[start] 本地替身后端未能启动：${err.message}`);
+  stopAll('SIGTERM');
+  process.exit(1);
 }
 
 // The Jimeng and Xiaoyunque windows open on local stand-in sites unless their addresses are set.
@@ -105,13 +117,11 @@ process.on('SIGTERM', () => stopAll('SIGTERM'));
 
 const env = { ...process.env };
 if (!env.API_BASE_URL) {
-  try {
-    env.API_BASE_URL = await startStandInBackend();
-  } catch (err) {
-    // The stand-in has said why on the terminal already.
-    console.error(`[start] 本地替身后端未能启动：${err.message}`);
-    process.exit(1);
-  }
+  const backend = await startStandInBackend();
+  // With its address known the host starts beside it: the page asks the backend nothing before
+  // the stand-in is up.
+  if (backend.known) backend.ready.catch(failedBackend);
+  env.API_BASE_URL = backend.known ?? (await backend.ready.catch(failedBackend));
   console.log(`[start] 未配置 API_BASE_URL，使用本地替身后端 ${env.API_BASE_URL}`);
   // The video command-line tool's stand-in talks to the same stand-in backend.
   env.PIPPIT_CLI_PACKAGE_DIR ??= path.join(root, 'devservices', 'pippit-cli');
@@ -124,6 +134,8 @@ if (!env.API_BASE_URL) {
     console.log(`[start] 即梦、小云雀窗口使用本地替身站点 ${Object.values(found).join('、')}`);
   }
 }
+// The image tool converts several pictures at once in libuv's thread pool (4 threads by default).
+env.UV_THREADPOOL_SIZE ??= String(Math.max(4, os.availableParallelism()));
 // In a development run the page server proxies to the host's real port, read from its launch line
 // (a taken port moves the host elsewhere); the host waits for the page server before its window.
 let pageServer = null;
