@@ -1,0 +1,86 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getSharedBackend, getSharedHost } from './harness';
+import { openRoute, recordToasts, recordedToasts, signIn } from './uiSession';
+
+let page: Page;
+let dir: string;
+let picture: string;
+let keyFile: string;
+let disguisedKey: string;
+
+/** Drops what another application or page would offer onto the reference zone. */
+function drop(zone: string, data: Record<string, string>): Promise<void> {
+  return page.evaluate(
+    ({ zone: selector, data: offered }) => {
+      const transfer = new DataTransfer();
+      for (const [type, value] of Object.entries(offered)) transfer.setData(type, value);
+      const target = document.querySelector(selector)!;
+      target.dispatchEvent(new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      target.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    },
+    { zone, data },
+  );
+}
+
+const payload = (localPath: string) => ({ 'application/x-ostrel-image': JSON.stringify({ url: '', localPath, name: 'ref.png' }) });
+
+beforeAll(async () => {
+  ({ page } = await getSharedHost());
+  await signIn(page, (await getSharedBackend()).account);
+  dir = await mkdtemp(path.join(os.tmpdir(), 'morvane-e2e-drops-'));
+  picture = path.join(dir, 'cat.png');
+  await writeFile(picture, await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff8800' } }).png().toBuffer());
+  keyFile = path.join(dir, 'id_rsa');
+  await writeFile(keyFile, '-----BEGIN OPENSSH PRIVATE KEY-----\nnot for uploading\n');
+  disguisedKey = path.join(dir, 'id_rsa.png');
+  await writeFile(disguisedKey, '-----BEGIN OPENSSH PRIVATE KEY-----\nnot for uploading\n');
+});
+
+afterAll(async () => {
+  await openRoute(page, '/', '/');
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe.each([
+  ['AI image page', '/ai-review', 'ai-review-page', 'air-ref'],
+  ['direct Xiaoyunque page', '/xiaoyunque', 'xiaoyunque-page', 'xyq-ref'],
+])('reference drops on the %s', (_page, route, pageId, prefix) => {
+  const zone = `[data-testid="${prefix}-zone"]`;
+  const slots = () => page.locator(`[data-testid="${prefix}-slot"]`).count();
+
+  beforeAll(async () => {
+    await openRoute(page, route, route);
+    await page.waitForSelector(`[data-testid="${pageId}"]`);
+    await page.waitForSelector(zone);
+  });
+
+  beforeEach(() => recordToasts(page));
+
+  it.each([
+    ['a file address of a key', () => ({ 'text/uri-list': pathToFileURL(keyFile).href }), '未识别到可上传的图片'],
+    ['a file address of a picture in plain text', () => ({ 'text/plain': pathToFileURL(picture).href }), '未识别到可上传的图片'],
+    ['an app-file picture in HTML', () => ({ 'text/html': `<img src="app-file://local/${Buffer.from(picture).toString('base64url')}">` }), '未识别到可上传的图片'],
+    ['a data address that is not an image', () => ({ 'text/plain': 'data:text/plain;base64,aGk=' }), '未识别到可上传的图片'],
+    ['a drag payload naming a key file', () => payload(keyFile), '添加参考图失败：只能读取 jpg、png、webp、gif、bmp、avif 图片文件'],
+    ['a drag payload naming a key renamed to .png', () => payload(disguisedKey), '添加参考图失败：文件内容不是与扩展名相符的图片'],
+  ])('refuses %s and adds no reference', async (_case, offered, message) => {
+    const before = await slots();
+    await drop(zone, offered());
+    await expect.poll(() => recordedToasts(page), { timeout: 10_000 }).toContain(message);
+    expect(await slots()).toBe(before);
+  });
+
+  it('adds a real picture named by the page\'s own drag payload', async () => {
+    const before = await slots();
+    await drop(zone, payload(picture));
+    await expect.poll(slots, { timeout: 10_000 }).toBe(before + 1);
+    await expect.poll(() => page.locator(`[data-testid="${prefix}-slot-status"]`).last().textContent(), { timeout: 10_000 }).not.toMatch(/上传中|失败/);
+    await page.locator(`[data-testid="${prefix}-slot-remove"]`).last().click();
+  });
+});
