@@ -98,6 +98,11 @@ describe('AI buttons with no chat model behind the stand-in backend', () => {
 });
 
 describe('the comic editor opened straight from the address', () => {
+  beforeAll(async () => {
+    // The project of the tests above stays where it is.
+    await inApp(page, (app) => app.store('comicEditor').closeProject());
+  });
+
   beforeEach(() => recordToasts(page));
 
   it('loads the settings and saves what is typed into the resource root', async () => {
@@ -151,8 +156,14 @@ describe('leaving a project whose save fails from the module switcher', () => {
     // Opening the project makes its folder; a file takes its place.
     const folder = path.join(root, '漫剧', buildProjectFolderName(title, id));
     await vi.waitFor(() => stat(folder), { timeout: 10_000, interval: 50 });
-    await rm(folder, { recursive: true });
-    await writeFile(folder, 'a file where the folder would be');
+    // The agent queue may still be writing into the folder: once a file stands there, nothing can.
+    await vi.waitFor(
+      async () => {
+        await rm(folder, { recursive: true, force: true });
+        await writeFile(folder, 'a file where the folder would be');
+      },
+      { timeout: 10_000, interval: 50 },
+    );
     await textField('script-content-input').fill('写不进去的修改');
     await inApp(page, (app) => app.store('comicEditor').persistProject());
     expect(await inApp(page, (app) => app.store('comicEditor').unsavedChanges)).toBe(true);
