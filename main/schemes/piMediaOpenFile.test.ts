@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -62,3 +62,10 @@ it('never serves a file from outside the roots while a folder is swapped for a l
   expect(bodies.get('200 inside')).toBeGreaterThan(0);
   expect(bodies.size).toBeGreaterThan(1);
 }, 60000);
+
+it('refuses an image name that is a link to a file of another kind inside the roots', async () => {
+  writeFileSync(path.join(dir, 'ws', 'notes.txt'), '<script>alert(1)</script>');
+  symlinkSync(path.join(dir, 'ws', 'notes.txt'), path.join(dir, 'ws', 'notes.png'));
+  const res = await get('/' + toPiMediaUrl(path.join(dir, 'ws', 'notes.png')).replace('://', '/'));
+  expect(res).toEqual({ status: 415, body: 'Unsupported Media Type' });
+});
