@@ -169,6 +169,15 @@ describe('the pinned coding agent against the stand-in backend', () => {
     expect(messages.data.messages).toContainEqual(expect.objectContaining({ role: 'toolResult', toolCallId: 'call_read', isError: false }));
   });
 
+  it('cancels a running protocol bash command with abort_bash', async () => {
+    const running = proc.request({ type: 'bash', command: 'echo started; sleep 30; echo never' }, { id: 'bash-long' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await proc.request({ type: 'abort_bash' })).toMatchObject({ command: 'abort_bash', success: true });
+    const answer = await running;
+    expect(answer).toMatchObject({ id: 'bash-long', success: true, data: { cancelled: true } });
+    expect(answer.data.output).not.toContain('never');
+  });
+
   it('lets the guard refuse a path outside the workspace and report it for the audit log', async () => {
     const secret = path.join(outside, 'secret.txt');
     backend.control.queueAgentChat([{ toolCalls: [{ id: 'call_out', name: 'read', arguments: { path: secret } }] }, '读不了']);
@@ -215,13 +224,15 @@ describe('the pinned coding agent against the stand-in backend', () => {
     expect(ends.filter((m) => m.role === 'assistant')).toHaveLength(4);
   });
 
-  it('aborts a reply held in the middle of its stream', async () => {
+  it('aborts a reply held in the middle of its stream, taking a steer message while it streams', async () => {
     backend.control.setFault('holdStream', true, { path: '/agent/v1/chat/completions' });
     backend.control.queueAgentChat(['这是一段会被中止的回答']);
     const start = pushes.length;
     try {
       expect((await proc.request({ type: 'prompt', message: '中止' })).success).toBe(true);
       await waitFor(() => backend.control.chatRequests().length > 0 && pushes.slice(start).some((p) => p.kind === 'event' && p.event.type === 'message_start' && (p.event.message as { role?: string }).role === 'assistant'), 'the held reply');
+      expect(await proc.request({ type: 'prompt', message: '再加一句' })).toMatchObject({ success: false, error: expect.any(String) });
+      expect(await proc.request({ type: 'prompt', message: '再加一句', streamingBehavior: 'steer' })).toMatchObject({ command: 'prompt', success: true });
       expect(await proc.request({ type: 'abort' })).toMatchObject({ command: 'abort', success: true });
       await waitFor(() => pushes.slice(start).some((p) => p.kind === 'event' && p.event.type === 'agent_end'), 'agent_end');
     } finally {
@@ -230,6 +241,9 @@ describe('the pinned coding agent against the stand-in backend', () => {
     const events = pushes.slice(start).filter((p) => p.kind === 'event').map((p) => (p as { event: Record<string, any> }).event);
     expect(events.filter((e) => e.type === 'message_end').at(-1)!.message).toMatchObject({ role: 'assistant', stopReason: 'aborted', errorMessage: expect.any(String) });
     expect(events.some((e) => e.type === 'auto_retry_start')).toBe(false);
+    // The abort ends the run but keeps the steer message queued: it goes out with the next prompt.
+    const state = await proc.request({ type: 'get_state' });
+    expect(state.data).toMatchObject({ isStreaming: false, pendingMessageCount: 1 });
   });
 
   it('ends a reply whose stream was cut with an error, then retries it', async () => {
