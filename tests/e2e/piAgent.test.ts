@@ -160,6 +160,23 @@ describe('assistant page', () => {
     expect(await gallery.textContent()).toContain('图片无法加载');
   }, 120_000);
 
+  it('stops a reply while it streams', async () => {
+    backend.control.setFault('holdStream', true, { path: '/agent/v1/chat/completions' });
+    try {
+      backend.control.queueAgentChat(['床前明月光，疑是地上霜。举头望明月，低头思故乡。']);
+      await send('写一首长诗');
+      await page.waitForSelector('[data-testid="abort-agent"]', { timeout: 60_000 });
+      expect(await page.textContent('[data-testid="composer-status"]')).toBe('正在生成');
+      await page.click('[data-testid="abort-agent"]');
+      await noticeAppears('已中止生成');
+      await page.waitForSelector('[data-testid="composer-send"]');
+      expect(await inApp(page, (app) => app.store('piAgent').isStreaming)).toBe(false);
+    } finally {
+      backend.control.setFault('holdStream', false);
+    }
+    await idle();
+  }, 120_000);
+
   it('starts a new conversation, then resumes the earlier one from the history with its messages', async () => {
     const earlier = await inApp(page, (app) => app.store('piAgent').currentSessionFile as string);
     expect(earlier).toMatch(/\.jsonl$/);
@@ -179,7 +196,7 @@ describe('assistant page', () => {
       return s.sessionReady && s.currentSessionFile === file && s.entries.length > 0;
     }, earlier, { timeout: 60_000 });
     const rebuilt: Array<[string, string, string]> = await inApp(page, (app) => app.store('piAgent').entries.map((e: any) => [e.id.slice(0, 5), e.kind, e.text ?? e.toolName]));
-    expect(rebuilt.filter(([, kind]) => kind === 'user').map(([, , text]) => text)).toEqual(['你好', '给我看个东西', '读一下 notes.txt', '清理 build 目录', '看看封面']);
+    expect(rebuilt.filter(([, kind]) => kind === 'user').map(([, , text]) => text)).toEqual(['你好', '给我看个东西', '读一下 notes.txt', '清理 build 目录', '看看封面', '写一首长诗']);
     expect(rebuilt.every(([prefix]) => prefix === 'hist-')).toBe(true);
     expect(rebuilt.some(([, kind, name]) => kind === 'tool' && name === 'read')).toBe(true);
 
