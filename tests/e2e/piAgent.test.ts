@@ -259,6 +259,24 @@ describe('assistant page', () => {
     await page.click('[data-testid="skills-button"]');
   }, 120_000);
 
+  it('authorises another folder from the host dialog, which counts at once, and removes it again', async () => {
+    const extra = await mkdtemp(path.join(os.tmpdir(), 'morvane-e2e-extra-'));
+    const before = await inApp(page, (app) => app.store('piAgent').currentSessionFile as string);
+    await page.click('[data-testid="permissions-button"]');
+    dialogs.answer({ paths: [extra] });
+    await page.click('[data-testid="add-root"]');
+    await noticeAppears('授权目录已更新，已生效');
+    const row = page.locator('[data-testid="extra-root"]', { hasText: path.basename(extra) });
+    await row.waitFor();
+    expect(await inApp(page, (app) => app.store('piAgent').currentSessionFile)).toBe(before);
+    await row.hover();
+    await row.locator('button', { hasText: '移除' }).click();
+    await row.waitFor({ state: 'detached' });
+    expect(await inApp(page, (app) => app.store('piAgent').workspaceConfig.extraRoots)).toEqual([]);
+    await page.click('[data-testid="permissions-button"]');
+    await idle();
+  }, 120_000);
+
   it('a question past its time-out only closes: no late answer is sent', async () => {
     // The bridge is frozen in the page, so its frames are watched on the wire instead.
     const answers: string[] = [];
