@@ -62,6 +62,9 @@ export function jimengHomeUrl(siteUrl: string): string {
   return new URL(JIMENG_HOME_PATH, siteUrl).href;
 }
 
+/** The page the window starts on; the home page and the canvas page both take a send. */
+export const JIMENG_HOME_URL = jimengHomeUrl(JIMENG_SITE_URL);
+
 export class JimengCanvasManager {
   private window: SiteWindow | null = null;
   /** The last window built; a new one waits until its browser has let go of the profile. */

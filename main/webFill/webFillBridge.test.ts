@@ -1,6 +1,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findBrowserExecutable } from '../platform/browser';
+import { buildMentionScript } from './mentionScript';
 import { callPageFunction, capPageText, dragTargetNameRule, waitForInjectedFunction } from './webFillBridge';
 
 describe('the names a send shows to the site', () => {
@@ -17,6 +18,7 @@ describe('the names a send shows to the site', () => {
   it('caps page text for the log', () => {
     expect(capPageText('abc', 5)).toBe('abc');
     expect(capPageText('abcdefgh', 5)).toBe('abcde…（已截断 3 字）');
+    expect(capPageText('[zo-fill] a\n[2026-01-01T00:00:00.000Z] [ERROR] forged\r\nb')).toBe('[zo-fill] a ⏎ [2026-01-01T00:00:00.000Z] [ERROR] forged ⏎ b');
   });
 });
 
@@ -53,6 +55,40 @@ describe.skipIf(!executablePath)('page calls', () => {
     const hostile = { prompt: "'); window.__pwned = true; ('", list: ['`${1}`', '</script>'] };
     expect(await callPageFunction(page, '__zoEcho', hostile)).toEqual({ got: hostile, pwned: false });
     expect(await page.evaluate(() => (window as unknown as { __pwned?: boolean }).__pwned)).toBeUndefined();
+    await page.close();
+  });
+
+  it('runs the mention library primitives on a real editor', async () => {
+    await page.setContent('<div id="ed" contenteditable="true"></div>');
+    const script = `window.__lib = (function () {
+      const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+      const qsa = (s, root) => Array.from((root || document).querySelectorAll(s));
+      const getPromptEditor = () => document.getElementById('ed');
+      ${buildMentionScript({})}
+      return { clearEditor, deleteBackward, typePlainText, typeNewline };
+    })();`;
+    await page.evaluate(script);
+    const outcome = await page.evaluate(async () => {
+      const ed = document.getElementById('ed')!;
+      const lib = (window as any).__lib;
+      const seen: string[] = [];
+      ed.addEventListener('beforeinput', (e) => seen.push((e as InputEvent).inputType));
+      ed.addEventListener('keydown', (e) => seen.push('key:' + (e as KeyboardEvent).key + ((e as KeyboardEvent).shiftKey ? '+shift' : '')));
+      // An editor of blanks and zero-width spaces counts as empty: no delete reaches the site.
+      ed.textContent = ' ​ ';
+      lib.clearEditor(ed);
+      lib.deleteBackward(ed);
+      const emptyEvents = seen.splice(0);
+      ed.textContent = '';
+      await lib.typePlainText(ed, 'a@b');
+      lib.typeNewline(ed);
+      return { emptyEvents, text: ed.textContent, events: seen };
+    });
+    expect(outcome.emptyEvents).toEqual([]);
+    expect(outcome.text).toBe('a@b');
+    // The "@" is followed by an Escape, so it never turns into a mention; a newline is Shift+Enter only.
+    expect(outcome.events.filter((e) => e.startsWith('key:'))).toEqual(['key:Escape', 'key:Enter+shift']);
+    expect(outcome.events).toContain('insertParagraph');
     await page.close();
   });
 

@@ -98,5 +98,7 @@ export const PAGE_FILL_LIMIT_MS = 5 * 60_000;
 export const PAGE_LOG_TEXT_MAX = 2000;
 
 export function capPageText(text: string, max = PAGE_LOG_TEXT_MAX): string {
-  return text.length > max ? `${text.slice(0, max)}…（已截断 ${text.length - max} 字）` : text;
+  // One page message stays one log line: a page cannot write lines that look like the host's.
+  const flat = text.replace(/\r\n|[\r\n\u2028\u2029]/g, ' ⏎ ');
+  return flat.length > max ? `${flat.slice(0, max)}…（已截断 ${flat.length - max} 字）` : flat;
 }

@@ -265,4 +265,12 @@ describe('the Xiaoyunque window', () => {
     const after = xiaoyunque().currentWindow()!.page;
     await expect.poll(() => after.textContent('#__zo_acct_btn__').catch(() => ''), { timeout: 15_000 }).toContain('第二个号');
   });
+
+  it('builds the dock again when the site replaces the page content', async () => {
+    const site = xiaoyunque().currentWindow()!.page;
+    await site.waitForSelector('#__zo_helper_controls__');
+    await site.evaluate(() => document.getElementById('__zo_helper_controls__')!.remove());
+    await site.waitForSelector('#__zo_helper_fab__', { timeout: 3000 });
+    expect(await site.locator('#__zo_helper_controls__').count()).toBe(1);
+  });
 });
