@@ -18,8 +18,8 @@ export const benchmark: Benchmark = {
       const bare: number[] = [];
       for (let run = 0; run <= RUNS; run++) {
         const runDir = path.join(dir, `run-${run}`);
-        initLogger({ userDataDir: runDir, programDir: runDir, isPackaged: false, version: 'bench', platform: process.platform });
         process.stdout.write = (() => true) as typeof process.stdout.write;
+        initLogger({ userDataDir: runDir, programDir: runDir, isPackaged: false, version: 'bench', platform: process.platform });
         try {
           const t = await timeOnce(async () => {
             for (let i = 0; i < LINES; i++) console.log('[bench] line', i, { nested: { value: i } });

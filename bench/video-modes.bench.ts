@@ -8,7 +8,8 @@ import { processOneFile } from '../main/videoTools/engine';
 import { benchFfmpeg, runCommand } from './audio-batch.bench';
 import { measurement, medians, ms, withScratch, type Benchmark, type Measurement } from './measure';
 
-const RUNS = 3;
+// Short jobs (audio extraction is a fraction of a second) need more runs to settle.
+const RUNS = 5;
 const CLIP_SECONDS = 8;
 
 export const benchmark: Benchmark = {
