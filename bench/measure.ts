@@ -37,14 +37,18 @@ export interface Contender {
 }
 
 /**
- * Medians of each contender, runs interleaved (A, B, A, B…) so that noise from other work on the
- * machine falls on both alike.
+ * Medians of each contender, runs interleaved so that noise from other work on the machine falls
+ * on both alike.
  */
 export async function medians<const C extends readonly Contender[]>(contenders: C, runs: number): Promise<{ -readonly [K in keyof C]: number }> {
   for (const c of contenders) if (c.warm !== false) await c.run();
   const times = contenders.map(() => [] as number[]);
   for (let i = 0; i < runs; i++) {
-    for (const [k, c] of contenders.entries()) times[k]!.push(await timeOnce(() => c.run()));
+    // A, B, then B, A: whichever runs second in a pair meets a warmer (or busier) machine, so the
+    // order alternates.
+    const order = [...contenders.keys()];
+    if (i % 2 === 1) order.reverse();
+    for (const k of order) times[k]!.push(await timeOnce(() => contenders[k]!.run()));
   }
   return times.map(median) as { -readonly [K in keyof C]: number };
 }
