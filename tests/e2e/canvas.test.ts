@@ -235,7 +235,7 @@ describe('infinite canvas page', () => {
     const rows = await page.locator('[data-testid="batch-result-row"]').allTextContents();
     expect(rows).toHaveLength(3);
     expect(rows[0]).toContain('✓');
-    expect(rows[1]).toMatch(/✗\s*第 2 轮.*\[imageConvert\].*\[saveImage\] 没有可保存的图片，请连接图片节点/);
+    expect(rows[1]).toMatch(/✗\s*第 2 轮.*\[imageConvert\] 图片无法解码.*\[saveImage\] 没有可保存的图片，请连接图片节点/);
     expect(rows[2]).toContain('✓');
     const convert = (await graph()).nodes.find((n: { id: string }) => n.id === convertId);
     expect(convert).toMatchObject({ status: 'completed', content: { outputFormat: 'jpg', passthrough: false } });

@@ -223,6 +223,11 @@ describe('convertImageBlob', () => {
   it.each([
     ['no decoder', { createSurface: fakePlatform({ width: 1, height: 1 }).platform.createSurface }, '当前环境不支持图片转换'],
     ['no surface', { decode: fakePlatform({ width: 1, height: 1 }).platform.decode }, '当前环境不支持图片转换'],
+    [
+      'bytes the decoder refuses',
+      { ...fakePlatform({ width: 1, height: 1 }).platform, decode: () => Promise.reject(new DOMException('The source image could not be decoded.', 'InvalidStateError')) },
+      '图片无法解码，可能不是有效的图片文件',
+    ],
   ])('fails with %s', async (_n, platform, message) => {
     await expect(convertImageBlob(bytes(1, 'image/png'), {}, platform)).rejects.toThrow(message);
   });

@@ -10,6 +10,8 @@ export type DetectedImageFormat = 'jpg' | 'png' | 'webp' | 'gif' | '';
 export const CONVERT_UNSUPPORTED_MESSAGE = '当前环境不支持图片转换';
 export const ENCODE_FAILED_MESSAGE = '图片编码失败';
 export const DOWNLOAD_FAILED_MESSAGE = '图片下载失败';
+/** The platform's decoder words its refusal in the browser's language; the node shows this instead. */
+export const DECODE_FAILED_MESSAGE = '图片无法解码，可能不是有效的图片文件';
 
 const MIB = 1024 * 1024;
 
@@ -183,7 +185,13 @@ export async function convertImageBlob(
   const row = findConvertFormat(s.targetFormat);
   const { decode, createSurface } = platform;
   if (!decode || !createSurface) throw new Error(CONVERT_UNSUPPORTED_MESSAGE);
-  const image = await decode(source);
+  let image: DecodedImage;
+  try {
+    image = await decode(source);
+  } catch (err) {
+    console.warn('图片解码失败:', err);
+    throw new Error(DECODE_FAILED_MESSAGE);
+  }
   try {
     const size = fitImageSize(image.width, image.height, s.maxDimension);
     const surface = createSurface(size.width, size.height);
