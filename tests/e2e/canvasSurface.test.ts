@@ -4,6 +4,7 @@ import { getSharedBackend, getSharedHost } from './harness';
 import { inApp, openRoute, recordToasts, recordedToasts, signIn } from './uiSession';
 
 let page: Page;
+let backend: Awaited<ReturnType<typeof getSharedBackend>>['backend'];
 
 const nodeSel = (id: string | undefined) => `[data-testid="canvas-node"][data-node-id="${id}"]`;
 const nodesStore = <R>(fn: (nodes: any, arg: any) => R, arg?: unknown) =>
@@ -37,6 +38,7 @@ async function headerOf(id: string | undefined) {
 
 beforeAll(async () => {
   ({ page } = await getSharedHost());
+  backend = (await getSharedBackend()).backend;
   // Clipboard access needs the page to hold the focus.
   await page.bringToFront();
   await signIn(page, (await getSharedBackend()).account);
@@ -151,5 +153,27 @@ describe('canvas surface', () => {
     await drag();
     expect(await nodesStore((n) => n.connections.length)).toBe(1);
     expect(await nodesStore((n) => n.pendingConnection)).toBeNull();
+  });
+
+  it('runs a text node fed by a prompt and shows a hostile answer as Markdown text, no markup reaching the page', async () => {
+    const [prompt, gen] = await seed(['text', 200, 200], ['text', 700, 200]);
+    await nodesStore((n, ids) => {
+      n.updateNodeContent(ids[0], { text: '写一句话' });
+      n.addConnection(ids[0], ids[1]);
+    }, [prompt, gen]);
+    backend.control.clearRequests();
+    backend.control.queueChat(['**粗体** <img src=x onerror="window.__pwned=1"> [链接](javascript:window.__pwned=2)']);
+    await page.click(`${nodeSel(gen)} [data-testid="text-node-execute"]`);
+    await page.waitForSelector(`${nodeSel(gen)} [data-testid="text-node-rendered"] strong`);
+    const rendered = page.locator(`${nodeSel(gen)} [data-testid="text-node-rendered"]`);
+    expect(await rendered.locator('strong').textContent()).toBe('粗体');
+    expect(await rendered.locator('img').count()).toBe(0);
+    expect(await rendered.locator('a[href^="javascript"]').count()).toBe(0);
+    expect(await rendered.textContent()).toContain('<img src=x');
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    const sent = backend.control.chatRequests().at(-1);
+    expect(sent).toMatchObject({ endpoint: '/api/chat', replySource: 'script' });
+    expect(JSON.stringify(sent)).toContain('写一句话');
+    expect(await nodesStore((n, id) => n.nodes.find((x: { id: string }) => x.id === id).status, gen)).toBe('completed');
   });
 });
