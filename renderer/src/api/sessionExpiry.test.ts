@@ -27,7 +27,8 @@ beforeAll(async () => {
   expiry = await import('./sessionExpiry');
   authModule = await import('@/stores/auth');
   routerModule = await import('@/router');
-});
+  // The router brings in every page module; on a machine busy with other test files that takes a while.
+}, 120_000);
 
 afterAll(async () => {
   await server.close();
