@@ -154,11 +154,15 @@ describe('AI chat page', () => {
     stand.backend.control.setFault('http401', true, { path: '/api/chat/send-client' });
     await send('还在吗');
     await expect.poll(() => routePath(page), { timeout: 10_000 }).toBe('/login');
-    const open: ChatConversation = await inApp(page, (app) => app.store('aiChat').activeConversation);
-    expect(open.messages.map((m) => [m.role, m.status, m.errorMessage ?? null])).toEqual([
-      ['user', 'done', null],
-      ['assistant', 'error', '登录已过期，请重新登录'],
-    ]);
+    // The sign-out and the reply's end race each other: the reply's state settles after the route changes.
+    const activeConversation = (): Promise<ChatConversation> => inApp(page, (app) => app.store('aiChat').activeConversation);
+    await expect
+      .poll(async () => (await activeConversation()).messages.map((m) => [m.role, m.status, m.errorMessage ?? null]))
+      .toEqual([
+        ['user', 'done', null],
+        ['assistant', 'error', '登录已过期，请重新登录'],
+      ]);
+    const open = await activeConversation();
     await expect.poll(async () => (await storedConversation(open.id)).messageCount).toBe(2);
   });
 });
