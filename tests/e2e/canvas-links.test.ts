@@ -96,14 +96,14 @@ afterAll(async () => {
 describe('connections', () => {
   it('connects two nodes by dragging from an output port, shows the delete button on a click and deletes on a double click', async () => {
     await openCanvas();
-    await showNodes([textNode('a', 100, 200), textNode('b', 700, 200)]);
+    await showNodes([textNode('a', 100, 200), { ...textNode('b', 700, 200), type: 'image', content: { imageUrl: null, prompt: '' } }]);
     const from = (await page.locator(`${nodeSel('a')} [data-testid="port-output"]`).first().boundingBox())!;
     const to = (await page.locator(`${nodeSel('b')} [data-testid="port-input"]`).first().boundingBox())!;
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
     await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
     await page.mouse.up();
-    expect((await graph()).connections).toMatchObject([{ fromNodeId: 'a', toNodeId: 'b', type: 'text-to-text' }]);
+    expect((await graph()).connections).toMatchObject([{ fromNodeId: 'a', toNodeId: 'b', type: 'text-to-image' }]);
     await page.waitForSelector('[data-testid="connection-line"]');
 
     // The curve runs from (400, 350) to (700, 350.1): its middle is on the straight part.

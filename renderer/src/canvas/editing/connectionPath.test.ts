@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { menuItemsFor } from '../model/nodeMenu';
-import { connectionActivity, connectionCurve, connectionEndpoints, contextMenuPosition } from './connectionPath';
+import { connectionActivity, connectionCurve, connectionEndpoints } from './connectionPath';
 
 const view = { zoom: 2, panX: 10, panY: -20 };
 
@@ -38,27 +37,5 @@ describe('connection geometry', () => {
     ['error', 'pending', false, false],
   ])('%s → %s: active %s, flowing %s', (from, to, active, flowing) => {
     expect(connectionActivity(from, to)).toEqual({ active, flowing });
-  });
-});
-
-describe('add-node menu', () => {
-  it.each([
-    [null, ['text', 'image', 'upload', 'saveImage', 'batchSource', 'imageConvert']],
-    ['text', ['text', 'image']],
-    ['upload', ['text', 'image', 'saveImage', 'imageConvert']],
-    ['saveImage', []],
-    ['somethingElse', []],
-  ])('parent %s offers %j', (parent, types) => {
-    expect(menuItemsFor(parent).map((i) => i.type)).toEqual(types);
-  });
-
-  it('stays 12 px inside the window near its bottom-right corner', () => {
-    // header 48 + 7 entries × 60 + 18 = 486 high
-    expect(contextMenuPosition({ x: 1390, y: 890, hasHeader: true, entryCount: 7 }, 1400, 900)).toEqual({ left: 1084, top: 402, height: 486 });
-  });
-
-  it('never goes above or left of 12 px and caps its height at the window less 24, at least 120', () => {
-    expect(contextMenuPosition({ x: 2, y: 0, hasHeader: false, entryCount: 6 }, 1400, 300)).toEqual({ left: 12, top: 12, height: 276 });
-    expect(contextMenuPosition({ x: 100, y: 100, hasHeader: true, entryCount: 6 }, 1400, 100).height).toBe(120);
   });
 });

@@ -1,4 +1,4 @@
-/** Geometry and look of a drawn connection, and where the add-node menu opens. */
+/** Geometry and look of a drawn connection. */
 import type { Viewport } from '../model/geometry';
 import type { CanvasNodeStatus, Point } from '../model/types';
 
@@ -53,27 +53,4 @@ export function connectionActivity(fromStatus: CanvasNodeStatus | string, toStat
     active: fromStatus === 'processing' || toStatus === 'processing' || handingOver,
     flowing: toStatus === 'processing' || handingOver,
   };
-}
-
-export const CONTEXT_MENU_WIDTH = 304;
-const MENU_MARGIN = 12;
-const MENU_HEADER_HEIGHT = 48;
-const MENU_ENTRY_HEIGHT = 60;
-const MENU_PADDING = 18;
-
-/** Top-left corner of the add-node menu, kept inside the window with 12 px to spare. */
-export function contextMenuPosition(
-  input: { x: number; y: number; hasHeader: boolean; entryCount: number },
-  windowWidth: number,
-  windowHeight: number,
-): { left: number; top: number; height: number } {
-  const natural = (input.hasHeader ? MENU_HEADER_HEIGHT : 0) + MENU_ENTRY_HEIGHT * input.entryCount + MENU_PADDING;
-  const height = Math.min(natural, Math.max(120, windowHeight - 24));
-  let left = input.x;
-  if (left + CONTEXT_MENU_WIDTH > windowWidth) left = windowWidth - CONTEXT_MENU_WIDTH - MENU_MARGIN;
-  left = Math.max(MENU_MARGIN, left);
-  let top = input.y;
-  if (top + height > windowHeight) top = windowHeight - height - MENU_MARGIN;
-  top = Math.max(MENU_MARGIN, top);
-  return { left, top, height };
 }

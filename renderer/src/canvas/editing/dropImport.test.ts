@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ApiResponse } from '@/api/envelope';
 import { useCanvasStore } from '@/stores/canvasViewport';
 import { useNodesStore } from '@/stores/canvasNodes';
-import { CANVAS_IMAGE_DRAG_MIME } from '../model/imageDrag';
+import { CANVAS_IMAGE_DRAG_MIME } from '../services/nodeMenu';
 import {
   createCanvasDropImport,
   isHighlightedDrag,

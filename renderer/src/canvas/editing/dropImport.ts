@@ -6,7 +6,7 @@
 import type { ApiResponse } from '@/api/envelope';
 import { sanitizeFlowContent } from '../model/flowContent';
 import type { CanvasFlowContent, CanvasGroup, CanvasNode, Point } from '../model/types';
-import { CANVAS_IMAGE_DRAG_MIME, parseCanvasImageDragPayload } from '../model/imageDrag';
+import { CANVAS_IMAGE_DRAG_MIME, type CanvasImageDragPayload } from '../services/nodeMenu';
 import { sendImageToCanvas, type SendToCanvasStore, type SendToCanvasView } from './sendToCanvas';
 
 /** 25 MiB; a file of exactly this size is still taken. */
@@ -40,6 +40,19 @@ export interface DragItemLike {
 export function isHighlightedDrag(types: readonly string[], items: readonly DragItemLike[]): boolean {
   if (types.includes(CANVAS_IMAGE_DRAG_MIME)) return true;
   return items.some((i) => i.kind === 'file' && (i.type.startsWith('image/') || isJsonType(i.type)));
+}
+
+/** The payload of a dropped canvas picture, or null for data that is not the JSON of one (dropped silently). */
+export function parseCanvasImageDragPayload(text: string): CanvasImageDragPayload | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const { imageUrl, originalName } = parsed as Record<string, unknown>;
+  return { imageUrl: typeof imageUrl === 'string' ? imageUrl : '', originalName: typeof originalName === 'string' ? originalName : '' };
 }
 
 /** A flow file's content, or null when the text is not a canvas flow (then it is an ordinary file). */
