@@ -9,8 +9,9 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { startBackend } from '../devservices/backend/server';
+import { resetLogger } from '../main/logger';
 import { startTestHost } from '../tests/e2e/harness';
-import { inApp, openRoute, signIn } from '../tests/e2e/uiSession';
+import { openRoute, signIn } from '../tests/e2e/uiSession';
 
 const FRAME_BUDGET_MS = 16.7;
 const PAN_MS = 3500;
@@ -59,16 +60,16 @@ async function panFor(page: Page, ms: number): Promise<PanFigures> {
     const r = surface.getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height / 2, r: Math.min(r.width, r.height) / 4 };
   });
-  await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __recording: boolean };
-    w.__frames = [];
-    w.__recording = true;
-    const tick = (t: number) => {
-      w.__frames.push(t);
-      if (w.__recording) requestAnimationFrame(tick);
+  // A string, not a function: the benchmark runs under a loader that wraps named functions in helpers the page lacks.
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    window.__recording = true;
+    const tick = (t) => {
+      window.__frames.push(t);
+      if (window.__recording) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  });
+  })()`);
   await page.mouse.move(box.x + box.r, box.y);
   await page.mouse.down({ button: 'middle' });
   const start = Date.now();
@@ -95,26 +96,31 @@ export async function benchCanvasPan(): Promise<void> {
   const account = { userName: 'bench', password: `pw-${Date.now().toString(36)}` };
   const backend = await startBackend({ dataDir: backendDir, port: 0, account });
   const { host, page } = await startTestHost({ apiBaseUrl: backend.baseUrl });
+  let line = '';
   try {
     await signIn(page, account);
     await openRoute(page, '/infinite-canvas', '/infinite-canvas');
     await page.waitForSelector('[data-testid="infinite-canvas"]');
     const baseline = await panFor(page, PAN_MS);
 
-    await inApp(page, (app, flow) => {
-      app.store('nodes').importData(flow);
-      app.store('canvas').fitToContent(app.store('nodes').nodes);
-    }, buildLargeFlow());
+    await page.evaluate(`(() => {
+      const pinia = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia;
+      const nodes = pinia._s.get('nodes');
+      nodes.importData(${JSON.stringify(buildLargeFlow())});
+      pinia._s.get('canvas').fitToContent(nodes.nodes);
+    })()`);
     await page.waitForFunction((n) => document.querySelectorAll('[data-node-id]').length >= n, NODE_COUNT);
     const loaded = await panFor(page, PAN_MS);
 
     const ratio = loaded.p95 / FRAME_BUDGET_MS;
-    console.log(
+    line =
       `canvas-pan-500: ratio ${ratio.toFixed(2)} (p95 ${loaded.p95.toFixed(1)} ms, p50 ${loaded.p50.toFixed(1)} ms, max ${loaded.max.toFixed(1)} ms over ${loaded.frames} frames in ${PAN_MS} ms; ` +
-        `empty canvas p95 ${baseline.p95.toFixed(1)} ms over ${baseline.frames} frames; ${NODE_COUNT} nodes, ${CONNECTION_COUNT} connections, fitted view)`,
-    );
+        `empty canvas p95 ${baseline.p95.toFixed(1)} ms over ${baseline.frames} frames; ${NODE_COUNT} nodes, ${CONNECTION_COUNT} connections, fitted view)`;
   } finally {
     await host.quit();
     await backend.close();
+    // The host captured the console into its log; give it back before reporting.
+    await resetLogger();
   }
+  console.log(line);
 }
