@@ -1,5 +1,4 @@
 /** The surface's drag-and-drop handlers, bound to the stores, the upload request and the canvas toasts. */
-import { ElMessageBox } from 'element-plus';
 import { ref, type Ref } from 'vue';
 import { createCanvasDropImport, isHighlightedDrag, type FlowImportChoice } from '@/canvas/editing/dropImport';
 import { sendImageToCanvas, type SendImagePayload } from '@/canvas/editing/sendToCanvas';
@@ -7,19 +6,10 @@ import { canvasNotifier } from '@/canvas/execution/canvasNotifier';
 import { uploadCanvasFile } from '@/canvas/execution/canvasRequests';
 import { useCanvasStore } from '@/stores/canvasViewport';
 import { useNodesStore } from '@/stores/canvasNodes';
+import { chooseImportMode } from './pageDialogs';
 
 async function confirmFlowImport(): Promise<FlowImportChoice> {
-  try {
-    await ElMessageBox.confirm('当前画布有内容，是否清空后导入？', '导入确认', {
-      type: 'warning',
-      confirmButtonText: '清空后导入',
-      cancelButtonText: '追加导入',
-      distinguishCancelAndClose: true,
-    });
-    return 'replace';
-  } catch (action) {
-    return action === 'cancel' ? 'append' : 'cancel';
-  }
+  return (await chooseImportMode()) ?? 'cancel';
 }
 
 export function useCanvasDrop(surface: Ref<HTMLElement | null>) {
