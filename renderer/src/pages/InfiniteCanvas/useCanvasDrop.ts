@@ -1,5 +1,5 @@
 /** The surface's drag-and-drop handlers, bound to the stores, the upload request and the canvas toasts. */
-import { ref, type Ref } from 'vue';
+import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
 import { createCanvasDropImport, isHighlightedDrag, type FlowImportChoice } from '@/canvas/editing/dropImport';
 import { sendImageToCanvas, type SendImagePayload } from '@/canvas/editing/sendToCanvas';
 import { canvasNotifier } from '@/canvas/execution/canvasNotifier';
@@ -55,6 +55,17 @@ export function useCanvasDrop(surface: Ref<HTMLElement | null>) {
       files: [...data.files],
     });
   }
+
+  // A node that takes a drop itself (an empty upload node) stops it before the surface sees it.
+  const clearHighlight = () => (dropHighlight.value = false);
+  onMounted(() => {
+    window.addEventListener('drop', clearHighlight, true);
+    window.addEventListener('dragend', clearHighlight, true);
+  });
+  onBeforeUnmount(() => {
+    window.removeEventListener('drop', clearHighlight, true);
+    window.removeEventListener('dragend', clearHighlight, true);
+  });
 
   /** A node's "send to canvas": the new node beside it, with the confirmation toast. */
   function sendNodeImageToCanvas(payload: SendImagePayload): void {
