@@ -12,7 +12,9 @@ import { startBackend } from '../devservices/backend/server';
 import { resetLogger } from '../main/logger';
 import { startTestHost } from '../tests/e2e/harness';
 import { openRoute, signIn } from '../tests/e2e/uiSession';
+import { ms, type Benchmark, type Measurement } from './measure';
 
+const ROOT = path.resolve(import.meta.dirname, '..');
 const FRAME_BUDGET_MS = 16.7;
 const PAN_MS = 3500;
 const NODE_COUNT = 500;
@@ -20,7 +22,7 @@ const CONNECTION_COUNT = 600;
 const NODE_TYPES = ['text', 'image', 'upload', 'saveImage', 'imageConvert'] as const;
 
 /** A grid of nodes, each fed by its left neighbour, plus links one row down until there are 600. */
-export function buildLargeFlow(nodeCount = NODE_COUNT, connectionCount = CONNECTION_COUNT) {
+function buildLargeFlow(nodeCount = NODE_COUNT, connectionCount = CONNECTION_COUNT) {
   const columns = 25;
   const nodes = Array.from({ length: nodeCount }, (_, i) => ({
     id: `node_${i + 1}_1`,
@@ -90,13 +92,13 @@ async function panFor(page: Page, ms: number): Promise<PanFigures> {
   return { frames: deltas.length, p50: percentile(sorted, 50), p95: percentile(sorted, 95), max: sorted[sorted.length - 1] ?? NaN };
 }
 
-export async function benchCanvasPan(): Promise<void> {
-  if (!existsSync(path.resolve('renderer/dist/index.html'))) execFileSync('npx', ['vite', 'build'], { stdio: 'ignore' });
+async function measureCanvasPan(): Promise<Measurement> {
+  if (!existsSync(path.join(ROOT, 'renderer', 'dist', 'index.html'))) execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'ignore' });
   const backendDir = await mkdtemp(path.join(os.tmpdir(), 'bench-canvas-backend-'));
   const account = { userName: 'bench', password: `pw-${Date.now().toString(36)}` };
   const backend = await startBackend({ dataDir: backendDir, port: 0, account });
   const { host, page } = await startTestHost({ apiBaseUrl: backend.baseUrl });
-  let line = '';
+  let result: Measurement | null = null;
   try {
     await signIn(page, account);
     await openRoute(page, '/infinite-canvas', '/infinite-canvas');
@@ -112,15 +114,24 @@ export async function benchCanvasPan(): Promise<void> {
     await page.waitForFunction((n) => document.querySelectorAll('[data-node-id]').length >= n, NODE_COUNT);
     const loaded = await panFor(page, PAN_MS);
 
-    const ratio = loaded.p95 / FRAME_BUDGET_MS;
-    line =
-      `canvas-pan-500: ratio ${ratio.toFixed(2)} (p95 ${loaded.p95.toFixed(1)} ms, p50 ${loaded.p50.toFixed(1)} ms, max ${loaded.max.toFixed(1)} ms over ${loaded.frames} frames in ${PAN_MS} ms; ` +
-        `empty canvas p95 ${baseline.p95.toFixed(1)} ms over ${baseline.frames} frames; ${NODE_COUNT} nodes, ${CONNECTION_COUNT} connections, fitted view)`;
+    result = {
+      name: 'canvas-pan-500',
+      ratio: loaded.p95 / FRAME_BUDGET_MS,
+      details:
+        `p95 ${ms(loaded.p95)} ms, p50 ${ms(loaded.p50)} ms, max ${ms(loaded.max)} ms over ${loaded.frames} frames in ${PAN_MS} ms; ` +
+        `empty canvas p95 ${ms(baseline.p95)} ms over ${baseline.frames} frames; ${NODE_COUNT} nodes, ${CONNECTION_COUNT} connections, fitted view`,
+    };
   } finally {
     await host.quit();
     await backend.close();
-    // The host captured the console into its log; give it back before reporting.
+    // The host captured the console into its log; give it back before the runner prints.
     await resetLogger();
   }
-  console.log(line);
+  if (!result) throw new Error('no measurement');
+  return result;
 }
+
+export const benchmark: Benchmark = {
+  name: 'canvas-pan-500',
+  run: async () => [await measureCanvasPan()],
+};
