@@ -245,4 +245,33 @@ describe('infinite canvas page', () => {
     await page.click('[data-testid="batch-results-close"]');
     expect(await inApp(page, (app, id) => app.store('nodes').batchExecutionMap.has(id), sourceId)).toBe(false);
   });
+
+  it('runs a chosen range with a pause between rounds, and pauses, resumes and stops it from the progress bar', async () => {
+    await page.click('[data-testid="toolbar-run"]');
+    await page.waitForSelector('[data-testid="batch-config"]');
+    const setNumber = async (testId: string, value: number) => {
+      await page.fill(`[data-testid="${testId}"] input`, String(value));
+      await page.press(`[data-testid="${testId}"] input`, 'Tab');
+    };
+    await setNumber('batch-range-start', 2);
+    await setNumber('batch-interval', 5);
+    await expect.poll(() => page.textContent('[data-testid="batch-start"]')).toContain('共 2 轮');
+    await page.click('[data-testid="batch-start"]');
+
+    await page.waitForSelector('[data-testid="batch-progress"]');
+    // The first round (the unreadable picture) ends, then the run waits five seconds.
+    await expect.poll(() => page.textContent('[data-testid="batch-progress"]'), { timeout: 20_000 }).toContain('50%');
+    await page.click('[data-testid="batch-progress"] button:has-text("暂停全部")');
+    await page.waitForSelector('[data-testid="batch-progress"] button:has-text("继续全部")');
+    await page.click('[data-testid="batch-progress"] button:has-text("继续全部")');
+    await page.waitForSelector('[data-testid="batch-progress"] button:has-text("暂停全部")');
+    await page.click('[data-testid="batch-stop-all"]');
+
+    await page.waitForSelector('[data-testid="batch-results"]');
+    await page.waitForSelector('[data-testid="batch-progress"]', { state: 'detached' });
+    const rows = await page.locator('[data-testid="batch-result-row"]').allTextContents();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatch(/✗\s*第 2 轮/);
+    await page.click('[data-testid="batch-results-close"]');
+  });
 });
