@@ -81,7 +81,21 @@ async function panFor(page: Page, ms: number): Promise<PanFigures> {
     const a = step / 12;
     await page.mouse.move(box.x + Math.cos(a) * box.r, box.y + Math.sin(a) * box.r);
   }
+  // Still panning: the nodes must be there to hit, or the frames were cheap because nothing was drawn.
+  const drawn = await page.evaluate(`(() => {
+    const cx = innerWidth / 2, cy = innerHeight / 2;
+    let best = null, bestD = Infinity;
+    for (const node of document.querySelectorAll('[data-node-id]')) {
+      const r = node.getBoundingClientRect();
+      const d = Math.hypot(r.left + r.width / 2 - cx, r.top + r.height / 2 - cy);
+      if (d < bestD) { best = r; bestD = d; }
+    }
+    if (!best) return true;
+    const hit = document.elementFromPoint(best.left + best.width / 2, best.top + best.height / 2);
+    return Boolean(hit && hit.closest('[data-node-id]'));
+  })()`);
   await page.mouse.up({ button: 'middle' });
+  if (!drawn) throw new Error('the nodes were not drawn while panning');
   const stamps = await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __recording: boolean };
     w.__recording = false;
