@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { BridgeResult } from '@common/bridgeResult';
 import { rebuildEntriesFromMessages } from './agentText';
 import { ENTRY_CAP, IDLE_STOP_MS, WATCHDOG_MS, usePiAgentSession, type PiAgentBridge, type Timers } from './usePiAgentSession';
+import type { PiAgentEvent } from '@common/piAgent';
 import type { PiAgentEventPayload, PiSessionInfo } from './types';
 
 /** Timers that run only when the test moves the clock. */
@@ -76,7 +77,7 @@ function fakeBridge(overrides: Record<string, Handler> = {}) {
     calls,
     handlers,
     push: (p: PiAgentEventPayload) => listener?.(p),
-    event: (event: Record<string, unknown>) => listener?.({ kind: 'event', sessionKey: 'key1', event }),
+    event: (event: PiAgentEvent) => listener?.({ kind: 'event', sessionKey: 'key1', event }),
     subscribed: () => listener !== null,
   };
 }
@@ -244,7 +245,7 @@ describe('usePiAgentSession: sending, commands and reconnecting', () => {
   it('the idle stop waits while a question is open and then stops silently', async () => {
     const { s, fake, clock } = setup();
     await s.startSession({ silent: true });
-    fake.push({ kind: 'ui-request', sessionKey: 'key1', request: { id: 'q1', method: 'confirm', title: '递归删除' } });
+    fake.push({ kind: 'ui-request', sessionKey: 'key1', request: { type: 'extension_ui_request', id: 'q1', method: 'confirm', title: '递归删除' } });
     clock.advance(IDLE_STOP_MS);
     expect(s.session.value).not.toBeNull();
     await s.respondUiRequest({ confirmed: true, remember: true });
