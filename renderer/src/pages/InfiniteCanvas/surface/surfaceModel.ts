@@ -53,6 +53,8 @@ export function pendingConnectionPaths(pending: PendingConnection | null, view: 
 export function shouldWheelZoom(target: Element | null, surface: Element | null, deltaY: number): boolean {
   for (let el: Element | null = target; el && el !== surface; el = el.parentElement) {
     if (el.getAttribute('data-testid') === 'canvas-node') return false;
+    // The surface's own positioning layers hold the whole flow and never scroll.
+    if (el.hasAttribute('data-canvas-layer')) continue;
     const { scrollHeight, clientHeight, scrollTop } = el as HTMLElement;
     if (scrollHeight > clientHeight + 1) {
       if (deltaY < 0 && scrollTop > 0) return false;
