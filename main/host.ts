@@ -36,7 +36,7 @@ import { initLogger } from './logger';
 import { registerAudioToolsHandlers, registerImageToolsHandlers } from './mediaTools';
 import { DesktopApp } from './platform/app';
 import { removeStaleTemporaries } from './platform/atomicWrite';
-import { findBrowserExecutable, hasDisplay, openAppWindow, type AppWindow } from './platform/browser';
+import { findBrowserExecutable, hasDisplay, loadBrowserDriver, openAppWindow, type AppWindow } from './platform/browser';
 import { dialogsOf } from './platform/dialogs';
 import { acceptPageDownloads } from './platform/pageDownloads';
 import { readDesktopSettings } from './platform/desktopSettings';
@@ -115,9 +115,9 @@ async function buildPreload(maxFrameBytes: number): Promise<string> {
 }
 
 /** Guarded on-demand load of an optional host module; its failure is only a warning. */
-async function loadOptional(specifier: string, warning: string, use: (mod: Record<string, unknown>) => unknown): Promise<void> {
+async function loadOptional<M>(load: () => Promise<M>, warning: string, use: (mod: M) => unknown): Promise<void> {
   try {
-    const mod = (await import(specifier)) as Record<string, unknown>;
+    const mod = await load();
     await use(mod);
   } catch (err) {
     console.warn(warning, err);
@@ -127,6 +127,9 @@ async function loadOptional(specifier: string, warning: string, use: (mod: Recor
 export async function startHost(options: HostOptions = {}): Promise<Host> {
   const platform = options.platform ?? process.platform;
   const userDataDir = options.userDataDir ?? defaultUserDataDir(platform);
+  // The window's browser driver loads while start-up waits on the disk and the port; a failed load
+  // is reported when the window opens.
+  if (options.openWindow !== false) void loadBrowserDriver().catch(() => undefined);
   // One host per user-data folder: a second one would run a second agent queue over the same jobs files.
   const instance = await acquireInstanceLock(userDataDir, platform);
   if (!instance.acquired) throw new HostAlreadyRunningError(userDataDir, instance.running);
@@ -334,8 +337,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   // 4. The ready sequence: scheme routes, then the forwarder, then the window-level areas.
   registerSchemeRoutes(ctx, { getActiveAllowedRoots: () => piAgentHostOf(ctx).pool.getActiveAllowedRoots() });
-  await loadOptional('./ipc/volcengineHandlers', '火山引擎 API 转发模块加载失败，小云雀视频功能将不可用:', (mod) =>
-    (mod.registerVolcengineHandlers as (c: HostContext, o: { baseUrl?: string }) => void)(ctx, { baseUrl: volcVisualBaseUrl }),
+  await loadOptional(() => import('./ipc/volcengineHandlers'), '火山引擎 API 转发模块加载失败，小云雀视频功能将不可用:', (mod) =>
+    mod.registerVolcengineHandlers(ctx, { baseUrl: volcVisualBaseUrl }),
   );
   registerXiaoyunqueImportHandlers(ctx);
   registerJimengCanvasHandlers(ctx);
@@ -356,9 +359,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   if (options.openWindow !== false) await createWindow();
 
   if (mainWindow) {
-    await loadOptional('./updater', '自动更新模块加载失败，不影响正常使用:', (mod) =>
-      (mod.initAutoUpdater as (c: HostContext, w: MainWindow) => unknown)(ctx, mainWindow!),
-    );
+    await loadOptional(() => import('./updater'), '自动更新模块加载失败，不影响正常使用:', (mod) => mod.initAutoUpdater(ctx, mainWindow!));
   }
   desktop.emit('ready');
 

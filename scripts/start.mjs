@@ -1,13 +1,14 @@
-// Starts the workbench from a source checkout: builds the UI when it is missing or older than its
-// sources, starts the local stand-in backend when no API_BASE_URL is configured, then the host.
-// `npm run dev` instead serves the UI from the Vite development server on port 5111, which proxies
-// the host's routes to the port the host announces.
+// Starts the workbench from a source checkout: builds the UI and the host when they are missing or
+// older than their sources, starts the local stand-in backend and sites when no API_BASE_URL is
+// configured, and the host beside them. `npm run dev` instead serves the UI from the Vite
+// development server on port 5111, which proxies the host's routes to the port the host announces.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dev = process.argv.includes('--dev');
@@ -30,6 +31,93 @@ function buildUiIfStale() {
   console.log('[start] 正在构建界面…');
   const r = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+// The host runs as one bundle under plain Node: loading its hundred-odd modules through the
+// TypeScript loader took longer than everything else before the window. Packages stay outside the
+// bundle and load from node_modules as they do from the sources.
+const HOST_OUT_DIR = path.join(root, 'dist', 'host');
+const HOST_BUNDLE = path.join(HOST_OUT_DIR, 'index.mjs');
+const HOST_INPUTS = path.join(HOST_OUT_DIR, 'inputs.json');
+/** Files that shape the bundle besides the modules it holds. */
+const HOST_BUILD_FILES = ['scripts/start.mjs', 'tsconfig.json'];
+
+/**
+ * Modules that read files beside themselves (page scripts, the program folder) find them through
+ * `import.meta.url`; inside the bundle it is made to name the module's own source file again.
+ */
+const sourceUrlsPlugin = {
+  name: 'source-urls',
+  setup(build) {
+    build.onLoad({ filter: /\.[cm]?[jt]s$/ }, async (args) => {
+      const source = await readFile(args.path, 'utf8');
+      if (!source.includes('import.meta.url')) return undefined;
+      const relative = path.relative(HOST_OUT_DIR, args.path).split(path.sep).join('/');
+      return {
+        contents: source.replaceAll('import.meta.url', `new URL(${JSON.stringify(relative)}, import.meta.url).href`),
+        loader: args.path.endsWith('ts') ? 'ts' : 'js',
+      };
+    });
+  },
+};
+
+function hostBundleFresh() {
+  let manifest;
+  try {
+    manifest = JSON.parse(readFileSync(HOST_INPUTS, 'utf8'));
+  } catch {
+    return false;
+  }
+  if (!existsSync(HOST_BUNDLE) || !Array.isArray(manifest.inputs)) return false;
+  for (const file of [...manifest.inputs, ...HOST_BUILD_FILES]) {
+    try {
+      if (statSync(path.join(root, file)).mtimeMs > manifest.builtAt) return false;
+    } catch {
+      return false; // a module of the last build is gone
+    }
+  }
+  return true;
+}
+
+async function buildHostIfStale() {
+  if (hostBundleFresh()) return;
+  const builtAt = Date.now();
+  const { build } = await import('esbuild');
+  let result;
+  try {
+    result = await build({
+      absWorkingDir: root,
+      entryPoints: [path.join(root, 'main', 'index.ts')],
+      outfile: HOST_BUNDLE,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      // Class and function names stay what the sources call them (errors are told apart by name).
+      keepNames: true,
+      sourcemap: 'linked',
+      sourcesContent: false,
+      metafile: true,
+      write: false,
+      logLevel: 'error',
+      plugins: [sourceUrlsPlugin],
+    });
+  } catch {
+    // esbuild has printed what is wrong.
+    console.error('[start] 宿主程序构建失败');
+    process.exit(1);
+  }
+  mkdirSync(HOST_OUT_DIR, { recursive: true });
+  // Written beside and renamed, so that a host starting meanwhile never loads half a bundle.
+  for (const file of result.outputFiles) {
+    const temporary = `${file.path}.${process.pid}.tmp`;
+    writeFileSync(temporary, file.contents);
+    renameSync(temporary, file.path);
+  }
+  const inputs = Object.keys(result.metafile.inputs);
+  writeFileSync(`${HOST_INPUTS}.${process.pid}.tmp`, JSON.stringify({ builtAt, inputs }));
+  renameSync(`${HOST_INPUTS}.${process.pid}.tmp`, HOST_INPUTS);
 }
 
 function startChild(args, env, onLine) {
@@ -96,17 +184,47 @@ function failedBackend(err) {
   process.exit(1);
 }
 
-// The Jimeng and Xiaoyunque windows open on local stand-in sites unless their addresses are set.
-function startStandInSites(names) {
+/** A port free on the loopback address now; whoever is to listen on it is started at once. */
+function freePort() {
   return new Promise((resolve, reject) => {
-    const found = {};
-    const child = startChild(['--import', 'tsx', path.join(root, 'devservices', 'sites', 'main.ts'), ...names], process.env, (line) => {
-      const m = /^stand-in site (\w+) at (https?:\/\/\S+)/.exec(line);
-      if (m) found[m[1]] = m[2];
-      if (names.every((n) => found[n])) resolve(found);
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+// The Jimeng and Xiaoyunque windows open on local stand-in sites unless their addresses are set.
+// Their ports are chosen here, so that the host, which reads the addresses at its start, starts
+// beside them; `ready` settles once they listen.
+async function startStandInSites(names) {
+  const sites = await Promise.all(names.map(async (name) => ({ name, port: await freePort() })));
+  const server = pathToFileURL(path.join(root, 'devservices', 'sites', 'server.ts')).href;
+  const script = [
+    `import { startFixtureSite } from ${JSON.stringify(server)};`,
+    `for (const { name, port } of ${JSON.stringify(sites)}) {`,
+    '  const site = await startFixtureSite(name, port);',
+    '  console.log(`stand-in site ${name} at ${site.origin}`);',
+    '}',
+  ].join('\n');
+  const ready = new Promise((resolve, reject) => {
+    const up = new Set();
+    const child = startChild(['--import', 'tsx', '--input-type=module', '--eval', script], process.env, (line) => {
+      const m = /^stand-in site (\w+) at /.exec(line);
+      if (m) up.add(m[1]);
+      if (names.every((n) => up.has(n))) resolve();
     });
     child.once('exit', (code) => reject(new Error(`stand-in sites exited with code ${code}`)));
   });
+  return { urls: Object.fromEntries(sites.map(({ name, port }) => [name, `http://127.0.0.1:${port}`])), ready };
+}
+
+function failedSites(err) {
+  console.error(`[start] 本地替身站点未能启动：${err.message}`);
+  stopAll('SIGTERM');
+  process.exit(1);
 }
 
 function stopAll(signal) {
@@ -114,6 +232,10 @@ function stopAll(signal) {
 }
 process.on('SIGINT', () => stopAll('SIGINT'));
 process.on('SIGTERM', () => stopAll('SIGTERM'));
+
+// Both builds come first: a failed one then leaves nothing running.
+if (!dev) buildUiIfStale();
+await buildHostIfStale();
 
 const env = { ...process.env };
 if (!env.API_BASE_URL) {
@@ -128,10 +250,11 @@ if (!env.API_BASE_URL) {
   env.PIPPIT_STANDIN_BACKEND_URL ??= env.API_BASE_URL;
   const sites = [!env.JIMENG_SITE_URL && 'jimeng', !env.XYQ_SITE_URL && 'xiaoyunque'].filter(Boolean);
   if (sites.length > 0) {
-    const found = await startStandInSites(sites);
-    if (found.jimeng) env.JIMENG_SITE_URL = found.jimeng;
-    if (found.xiaoyunque) env.XYQ_SITE_URL = found.xiaoyunque + '/';
-    console.log(`[start] 即梦、小云雀窗口使用本地替身站点 ${Object.values(found).join('、')}`);
+    const { urls, ready } = await startStandInSites(sites);
+    ready.catch(failedSites);
+    if (urls.jimeng) env.JIMENG_SITE_URL = urls.jimeng;
+    if (urls.xiaoyunque) env.XYQ_SITE_URL = urls.xiaoyunque + '/';
+    console.log(`[start] 即梦、小云雀窗口使用本地替身站点 ${Object.values(urls).join('、')}`);
   }
 }
 // The image tool converts several pictures at once in libuv's thread pool (4 threads by default).
@@ -145,8 +268,7 @@ function startPageServer(line) {
   pageServer = startChild([path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')], { ...env, MORVANE_HOST_PORT: m[1] });
 }
 if (dev) env.MORVANE_DEV = '1';
-else buildUiIfStale();
-const host = startChild(['--import', 'tsx', path.join(root, 'main', 'index.ts')], env, dev ? startPageServer : undefined);
+const host = startChild(['--enable-source-maps', HOST_BUNDLE], env, dev ? startPageServer : undefined);
 host.once('exit', (code) => {
   stopAll('SIGTERM');
   process.exitCode = code ?? 0;

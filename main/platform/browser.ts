@@ -1,8 +1,24 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, BrowserType, Page } from 'playwright-core';
 
-type PersistentLaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+type PersistentLaunchOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
+
+let driver: Promise<BrowserType> | null = null;
+
+/**
+ * The browser automation library, loaded on first use: it is the largest module the host has, and
+ * nothing before the first window needs it. Start-up calls this early so that it loads while the
+ * host waits on other things.
+ */
+export function loadBrowserDriver(): Promise<BrowserType> {
+  if (!driver) {
+    driver = import('playwright-core').then((mod) => mod.chromium);
+    // A failed load is tried again at the next window.
+    driver.catch(() => (driver = null));
+  }
+  return driver;
+}
 
 function isExecutable(file: string): boolean {
   try {
@@ -100,6 +116,7 @@ function isSandboxStartFailure(err: unknown): boolean {
  */
 export async function launchPersistentBrowser(profileDir: string, options: PersistentLaunchOptions): Promise<BrowserContext> {
   const sandbox = chromiumSandboxUsable();
+  const chromium = await loadBrowserDriver();
   try {
     return await chromium.launchPersistentContext(profileDir, { ...options, chromiumSandbox: sandbox });
   } catch (err) {
