@@ -149,19 +149,20 @@ function isPortFree(port) {
 }
 
 /**
- * The stand-in's usual port, or any free one when another workbench (or anything else) holds it;
- * a port set in DEV_BACKEND_PORT is used as it is. Answers the environment and, when the address
- * is known before the start, that address.
+ * The stand-in's usual port, or another free one when another workbench (or anything else) holds
+ * it; a port set in DEV_BACKEND_PORT is used as it is. Answers the environment and, when the
+ * address is known before the start, that address.
  */
 async function standInBackendEnv() {
   const env = { ...process.env };
   if (env.DEV_BACKEND_PORT?.trim() || env.DEV_BACKEND_HOST?.trim()) return { env, knownUrl: null };
-  if (!(await isPortFree(STAND_IN_BACKEND_PORT))) {
+  let port = STAND_IN_BACKEND_PORT;
+  if (!(await isPortFree(port))) {
     console.warn(`[start] 端口 ${STAND_IN_BACKEND_PORT} 已被占用，本地替身后端改用空闲端口`);
-    env.DEV_BACKEND_PORT = '0';
-    return { env, knownUrl: null };
+    port = await freePort();
+    env.DEV_BACKEND_PORT = String(port);
   }
-  return { env, knownUrl: `http://127.0.0.1:${STAND_IN_BACKEND_PORT}/morvaneai` };
+  return { env, knownUrl: `http://127.0.0.1:${port}/morvaneai` };
 }
 
 /** Starts the stand-in; `ready` settles with its address once it listens, `known` is that address when it is known now. */

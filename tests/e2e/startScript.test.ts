@@ -71,7 +71,8 @@ afterAll(async () => {
 
 describe('npm start beside another workbench', () => {
   it('moves the stand-in backend to a free port, says so and starts the workbench on it', async () => {
-    const run = await runStart(await startEnv('fallback'), /MorvaneAI: http:\/\/127\.0\.0\.1:\d+\//);
+    // The host starts beside the stand-in, so either may speak first.
+    const run = await runStart(await startEnv('fallback'), /^(?=[\s\S]*MorvaneAI: http:\/\/127\.0\.0\.1:\d+\/)(?=[\s\S]*stand-in backend .* at http:\/\/127\.0\.0\.1:\d+\/morvaneai)/);
     expect(run.stdout + run.stderr).toContain(`端口 ${BACKEND_PORT} 已被占用，本地替身后端改用空闲端口`);
     const backend = /stand-in backend .* at (http:\/\/127\.0\.0\.1:(\d+)\/morvaneai)/.exec(run.stdout);
     expect(backend).not.toBeNull();
