@@ -1,4 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, BrowserType, Page } from 'playwright-core';
 
@@ -13,7 +14,12 @@ let driver: Promise<BrowserType> | null = null;
  */
 export function loadBrowserDriver(): Promise<BrowserType> {
   if (!driver) {
-    driver = import('playwright-core').then((mod) => mod.chromium);
+    driver = Promise.resolve().then(() => {
+      // Required, not imported: an import of this CommonJS package would first scan its 7 MB of
+      // script for export names, for nothing (only `chromium` is used).
+      const mod = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+      return mod.chromium;
+    });
     // A failed load is tried again at the next window.
     driver.catch(() => (driver = null));
   }
