@@ -82,7 +82,7 @@ function hostBundleFresh() {
 async function buildHostIfStale() {
   if (hostBundleFresh()) return;
   const builtAt = Date.now();
-  const { build } = await import('esbuild');
+  const { build, stop } = await import('esbuild');
   let result;
   try {
     result = await build({
@@ -107,6 +107,9 @@ async function buildHostIfStale() {
     // esbuild has printed what is wrong.
     console.error('[start] 宿主程序构建失败');
     process.exit(1);
+  } finally {
+    // Its service process would otherwise stay beside the workbench until the end.
+    await stop();
   }
   mkdirSync(HOST_OUT_DIR, { recursive: true });
   // Written beside and renamed, so that a host starting meanwhile never loads half a bundle.
