@@ -2,6 +2,7 @@
 // infinite canvas of the workbench's own window (headless Chromium, real host, stand-in backend),
 // the pointer pans it for a few seconds, and the frame times the page reports are measured.
 // Ratio = p95 frame time / 16.7 ms (1.0 is a steady 60 fps); the empty canvas is the baseline.
+// The same flow is then zoomed in and out with the wheel over an empty spot (`canvas-zoom-500`).
 import { existsSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
@@ -17,6 +18,7 @@ import { ms, type Benchmark, type Measurement } from './measure';
 const ROOT = path.resolve(import.meta.dirname, '..');
 const FRAME_BUDGET_MS = 16.7;
 const PAN_MS = 3500;
+const ZOOM_MS = 3000;
 const NODE_COUNT = 500;
 const CONNECTION_COUNT = 600;
 const NODE_TYPES = ['text', 'image', 'upload', 'saveImage', 'imageConvert'] as const;
@@ -55,13 +57,8 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-/** Drags with the middle button in circles for `ms` while the page records animation-frame times. */
-async function panFor(page: Page, ms: number): Promise<PanFigures> {
-  const box = await page.evaluate(() => {
-    const surface = document.querySelector('[data-testid="infinite-canvas"]') ?? document.body;
-    const r = surface.getBoundingClientRect();
-    return { x: r.left + r.width / 2, y: r.top + r.height / 2, r: Math.min(r.width, r.height) / 4 };
-  });
+/** Records animation-frame times while `drive` runs, then checks the nodes can still be hit. */
+async function recordFrames(page: Page, drive: () => Promise<void>): Promise<PanFigures> {
   // A string, not a function: the benchmark runs under a loader that wraps named functions in helpers the page lacks.
   await page.evaluate(`(() => {
     window.__frames = [];
@@ -72,16 +69,8 @@ async function panFor(page: Page, ms: number): Promise<PanFigures> {
     };
     requestAnimationFrame(tick);
   })()`);
-  await page.mouse.move(box.x + box.r, box.y);
-  await page.mouse.down({ button: 'middle' });
-  const start = Date.now();
-  let step = 0;
-  while (Date.now() - start < ms) {
-    step += 1;
-    const a = step / 12;
-    await page.mouse.move(box.x + Math.cos(a) * box.r, box.y + Math.sin(a) * box.r);
-  }
-  // Still panning: the nodes must be there to hit, or the frames were cheap because nothing was drawn.
+  await drive();
+  // Still moving: the nodes must be there to hit, or the frames were cheap because nothing was drawn.
   const drawn = await page.evaluate(`(() => {
     const cx = innerWidth / 2, cy = innerHeight / 2;
     let best = null, bestD = Infinity;
@@ -94,25 +83,83 @@ async function panFor(page: Page, ms: number): Promise<PanFigures> {
     const hit = document.elementFromPoint(best.left + best.width / 2, best.top + best.height / 2);
     return Boolean(hit && hit.closest('[data-node-id]'));
   })()`);
-  await page.mouse.up({ button: 'middle' });
-  if (!drawn) throw new Error('the nodes were not drawn while panning');
   const stamps = await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __recording: boolean };
     w.__recording = false;
     return w.__frames;
   });
+  if (!drawn) throw new Error('the nodes were not drawn while the view moved');
   const deltas = stamps.slice(1).map((t, i) => t - stamps[i]!);
   const sorted = [...deltas].sort((a, b) => a - b);
   return { frames: deltas.length, p50: percentile(sorted, 50), p95: percentile(sorted, 95), max: sorted[sorted.length - 1] ?? NaN };
 }
 
-async function measureCanvasPan(): Promise<Measurement> {
+/** Drags with the middle button in circles for `ms` while the page records animation-frame times. */
+async function panFor(page: Page, ms: number): Promise<PanFigures> {
+  const box = await page.evaluate(() => {
+    const surface = document.querySelector('[data-testid="infinite-canvas"]') ?? document.body;
+    const r = surface.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2, r: Math.min(r.width, r.height) / 4 };
+  });
+  await page.mouse.move(box.x + box.r, box.y);
+  await page.mouse.down({ button: 'middle' });
+  try {
+    return await recordFrames(page, async () => {
+      const start = Date.now();
+      let step = 0;
+      while (Date.now() - start < ms) {
+        step += 1;
+        const a = step / 12;
+        await page.mouse.move(box.x + Math.cos(a) * box.r, box.y + Math.sin(a) * box.r);
+      }
+    });
+  } finally {
+    await page.mouse.up({ button: 'middle' });
+  }
+}
+
+/** Wheels in and out for `ms` over the clear spot nearest the surface's centre (a wheel over a node does not zoom). */
+async function zoomFor(page: Page, ms: number): Promise<PanFigures> {
+  const spot = (await page.evaluate(`(() => {
+    const surface = document.querySelector('[data-testid="infinite-canvas"]');
+    const r = surface.getBoundingClientRect();
+    const cx = r.left + r.width / 2, cy = r.top + r.height / 2;
+    for (let d = 0; d < Math.min(r.width, r.height) / 2; d += 4)
+      for (let a = 0; a < 16; a++) {
+        const x = cx + Math.cos(a * Math.PI / 8) * d, y = cy + Math.sin(a * Math.PI / 8) * d;
+        let clear = true;
+        for (let dx = -12; dx <= 12 && clear; dx += 6)
+          for (let dy = -12; dy <= 12 && clear; dy += 6) clear = document.elementFromPoint(x + dx, y + dy) === surface;
+        if (clear) return { x, y };
+      }
+    return null;
+  })()`)) as { x: number; y: number } | null;
+  if (!spot) throw new Error('no empty spot on the canvas to wheel over');
+  await page.mouse.move(spot.x, spot.y);
+  const zoomNow = () => page.evaluate(`document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('canvas').zoom`) as Promise<number>;
+  const zooms = new Set<number>([await zoomNow()]);
+  const figures = await recordFrames(page, async () => {
+    const start = Date.now();
+    let step = 0;
+    while (Date.now() - start < ms) {
+      step += 1;
+      // Eight notches in, eight out: the view breathes around the fitted zoom.
+      await page.mouse.wheel(0, step % 16 < 8 ? -100 : 100);
+      if (step % 4 === 0) zooms.add(await zoomNow());
+    }
+  });
+  // A wheel that never reached the surface would measure an idle page.
+  if (zooms.size < 3) throw new Error(`the wheel did not zoom the canvas (${[...zooms].join(', ')} at ${spot.x}, ${spot.y})`);
+  return figures;
+}
+
+async function measureCanvasPan(): Promise<Measurement[]> {
   if (!existsSync(path.join(ROOT, 'renderer', 'dist', 'index.html'))) execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'ignore' });
   const backendDir = await mkdtemp(path.join(os.tmpdir(), 'bench-canvas-backend-'));
   const account = { userName: 'bench', password: `pw-${Date.now().toString(36)}` };
   const backend = await startBackend({ dataDir: backendDir, port: 0, account });
   const { host, page } = await startTestHost({ apiBaseUrl: backend.baseUrl });
-  let result: Measurement | null = null;
+  let result: Measurement[] | null = null;
   try {
     await signIn(page, account);
     await openRoute(page, '/infinite-canvas', '/infinite-canvas');
@@ -127,14 +174,21 @@ async function measureCanvasPan(): Promise<Measurement> {
     })()`);
     await page.waitForFunction((n) => document.querySelectorAll('[data-node-id]').length >= n, NODE_COUNT);
     const loaded = await panFor(page, PAN_MS);
+    const zoomed = await zoomFor(page, ZOOM_MS);
 
-    result = {
+    result = [{
       name: 'canvas-pan-500',
       ratio: loaded.p95 / FRAME_BUDGET_MS,
       details:
         `p95 ${ms(loaded.p95)} ms, p50 ${ms(loaded.p50)} ms, max ${ms(loaded.max)} ms over ${loaded.frames} frames in ${PAN_MS} ms; ` +
         `empty canvas p95 ${ms(baseline.p95)} ms over ${baseline.frames} frames; ${NODE_COUNT} nodes, ${CONNECTION_COUNT} connections, fitted view`,
-    };
+    }, {
+      name: 'canvas-zoom-500',
+      ratio: zoomed.p95 / FRAME_BUDGET_MS,
+      details:
+        `p95 ${ms(zoomed.p95)} ms, p50 ${ms(zoomed.p50)} ms, max ${ms(zoomed.max)} ms over ${zoomed.frames} frames in ${ZOOM_MS} ms of wheel zoom; ` +
+        `${NODE_COUNT} nodes, ${CONNECTION_COUNT} connections, around the fitted view`,
+    }];
   } finally {
     await host.quit();
     await backend.close();
@@ -147,5 +201,5 @@ async function measureCanvasPan(): Promise<Measurement> {
 
 export const benchmark: Benchmark = {
   name: 'canvas-pan-500',
-  run: async () => [await measureCanvasPan()],
+  run: () => measureCanvasPan(),
 };
