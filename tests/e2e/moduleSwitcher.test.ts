@@ -62,7 +62,12 @@ beforeAll(async () => {
   const { account } = await getSharedBackend();
   resourceRoot = await mkdtemp(path.join(os.tmpdir(), 'morvane-e2e-switcher-'));
   await signIn(page, account);
-  await page.evaluate(() => localStorage.removeItem('module_switcher_recent_shortcuts_v1'));
+  // The editor's assistant panel takes the focus into its composer when it opens, and the history
+  // keys are text keys there: it stays closed here whatever an earlier file left.
+  await page.evaluate(() => {
+    localStorage.removeItem('module_switcher_recent_shortcuts_v1');
+    localStorage.setItem('comic-agent-panel-open', '0');
+  });
   expect(await inApp(page, (app, root) => app.store('settings').save({ resourceBasePath: root }), resourceRoot)).toBe(true);
   await createProject('星际漫游记', '第一场');
   await createProject('雨夜分镜测试', '第二场 雨夜');
