@@ -80,8 +80,9 @@ async function recordFrames(page: Page, drive: () => Promise<void>): Promise<Pan
       if (d < bestD) { best = r; bestD = d; }
     }
     if (!best) return true;
-    const hit = document.elementFromPoint(best.left + best.width / 2, best.top + best.height / 2);
-    return Boolean(hit && hit.closest('[data-node-id]'));
+    // All the elements there, not the topmost: a pan covers the flow with a shield that takes the pointer.
+    const hits = document.elementsFromPoint(best.left + best.width / 2, best.top + best.height / 2);
+    return hits.some((el) => el.closest('[data-node-id]'));
   })()`);
   const stamps = await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __recording: boolean };

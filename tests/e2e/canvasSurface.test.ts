@@ -118,6 +118,91 @@ describe('canvas surface', () => {
     expect([panned.panX - zoomed.panX, panned.panY - zoomed.panY]).toEqual([60, 40]);
   });
 
+  it('draws nodes, frames and lines where the view puts them, during and after a wheel gesture and a pan', async () => {
+    const [a, b] = await seed(['image', 200, 200], ['text', 900, 260]);
+    await nodesStore((n, ids) => {
+      n.addConnection(ids[0], ids[1]);
+      n.createGroup(ids);
+    }, [a, b]);
+    await page.waitForSelector('[data-testid="canvas-group"]');
+    await page.waitForSelector('.connection-line__stroke');
+
+    // What is on screen, against where the store's view puts the same canvas rectangles.
+    const drawn = () =>
+      page.evaluate(
+        ({ ids }) => {
+          const pinia = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__.config.globalProperties.$pinia;
+          const { zoom, panX, panY } = pinia._s.get('canvas');
+          const store = pinia._s.get('nodes');
+          const surface = document.querySelector('[data-testid="infinite-canvas"]')!.getBoundingClientRect();
+          const toScreen = (r: { x: number; y: number; width: number; height: number }) => [
+            surface.left + r.x * zoom + panX,
+            surface.top + r.y * zoom + panY,
+            r.width * zoom,
+            r.height * zoom,
+          ];
+          const box = (el: Element | null): [number, number, number, number] => {
+            const r = el!.getBoundingClientRect();
+            return [r.left, r.top, r.width, r.height];
+          };
+          const [from, to] = ids.map((id) => store.nodes.find((n: { id: string }) => n.id === id));
+          const line = box(document.querySelector('.connection-line__stroke'));
+          return {
+            node: { shown: box(document.querySelector(`[data-node-id="${ids[0]}"]`)), expected: toScreen(from) },
+            group: { shown: box(document.querySelector('[data-testid="canvas-group"]')), expected: toScreen(store.groups[0].bounds) },
+            // The line runs from the middle of the source's right edge to the middle of the target's left edge.
+            line: {
+              shown: [line[0], line[1], line[0] + line[2], line[1] + line[3]],
+              expected: [
+                surface.left + (from.x + from.width) * zoom + panX,
+                surface.top + (from.y + from.height / 2) * zoom + panY,
+                surface.left + to.x * zoom + panX,
+                surface.top + (to.y + to.height / 2) * zoom + panY,
+              ],
+            },
+            header: document.querySelector(`[data-node-id="${ids[0]}"] .base-node__header`)!.getBoundingClientRect().height,
+          };
+        },
+        { ids: [a, b] },
+      );
+    // Within the node's 1px border on either side (at the zoom), and a line's rounding.
+    const expectInPlace = (g: Awaited<ReturnType<typeof drawn>>) => {
+      for (const [name, part] of Object.entries({ node: g.node, group: g.group, line: g.line }))
+        part.shown.forEach((v: number, i: number) => expect(Math.abs(v - part.expected[i]!), `${name} ${i}: ${v} drawn, ${part.expected[i]} expected`).toBeLessThan(3));
+    };
+    const atRest = await drawn();
+    expectInPlace(atRest);
+
+    // A clear spot right of and below the nodes; three quick notches in.
+    await page.mouse.move(1150, 640);
+    for (let i = 0; i < 3; i++) await page.mouse.wheel(0, -100);
+    await expect.poll(async () => (await view()).zoom).toBeCloseTo(1.3, 5);
+    expectInPlace(await drawn());
+    // Once the wheel rests the flow is drawn at the new zoom: still in place, the picture's header at screen size again.
+    await page.waitForTimeout(400);
+    const settled = await drawn();
+    expectInPlace(settled);
+    expect(settled.header).toBeCloseTo(atRest.header, 0);
+
+    const centre = async () => {
+      const r = await page.locator(nodeSel(a)).boundingBox();
+      return { x: r!.x + r!.width / 2, y: r!.y + r!.height / 2 };
+    };
+    const onTop = (p: { x: number; y: number }) =>
+      page.evaluate(({ x, y }) => {
+        const el = document.elementFromPoint(x, y);
+        return { inNode: Boolean(el?.closest('[data-node-id]')), cursor: el ? getComputedStyle(el).cursor : '' };
+      }, p);
+    await page.mouse.down({ button: 'middle' });
+    await page.mouse.move(1050, 600, { steps: 4 });
+    // While panning the pointer is a grabbing hand over the nodes too, and nothing under it is hovered.
+    expect(await onTop(await centre())).toEqual({ inNode: false, cursor: 'grabbing' });
+    expectInPlace(await drawn());
+    await page.mouse.up({ button: 'middle' });
+    expectInPlace(await drawn());
+    expect((await onTop(await centre())).inNode).toBe(true);
+  });
+
   it('drags a node by its header, snapping to the edge of another, and leaves nothing selected', async () => {
     const [, b] = await seed(['text', 200, 200], ['text', 700, 500]);
     const start = await headerOf(b);

@@ -1,0 +1,116 @@
+import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
+import { useCanvasStore } from '@/stores/canvasViewport';
+
+/** Elements that carry a part of the node frame kept at screen size (see BaseNode). */
+export const SCREEN_SIZED_SELECTOR = '.base-node__header.is-screen-sized, .base-node__below.is-screen-sized';
+/** Group frames, drawn at the screen's scale and placed at the zoom. */
+export const ZOOM_SIZED_SELECTOR = '.infinite-canvas__group';
+/** How long the wheel must rest before the flow is drawn again at the zoom it reached. */
+export const ZOOM_SETTLE_MS = 150;
+
+export interface ViewLayers {
+  /** Moved by the pan; composited, so a move is the compositor's work alone. */
+  content: Ref<HTMLElement | null>;
+  /** Scaled by the zoom the flow is drawn at. */
+  zoom: Ref<HTMLElement | null>;
+  /** Scaled back to the screen's size inside the zoomed layer. */
+  underlay: Ref<HTMLElement | null>;
+}
+
+export interface ViewTransform {
+  /** The zoom the flow is drawn at: the view's zoom, except during a wheel gesture (see below). */
+  drawnZoom: Readonly<Ref<number>>;
+  /** Called before a wheel step changes the zoom: the step joins the running gesture. */
+  noteWheelZoom(): void;
+}
+
+/**
+ * Applies the view's pan and zoom to the surface's layers straight on their elements.
+ *
+ * Through the template every pan or zoom step would render the surface again, and with it the
+ * list of hundreds of node components. A pan only moves the composited content layer.
+ *
+ * Drawing a large flow at a new scale (every node, line and label painted and rasterised again)
+ * takes longer than a frame, so the steps of a wheel gesture scale the content layer as a
+ * picture, from the zoom the flow was last drawn at to the view's zoom; once the wheel has rested
+ * for ZOOM_SETTLE_MS the flow is drawn at the zoom it reached. Any other zoom change (fitting,
+ * the toolbar, a loaded flow) is drawn at once. Either way the view's points land on the same
+ * screen points, so the pointer, hit tests and what the user sees agree throughout.
+ *
+ * The screen-sized parts of the nodes get the inverse zoom, and the group frames the zoom, from
+ * style rules that name only them: set on a layer above the nodes, a changed custom property
+ * would restyle every element of every node.
+ */
+export function useViewTransform(layers: ViewLayers): ViewTransform {
+  const canvas = useCanvasStore();
+  const drawnZoom = ref(canvas.zoom);
+  let sheet: HTMLStyleElement | null = null;
+  let screenSized: CSSStyleRule | null = null;
+  let zoomSized: CSSStyleRule | null = null;
+  let wheelUntil = 0;
+  let settleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function applyContent(): void {
+    const el = layers.content.value;
+    if (!el) return;
+    const scale = canvas.zoom / drawnZoom.value;
+    el.style.transform = `translate(${canvas.panX}px, ${canvas.panY}px)${scale === 1 ? '' : ` scale(${scale})`}`;
+  }
+
+  function draw(): void {
+    if (settleTimer) clearTimeout(settleTimer);
+    settleTimer = null;
+    const zoom = canvas.zoom;
+    drawnZoom.value = zoom;
+    if (layers.zoom.value) layers.zoom.value.style.transform = `scale(${zoom})`;
+    if (layers.underlay.value) layers.underlay.value.style.transform = `scale(${1 / zoom})`;
+    screenSized?.style.setProperty('--canvas-inverse-zoom', String(1 / zoom));
+    zoomSized?.style.setProperty('--canvas-zoom', String(zoom));
+    applyContent();
+  }
+
+  function onZoom(): void {
+    if (performance.now() > wheelUntil) {
+      draw();
+      return;
+    }
+    applyContent();
+    if (settleTimer) clearTimeout(settleTimer);
+    settleTimer = setTimeout(draw, ZOOM_SETTLE_MS);
+  }
+
+  // Synchronous: the layers then move in the same task as the input that moved the view.
+  watch(() => [canvas.panX, canvas.panY], applyContent, { flush: 'sync' });
+  watch(() => canvas.zoom, onZoom, { flush: 'sync' });
+
+  onMounted(() => {
+    sheet = document.createElement('style');
+    sheet.dataset.canvasView = '';
+    document.head.appendChild(sheet);
+    const styleSheet = sheet.sheet;
+    if (styleSheet) {
+      // Not inherited: only the elements named read them, so their contents need no restyle.
+      styleSheet.insertRule('@property --canvas-inverse-zoom { syntax: "<number>"; inherits: false; initial-value: 1; }', 0);
+      styleSheet.insertRule('@property --canvas-zoom { syntax: "<number>"; inherits: false; initial-value: 1; }', 1);
+      screenSized = styleSheet.cssRules[styleSheet.insertRule(`${SCREEN_SIZED_SELECTOR} { --canvas-inverse-zoom: 1; }`, 2)] as CSSStyleRule;
+      zoomSized = styleSheet.cssRules[styleSheet.insertRule(`${ZOOM_SIZED_SELECTOR} { --canvas-zoom: 1; }`, 3)] as CSSStyleRule;
+    }
+    draw();
+  });
+
+  onBeforeUnmount(() => {
+    if (settleTimer) clearTimeout(settleTimer);
+    settleTimer = null;
+    sheet?.remove();
+    sheet = null;
+    screenSized = null;
+    zoomSized = null;
+  });
+
+  return {
+    drawnZoom,
+    noteWheelZoom: () => {
+      wheelUntil = performance.now() + ZOOM_SETTLE_MS;
+    },
+  };
+}
