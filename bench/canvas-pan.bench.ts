@@ -2,7 +2,8 @@
 // infinite canvas of the workbench's own window (headless Chromium, real host, stand-in backend),
 // the pointer pans it for a few seconds, and the frame times the page reports are measured.
 // Ratio = p95 frame time / 16.7 ms (1.0 is a steady 60 fps); the empty canvas is the baseline.
-// The same flow is then zoomed in and out with the wheel over an empty spot (`canvas-zoom-500`).
+// The same flow is then zoomed in and out with the wheel over an empty spot (`canvas-zoom-500`), and
+// the frame that draws it afresh once the wheel rests is reported beside it.
 import { existsSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
@@ -120,7 +121,7 @@ async function panFor(page: Page, ms: number): Promise<PanFigures> {
 }
 
 /** Wheels in and out for `ms` over the clear spot nearest the surface's centre (a wheel over a node does not zoom). */
-async function zoomFor(page: Page, ms: number): Promise<PanFigures> {
+async function zoomFor(page: Page, ms: number): Promise<PanFigures & { redraw: number }> {
   const spot = (await page.evaluate(`(() => {
     const surface = document.querySelector('[data-testid="infinite-canvas"]');
     const r = surface.getBoundingClientRect();
@@ -151,7 +152,9 @@ async function zoomFor(page: Page, ms: number): Promise<PanFigures> {
   });
   // A wheel that never reached the surface would measure an idle page.
   if (zooms.size < 3) throw new Error(`the wheel did not zoom the canvas (${[...zooms].join(', ')} at ${spot.x}, ${spot.y})`);
-  return figures;
+  // Once the wheel rests the flow is drawn again at the zoom it reached: the longest frame of that.
+  const rest = await recordFrames(page, () => page.waitForTimeout(800));
+  return { ...figures, redraw: rest.max };
 }
 
 async function measureCanvasPan(): Promise<Measurement[]> {
@@ -188,6 +191,7 @@ async function measureCanvasPan(): Promise<Measurement[]> {
       ratio: zoomed.p95 / FRAME_BUDGET_MS,
       details:
         `p95 ${ms(zoomed.p95)} ms, p50 ${ms(zoomed.p50)} ms, max ${ms(zoomed.max)} ms over ${zoomed.frames} frames in ${ZOOM_MS} ms of wheel zoom; ` +
+        `redrawn at rest in a frame of ${ms(zoomed.redraw)} ms; ` +
         `${NODE_COUNT} nodes, ${CONNECTION_COUNT} connections, around the fitted view`,
     }];
   } finally {
