@@ -112,6 +112,23 @@ describe('loopback server access control', () => {
     expect(replies).toContainEqual({ t: 'res', id: 2, error: '当前版本不支持此操作：config.read' });
   });
 
+  it('hands a large request in Chinese to its operation intact and answers it', async () => {
+    const echo = new BridgeRouter();
+    echo.handle('project.save', (args: { projectData: unknown }) => ({ success: true, data: args.projectData }));
+    const host = await startLocalServer({ port: 0, staticDir, preloadSource: async () => '', bridge: echo });
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/__bridge`, { headers: { Cookie: `${host.cookieName}=${host.secret}` }, origin: host.origin });
+    await new Promise((r) => ws.once('open', r));
+    const projectData = {
+      title: '雨夜街道',
+      storyboards: Array.from({ length: 2000 }, (_, i) => ({ id: `sb_${i}`, name: `第${i}集-镜头`, videoPrompt: '镜头人物场景光影😀'.repeat(20) })),
+    };
+    const reply = new Promise((r) => ws.once('message', (m) => r(JSON.parse(String(m)))));
+    ws.send(JSON.stringify({ t: 'req', id: 7, op: 'project.save', args: [{ projectData }] }));
+    expect(await reply).toEqual({ t: 'res', id: 7, result: { success: true, data: projectData } });
+    ws.close();
+    await host.close();
+  });
+
   it('closes a connection that sends a frame over the limit, and only that one', async () => {
     const small = await startLocalServer({ port: 0, staticDir, preloadSource: async () => '', bridge, maxFrameBytes: 1024 });
     const connect = () => {

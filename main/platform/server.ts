@@ -7,6 +7,7 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_MAX_FRAME_BYTES } from '../bridge/frameLimits';
 import type { BridgeRouter } from '../bridge/router';
+import { decodeFrameText } from './frameText';
 import { buildPagePolicy, SANDBOX_POLICY } from './pagePolicy';
 
 export { buildPagePolicy, SANDBOX_POLICY };
@@ -118,6 +119,8 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
   const secret = randomBytes(32).toString('hex');
   const routes: Array<{ prefix: string; handler: RouteHandler }> = [];
   const httpServer = http.createServer({ maxHeaderSize: MAX_REQUEST_HEADER_BYTES });
+  // ws unmasks what the page sends with the native routine of `bufferutil` when it is installed;
+  // its JavaScript fallback goes byte by byte and costs a few milliseconds per megabyte of a save.
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? BRIDGE_MAX_FRAME_BYTES });
   const pagePolicy = buildPagePolicy(opts.contentOrigins);
 
@@ -237,7 +240,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     ws.on('message', (raw) => {
       let frame: { t?: unknown; id?: unknown; op?: unknown; args?: unknown };
       try {
-        frame = JSON.parse(String(raw));
+        frame = JSON.parse(Buffer.isBuffer(raw) ? decodeFrameText(raw) : String(raw));
       } catch {
         return;
       }
