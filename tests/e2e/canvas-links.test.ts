@@ -122,8 +122,6 @@ describe('selection toolbar', () => {
     await openCanvas();
     await showNodes([textNode('n1', 200, 150), textNode('n2', 450, 260), textNode('n3', 900, 180)]);
     expect(await page.locator('[data-testid="canvas-selection-toolbar"]').count()).toBe(0);
-    // A word selected by an earlier double click would turn this press-and-drag into a text drag.
-    await page.evaluate(() => window.getSelection()?.removeAllRanges());
     await page.mouse.move(150, 120);
     await page.mouse.down();
     await page.mouse.move(1250, 600, { steps: 6 });

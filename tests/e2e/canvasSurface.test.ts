@@ -72,6 +72,48 @@ describe('canvas surface', () => {
     expect(await nodesStore((n) => [n.selectedNodeId, n.selectedNodeIds.length])).toEqual([null, 0]);
   });
 
+  // A double click leaves a selection in the page: a word in a text field, or the canvas's own
+  // line break. A band pressed on empty canvas afterwards must still be a band.
+  it.each([
+    ['a word in a node\'s text field', 'field'],
+    ['the empty canvas under the nodes', 'canvas'],
+  ] as const)('a rubber band after a double click on %s selects every node it crosses', async (_name, where) => {
+    const [a, b, c] = await seed(['text', 200, 200], ['text', 600, 200], ['text', 1000, 200]);
+    await nodesStore((n, id) => n.updateNodeContent(id, { text: 'hello canvas words' }), b);
+    if (where === 'field') {
+      await page.dblclick(`${nodeSel(b)} [data-testid="text-node-input"]`, { position: { x: 30, y: 20 } });
+      // Text editing in a node is untouched: the double click selects the word in the field.
+      expect(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLTextAreaElement;
+          return el.value.slice(el.selectionStart, el.selectionEnd);
+        }),
+      ).toBe('hello');
+    } else {
+      await page.mouse.dblclick(900, 700);
+    }
+
+    await page.mouse.move(150, 150);
+    await page.mouse.down();
+    await page.mouse.move(1400, 650, { steps: 6 });
+    await page.mouse.up();
+    expect(await nodesStore((n) => [...n.selectedNodeIds])).toEqual([a, b, c]);
+    // The press took the focus out of the text field, as a press outside it does, and left no text selected.
+    expect(await page.evaluate(() => [document.activeElement?.tagName, window.getSelection()?.toString()])).toEqual(['BODY', '']);
+  });
+
+  it('a double click on a group frame\'s header still asks for its new name', async () => {
+    const ids = await seed(['text', 200, 200], ['text', 600, 200]);
+    await nodesStore((n, list) => n.createGroup(list), ids);
+    await page.dblclick('[data-testid="canvas-group"] .infinite-canvas__group-header span');
+    await page.waitForSelector('.el-message-box', { state: 'visible' });
+    expect(await page.textContent('.el-message-box__title')).toContain('重命名分组');
+    await page.fill('.el-message-box input', '人物');
+    await page.click('.el-message-box__btns button:has-text("确定")');
+    await expect.poll(() => nodesStore((n) => n.groups.map((g: { name: string }) => g.name))).toEqual(['人物']);
+    await page.waitForSelector('.el-message-box', { state: 'hidden' });
+  });
+
   it('Delete while typing in a node edits the text and keeps the node', async () => {
     const [a] = await seed(['text', 200, 200]);
     await page.click(`${nodeSel(a)} [data-testid="text-node-input"]`);
