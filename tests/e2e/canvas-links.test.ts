@@ -217,7 +217,7 @@ describe('sending pictures', () => {
     const dataUrl = `data:image/png;base64,${png.toString('base64')}`;
     await showNodes([{ id: 'pic', type: 'upload', x: 300, y: 200, width: 300, height: 300, status: 'completed', createdAt: 1, content: { fileUrl: dataUrl, imageUrl: dataUrl, isImage: true, isVideo: false, originalName: 'a.png', mimeType: 'image/png', size: png.length } }]);
     await page.click(`${nodeSel('pic')} [data-testid="upload-node-picture"]`, { button: 'right' });
-    await page.click('.upload-node__menu-item:has-text("发送到漫剧")');
+    await page.click('.node-picture-menu__item:has-text("发送到漫剧")');
 
     await page.waitForSelector('[data-testid="comic-send-asset"]');
     expect(await page.textContent('[data-testid="comic-send-guess"]')).toContain('建议：角色');
@@ -243,7 +243,7 @@ describe('sending pictures', () => {
     await openCanvas();
     await inApp(page, (app) => app.store('nodes').updateNodeContent('pic', { prompt: '' }));
     await page.click(`${nodeSel('pic')} [data-testid="upload-node-picture"]`, { button: 'right' });
-    await page.click('.upload-node__menu-item:has-text("发送到漫剧")');
+    await page.click('.node-picture-menu__item:has-text("发送到漫剧")');
     await page.waitForSelector('[data-testid="comic-send-type-scene"]');
     await page.click('[data-testid="comic-send-type-scene"]');
     await page.locator('[data-testid="comic-send-new-name"]').locator('xpath=descendant-or-self::input').first().fill('雨夜街巷');

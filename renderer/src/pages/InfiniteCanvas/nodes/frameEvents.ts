@@ -1,4 +1,16 @@
-import type { NodeDragEndPayload, NodeDragPayload, PortDragPayload } from './nodeFrame';
+import type { CanvasNode } from '@/canvas/model/types';
+import { CARD_FRAME, type NodeDragEndPayload, type NodeDragPayload, type PortDragPayload } from './nodeFrame';
+
+/** What the surface gives every node component. */
+export interface NodeViewProps {
+  node: CanvasNode;
+  selected?: boolean;
+}
+
+/** A node whose picture can be sent to a comic project is told while it is being sent. */
+export interface PictureNodeViewProps extends NodeViewProps {
+  comicSending?: boolean;
+}
 
 /** The frame's events, which every node component passes on to the surface unchanged. */
 export type FrameEmits = {
@@ -10,6 +22,11 @@ export type FrameEmits = {
   'port-drag-start': [payload: PortDragPayload];
   'port-drag-end': [payload: PortDragPayload];
   delete: [id: string];
+};
+
+/** A node component's edit of its own content, applied by the surface. */
+export type ContentEmits = {
+  'update-content': [payload: { nodeId: string; content: Record<string, unknown> }];
 };
 
 const FRAME_EVENTS = ['select', 'drag-start', 'drag', 'drag-end', 'drag-duplicate', 'port-drag-start', 'port-drag-end', 'delete'] as const;
@@ -24,4 +41,9 @@ export function forwardFrameEvents(emit: unknown, extra: readonly string[] = [])
   const listeners: Record<string, (...args: unknown[]) => void> = {};
   for (const event of [...FRAME_EVENTS, ...extra]) listeners[handlerName(event)] = (...args) => fire(event, ...args);
   return listeners;
+}
+
+/** What a card node binds on `BaseNode` (`v-bind`): the card frame settings and the forwarded events. */
+export function cardFrameBindings(emit: unknown, extra: readonly string[] = []) {
+  return { ...CARD_FRAME, ...forwardFrameEvents(emit, extra) };
 }

@@ -28,6 +28,18 @@ export interface NodeImageSendEvent {
   prompt?: string;
 }
 
+/**
+ * How the card nodes wear the frame: the title as a label above the node, round port buttons beside
+ * it, the body a drag handle with no loading cover, and a new connection leaving at the port button.
+ */
+export const CARD_FRAME = {
+  headerPosition: 'outside',
+  portStyle: 'button',
+  contentDraggable: true,
+  portOffset: 26,
+  showLoadingOverlay: false,
+} as const;
+
 const BADGES: Record<string, string> = { pending: '等待中', processing: '处理中', completed: '已完成', error: '错误' };
 
 /** The status badge's text; nothing for idle or an unknown status. */

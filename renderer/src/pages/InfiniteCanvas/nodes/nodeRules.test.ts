@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { insertQuickPromptText, isQuickPromptApplied, moveItem, orderInputThumbs, repairModelContent, stepHistoryIndex, type ImageModelOption } from './imageNodeModel';
+import { fittedNodeHeight, menuPlaceInWindow } from './nodeBody';
 import { statusBadgeText } from './nodeFrame';
 import { generateFileName, joinSavePath, newPictures, saveCardTexts, shortenSavePath } from './saveImageModel';
 import { formatUploadSize, isImageUploadFile, uploadView } from './uploadFiles';
@@ -16,6 +17,39 @@ describe('status badge', () => {
     ['text', 'weird', ''],
   ])('%s in %s shows %j', (type, status, text) => {
     expect(statusBadgeText(type, status)).toBe(text);
+  });
+});
+
+describe('node height fitted to its picture', () => {
+  it.each([
+    ['a tall picture', { width: 300, height: 300 }, [600, 1200], 0, 600],
+    ['a wide picture', { width: 300, height: 300 }, [1920, 1080], 0, 169],
+    ['an exact half rounds up', { width: 300, height: 100 }, [200, 101], 0, 152],
+    ['already fitted', { width: 300, height: 169 }, [1920, 1080], 0, null],
+    ['one pixel off, no tolerance', { width: 300, height: 170 }, [1920, 1080], 0, 169],
+    ['one pixel off, within a tolerance of 1', { width: 300, height: 170 }, [1920, 1080], 1, null],
+    ['two pixels off, beyond a tolerance of 1', { width: 300, height: 171 }, [1920, 1080], 1, 169],
+    ['no natural width', { width: 300, height: 300 }, [0, 400], 0, null],
+    ['no natural height', { width: 300, height: 300 }, [400, 0], 0, null],
+  ] as const)('%s', (_name, node, [w, h], tolerance, expected) => {
+    expect(fittedNodeHeight(node, w, h, tolerance)).toBe(expected);
+  });
+});
+
+describe('picture menu placement', () => {
+  const menu = { width: 184, height: 112 };
+  const view = { width: 1000, height: 800 };
+  it.each([
+    ['at the pointer when it fits', { x: 300, y: 200 }, { x: 300, y: 200 }],
+    ['moved left and up to stay 12 inside the bottom-right corner', { x: 990, y: 790 }, { x: 804, y: 676 }],
+    ['just fitting at the right edge', { x: 804, y: 676 }, { x: 804, y: 676 }],
+    ['moved in from the top-left corner', { x: 3, y: -5 }, { x: 12, y: 12 }],
+  ])('%s', (_name, pointer, place) => {
+    expect(menuPlaceInWindow(pointer, menu, view)).toEqual({ ...place, width: 184 });
+  });
+
+  it('keeps 12 from the left and top in a window too small for the menu', () => {
+    expect(menuPlaceInWindow({ x: 50, y: 50 }, menu, { width: 150, height: 100 })).toEqual({ x: 12, y: 12, width: 184 });
   });
 });
 
