@@ -9,7 +9,7 @@ export const ZOOM_SIZED_SELECTOR = '.infinite-canvas__group';
 export const ZOOM_SETTLE_MS = 150;
 
 export interface ViewLayers {
-  /** Moved by the pan; composited, so a move is the compositor's work alone. */
+  /** Moved by the pan (and scaled during a wheel gesture). */
   content: Ref<HTMLElement | null>;
   /** Scaled by the zoom the flow is drawn at. */
   zoom: Ref<HTMLElement | null>;
@@ -28,13 +28,13 @@ export interface ViewTransform {
  * Applies the view's pan and zoom to the surface's layers straight on their elements.
  *
  * Through the template every pan or zoom step would render the surface again, and with it the
- * list of hundreds of node components. A pan only moves the composited content layer.
+ * list of hundreds of node components. A pan only moves the content layer.
  *
- * Drawing a large flow at a new scale (every node, line and label painted and rasterised again)
- * takes longer than a frame, so the steps of a wheel gesture scale the content layer as a
- * picture, from the zoom the flow was last drawn at to the view's zoom; once the wheel has rested
- * for ZOOM_SETTLE_MS the flow is drawn at the zoom it reached. Any other zoom change (fitting,
- * the toolbar, a loaded flow) is drawn at once. Either way the view's points land on the same
+ * Drawing a large flow at a new zoom (every line, frame and screen-sized label placed, restyled
+ * and painted again) takes longer than a frame, so the steps of a wheel gesture scale the content
+ * layer as a picture, from the zoom the flow was last drawn at to the view's zoom; once the wheel
+ * has rested for ZOOM_SETTLE_MS the flow is drawn at the zoom it reached. Any other zoom change
+ * (fitting, the toolbar, a loaded flow) is drawn at once. Either way the view's points land on the same
  * screen points, so the pointer, hit tests and what the user sees agree throughout.
  *
  * The screen-sized parts of the nodes get the inverse zoom, and the group frames the zoom, from
