@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { registerCopyTextHandler, registerDeleteFileHandler, registerVersionHandler } from './appHandlers';
 import {
   registerAssetImportHandlers,
@@ -57,6 +57,8 @@ export const PROGRAM_DIR = path.resolve(HERE, '..');
 export const DEV_SERVER_PORT = 5111;
 /** How long a development run waits for its page server before giving up. */
 const DEV_SERVER_WAIT_MS = 60_000;
+/** When, after the main window's browser begins to start, the bridge script is bundled. */
+const PRELOAD_BUILD_DELAY_MS = 100;
 
 export interface HostOptions {
   userDataDir?: string;
@@ -99,7 +101,10 @@ function readVersion(): string {
   return pkg.version ?? '0.0.0';
 }
 
+/** The bridge script, bundled on demand (the bundler is loaded only for it). */
 async function buildPreload(maxFrameBytes: number): Promise<string> {
+  // Required, not imported: an import of the CommonJS package would first scan it for export names.
+  const { build } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
   const out = await build({
     define: { __BRIDGE_MAX_FRAME_BYTES__: String(maxFrameBytes) },
     entryPoints: [path.join(HERE, 'bridge', 'preload.ts')],
@@ -157,10 +162,17 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const bridge = new BridgeRouter();
   const settings = readDesktopSettings(userDataDir);
   const maxFrameBytes = options.bridgeMaxFrameBytes ?? BRIDGE_MAX_FRAME_BYTES;
+  // Built once; a failed build is tried again at the next request.
+  let preload: Promise<string> | null = null;
+  const preloadSource = () =>
+    (preload ??= buildPreload(maxFrameBytes).catch((err: unknown) => {
+      preload = null;
+      throw err;
+    }));
   const server = await startLocalServer({
     port: options.port ?? settings.port,
     staticDir: path.join(PROGRAM_DIR, 'renderer', 'dist'),
-    preloadSource: () => buildPreload(maxFrameBytes),
+    preloadSource,
     maxFrameBytes,
     bridge,
     extraOrigins: options.dev ? [`http://127.0.0.1:${DEV_SERVER_PORT}`, `http://localhost:${DEV_SERVER_PORT}`] : [],
@@ -274,7 +286,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       let appWindow: AppWindow;
       try {
         if (options.dev) await waitForPageServer(url, DEV_SERVER_WAIT_MS);
-        appWindow = await openAppWindow({
+        const opening = openAppWindow({
           url,
           profileDir: path.join(userDataDir, 'browser-profiles', 'main'),
           executablePath,
@@ -286,6 +298,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
           clipboardOrigin: options.dev ? `http://127.0.0.1:${DEV_SERVER_PORT}` : server.origin,
           sessionCookie: { name: server.cookieName, value: server.secret, origin: server.origin },
         });
+        // The page asks for the bridge script first: it is bundled while the browser starts, which
+        // takes longer than this pause (the pause keeps the bundler off the launch's own steps).
+        setTimeout(() => void preloadSource().catch(() => undefined), PRELOAD_BUILD_DELAY_MS).unref();
+        appWindow = await opening;
       } catch (err) {
         // A host without its window would only hold the port; the browser is already closed.
         console.error('[window] 主窗口打开失败，程序退出:', err);

@@ -1,7 +1,6 @@
 import type { Dirent } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import { failMessage, ok, type BridgeResult } from '../../common/bridgeResult';
 import {
   COMIC_ASSET_SLOTS,
@@ -14,6 +13,7 @@ import {
   type StoredComicProjectFile,
 } from '../../common/comicHost';
 import { replaceThroughTemporary } from '../platform/atomicWrite';
+import { loadImageCodec } from '../platform/imageCodec';
 import {
   buildProjectFolderName,
   createShortHash,
@@ -158,6 +158,7 @@ export async function persistCanvasComicImage(
   await mkdir(dir, { recursive: true });
   await replaceThroughTemporary(outputPath, async (temp) => {
     await writeCanvasComicImageSource(imageUrl, temp);
+    const sharp = await loadImageCodec();
     const { width, height } = await sharp(await readFile(temp)).metadata();
     if (!width || !height) throw new Error('画布图片文件无效');
   });

@@ -1,8 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { access, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { AssetImageImportRequest, AssetImageImportResult, ComicAssetSlot, ComicAssetType } from '../../common/comicHost';
+import { loadImageCodec } from '../platform/imageCodec';
 
 export const COMIC_ASSET_IMAGE_DIR = 'images/assets';
 
@@ -65,6 +65,7 @@ export async function importComicAssetImage(
   try {
     await deps.writeSource(source, temp);
     const bytes = await readFile(temp);
+    const sharp = await loadImageCodec();
     const { width, height } = await sharp(bytes).metadata();
     if (!width || !height) throw new Error('图片文件无效或已损坏');
 

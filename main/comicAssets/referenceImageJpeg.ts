@@ -1,7 +1,7 @@
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import { replaceThroughTemporary } from '../platform/atomicWrite';
+import { loadImageCodec } from '../platform/imageCodec';
 
 /*
  * Reference images (mostly PNG files of about 2900 px, several MB) are only a reference for a
@@ -27,6 +27,7 @@ export function toJpegPath(filePath: string): string {
 /** JPEG bytes of the image, or null when it has real transparency, would not shrink, or does not decode. */
 export async function compressImageBuffer(bytes: Uint8Array): Promise<Buffer | null> {
   try {
+    const sharp = await loadImageCodec();
     const metadata = await sharp(bytes).metadata();
     if (metadata.hasAlpha) {
       const { channels } = await sharp(bytes).stats();

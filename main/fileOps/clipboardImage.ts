@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import sharp from 'sharp';
 import { failFull, ok, type BridgeResult } from '../../common/bridgeResult';
 import type { MainWindow } from '../hostContext';
 import { resolveLocalFilePath } from '../schemes/localPath';
+import { loadImageCodec } from '../platform/imageCodec';
 
 const DATA_URI_RE = /^data:image\/([a-z0-9.+-]+);base64,(.+)$/is;
 const FETCH_TIMEOUT_MS = 60_000;
@@ -48,7 +48,7 @@ export async function copyImage(getMainWindow: () => MainWindow | null, source: 
     if (bytes.length === 0) return refuse('图片数据为空');
     let png: Buffer;
     try {
-      png = await sharp(bytes).png().toBuffer();
+      png = await (await loadImageCodec())(bytes).png().toBuffer();
     } catch {
       return refuse('图片解析失败');
     }

@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 import {
   clampInteger,
   IMAGE_TOOL_COVER_RATIOS,
@@ -25,6 +25,7 @@ import {
 } from '../../common/mediaTools';
 import { createShortHash, sanitizeFilePart, sanitizeProjectName } from '../projects';
 import { baseNameOf, checkToolSource, collectToolFiles, machineParallelism, processToolBatch, writeToolOutput, type OrderedStep, type ToolSourceRules } from './outputFiles';
+import { loadImageCodec, type ImageCodec } from '../platform/imageCodec';
 
 const FORMATS = Object.keys(IMAGE_TOOL_FORMAT_EXTENSIONS) as ImageToolFormat[];
 const COVER_RATIOS = Object.keys(IMAGE_TOOL_COVER_RATIOS) as Array<Exclude<ImageToolCoverRatio, 'none'>>;
@@ -81,6 +82,7 @@ export function getImageToolTempOutputPath(sourcePath: string, format: ImageTool
 
 /** Size, displayed dimensions and the decoder's format name of an image file. */
 export async function getImageToolFileInfo(file: string): Promise<MediaFileInfo> {
+  const sharp = await loadImageCodec();
   const [info, meta] = await Promise.all([stat(file), sharp(file).metadata()]);
   const rotated = (meta.orientation ?? 1) >= 5;
   const result: MediaFileInfo = {
@@ -124,7 +126,7 @@ export function applyImageToolOutputOptions(image: Sharp, options: ImageToolOpti
   }
 }
 
-function imagePipeline(sourcePath: string, options: ImageToolOptions): Sharp {
+function imagePipeline(sharp: ImageCodec, sourcePath: string, options: ImageToolOptions): Sharp {
   let image = sharp(sourcePath).autoOrient();
   const cover = getImageToolCoverSize(options);
   if (cover) image = image.resize(cover.width, cover.height, { fit: 'cover', position: 'centre' });
@@ -153,10 +155,11 @@ async function processOneImage(
     overwriteTargetPath: () => getImageToolOverwriteTargetPath(sourcePath, options.targetFormat),
     overwriteTempPath: () => getImageToolTempOutputPath(sourcePath, options.targetFormat),
     outputFileName: () => buildImageToolOutputFilename(sourcePath, options),
-    produce: async (output) => void (await imagePipeline(sourcePath, options).toFile(output)),
+    produce: async (output) => void (await imagePipeline(await loadImageCodec(), sourcePath, options).toFile(output)),
     ordered,
   });
 
+  const sharp = await loadImageCodec();
   const [written, meta] = await Promise.all([stat(outputPath), sharp(outputPath).metadata()]);
   return {
     sourcePath,

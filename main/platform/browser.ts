@@ -2,10 +2,13 @@ import { existsSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, BrowserType, Page } from 'playwright-core';
+import { requireWithCodeCache } from './codeCache';
 
 type PersistentLaunchOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
 
 let driver: Promise<BrowserType> | null = null;
+/** Writes the driver's compiled code for the next start, when it had none. */
+let saveDriverCodeCache: (() => Promise<void>) | null = null;
 
 /**
  * The browser automation library, loaded on first use: it is the largest module the host has, and
@@ -16,9 +19,13 @@ export function loadBrowserDriver(): Promise<BrowserType> {
   if (!driver) {
     driver = Promise.resolve().then(() => {
       // Required, not imported: an import of this CommonJS package would first scan its 7 MB of
-      // script for export names, for nothing (only `chromium` is used).
-      const mod = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
-      return mod.chromium;
+      // script for export names, for nothing (only `chromium` is used). Its compiled code is kept
+      // beside the installed packages, so that later starts do not compile it all again.
+      const packageDir = path.dirname(createRequire(import.meta.url).resolve('playwright-core/package.json'));
+      const cacheDir = path.join(path.dirname(packageDir), '.cache', 'morvaneai-code-cache');
+      const loaded = requireWithCodeCache<typeof import('playwright-core')>('playwright-core', packageDir, cacheDir);
+      saveDriverCodeCache = loaded.saveCache;
+      return loaded.exports.chromium;
     });
     // A failed load is tried again at the next window.
     driver.catch(() => (driver = null));
@@ -208,6 +215,8 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
     page.once('close', () => void context.close().catch(() => undefined).finally(markClosed));
     context.once('close', markClosed);
     await page.goto(opts.url, { waitUntil: 'domcontentloaded' });
+    // By now the driver has run the code that a window needs; a failed write only costs the next start time.
+    void saveDriverCodeCache?.().catch(() => undefined);
   } catch (err) {
     // A window that failed to open must not leave its browser running behind the host.
     await context.close().catch(() => undefined);

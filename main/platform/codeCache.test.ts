@@ -1,0 +1,110 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { requireWithCodeCache } from './codeCache';
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'code-cache-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+let packageDir: string;
+let cacheDir: string;
+let helperFile: string;
+
+/** A package of two files that also requires a module outside itself. */
+function writePackage(value: string): void {
+  mkdirSync(packageDir, { recursive: true });
+  writeFileSync(path.join(packageDir, 'package.json'), JSON.stringify({ name: 'fixture', main: 'index.js' }));
+  writeFileSync(
+    path.join(packageDir, 'index.js'),
+    `const part = require('./part.js');\nconst helper = require(${JSON.stringify(helperFile)});\nmodule.exports = { value: part.value, helper: helper.name, file: __filename, dir: __dirname, self: this === module.exports };\n`,
+  );
+  writeFileSync(path.join(packageDir, 'part.js'), `exports.value = '${value}';\n`);
+}
+
+/** A fresh load, as in a new process: the module cache forgets the fixture's files. */
+function load() {
+  const cache = createRequire(import.meta.url).cache;
+  for (const key of Object.keys(cache)) if (key.startsWith(root)) delete cache[key];
+  return requireWithCodeCache<{ value: string; helper: string; file: string; dir: string; self: boolean }>('fixture', packageDir, cacheDir);
+}
+
+function entries(): Map<string, number> {
+  try {
+    return new Map(readdirSync(cacheDir).map((name) => [name, statSync(path.join(cacheDir, name)).mtimeMs]));
+  } catch {
+    return new Map();
+  }
+}
+
+let run = 0;
+beforeEach(() => {
+  const dir = path.join(root, `case-${run++}`);
+  packageDir = path.join(dir, 'node_modules', 'fixture');
+  cacheDir = path.join(dir, 'node_modules', '.cache', 'code');
+  helperFile = path.join(dir, 'helper.js');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(helperFile, "exports.name = 'helper';\n");
+  writePackage('one');
+});
+
+describe('requireWithCodeCache', () => {
+  it('loads the package as Node does and keeps the code of its own files only once asked to', async () => {
+    const first = load();
+    expect(first.exports).toEqual({ value: 'one', helper: 'helper', file: path.join(packageDir, 'index.js'), dir: packageDir, self: true });
+    expect(entries().size).toBe(0);
+    await first.saveCache();
+    // index.js and part.js; the helper outside the package is compiled by Node alone.
+    expect(entries().size).toBe(2);
+  });
+
+  it('uses the kept code at the next load and writes nothing again', async () => {
+    await load().saveCache();
+    const kept = entries();
+    const second = load();
+    expect(second.exports.value).toBe('one');
+    await second.saveCache();
+    expect(entries()).toEqual(kept);
+  });
+
+  it('never runs the kept code of a file whose content changed, even at the same length', async () => {
+    await load().saveCache();
+    writePackage('two');
+    const changed = load();
+    expect(changed.exports.value).toBe('two');
+    await changed.saveCache();
+    // The entry of the old part.js is gone; the new one replaced it.
+    expect(entries().size).toBe(2);
+    expect(load().exports.value).toBe('two');
+  });
+
+  it('falls back to compiling when a kept entry is damaged', async () => {
+    await load().saveCache();
+    for (const name of entries().keys()) writeFileSync(path.join(cacheDir, name), 'not cached code');
+    const damaged = load();
+    expect(damaged.exports.value).toBe('one');
+    await damaged.saveCache();
+    expect(load().exports.value).toBe('one');
+  });
+
+  it('loads the package when the cache folder cannot be written, and says so only when saving', async () => {
+    mkdirSync(path.dirname(cacheDir), { recursive: true });
+    writeFileSync(cacheDir, 'a file where the folder should be');
+    const loaded = load();
+    expect(loaded.exports.value).toBe('one');
+    await expect(loaded.saveCache()).rejects.toThrow();
+  });
+
+  it('reports a failing module of the package as Node does, with its file in the stack', () => {
+    writeFileSync(path.join(packageDir, 'part.js'), "throw new Error('part failed');\n");
+    let caught: unknown;
+    try {
+      load();
+    } catch (err) {
+      caught = err;
+    }
+    expect((caught as Error).message).toBe('part failed');
+    expect((caught as Error).stack).toContain(path.join(packageDir, 'part.js'));
+  });
+});
