@@ -204,11 +204,12 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
   };
   let page: Page;
   try {
-    if (opts.sessionCookie) await setSessionCookie(context, opts.sessionCookie);
-    if (opts.clipboardOrigin) {
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: opts.clipboardOrigin }).catch(() => undefined);
-    }
-    if (opts.initScript) await context.addInitScript({ content: opts.initScript });
+    // Independent of each other; all of them are in place before the first load.
+    await Promise.all([
+      opts.sessionCookie && setSessionCookie(context, opts.sessionCookie),
+      opts.clipboardOrigin && context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: opts.clipboardOrigin }).catch(() => undefined),
+      opts.initScript && context.addInitScript({ content: opts.initScript }),
+    ]);
     page = context.pages()[0] ?? (await context.newPage());
     for (const extra of context.pages().slice(1)) await extra.close().catch(() => undefined);
     // Closing the app page ends its browser, so the profile is free for the next window.

@@ -42,6 +42,11 @@ function openSocket(headers: Record<string, string>, origin?: string): Promise<{
 beforeAll(async () => {
   staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'static-'));
   fs.writeFileSync(path.join(staticDir, 'index.html'), '<html>app</html>');
+  fs.mkdirSync(path.join(staticDir, 'assets', 'nested'), { recursive: true });
+  fs.writeFileSync(path.join(staticDir, 'assets', 'index-3f9a1c.js'), 'export {};');
+  fs.writeFileSync(path.join(staticDir, 'assets', 'nested', 'icon-77ab.svg'), '<svg/>');
+  fs.writeFileSync(path.join(staticDir, 'favicon.ico'), 'icon');
+  fs.writeFileSync(path.join(staticDir, 'assets-list.json'), '[]');
   fs.writeFileSync(path.join(os.tmpdir(), 'outside-secret.txt'), 'outside');
   bridge.handle('app.getVersion', () => ({ success: true, data: '1.2.3' }));
   server = await startLocalServer({ port: 0, staticDir, preloadSource: async () => '/* preload */', bridge });
@@ -76,6 +81,20 @@ describe('loopback server access control', () => {
       const res = await get(p, { Cookie: cookie() });
       expect(res.body).not.toBe('outside');
     }
+  });
+
+  it.each([
+    ['the start page', '/', 'no-store'],
+    ['the start page by name', '/index.html', 'no-store'],
+    ['the start page reached through the assets folder', '/assets/../index.html', 'no-store'],
+    ['a hashed build file', '/assets/index-3f9a1c.js', 'public, max-age=31536000, immutable'],
+    ['a hashed build file in a subfolder', '/assets/nested/icon-77ab.svg', 'public, max-age=31536000, immutable'],
+    ['a file beside the start page', '/favicon.ico', 'no-cache'],
+    ['a file whose name only begins like the assets folder', '/assets-list.json', 'no-cache'],
+  ])('lets the window keep %s as "%s"', async (_name, p, cacheControl) => {
+    const res = await get(p, { Cookie: cookie() });
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
   it('answers under a large heap of other cookies instead of 431', async () => {

@@ -1,16 +1,20 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { createRequire } from 'node:module';
 import { stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer as WebSocketServerType } from 'ws';
 import { BRIDGE_MAX_FRAME_BYTES } from '../bridge/frameLimits';
 import type { BridgeRouter } from '../bridge/router';
 import { decodeFrameText } from './frameText';
 import { buildPagePolicy, SANDBOX_POLICY } from './pagePolicy';
 
 export { buildPagePolicy, SANDBOX_POLICY };
+
+// Required, not imported: an import of the CommonJS package would first scan it for export names.
+const { WebSocketServer } = createRequire(import.meta.url)('ws') as { WebSocketServer: typeof WebSocketServerType };
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, rest: string) => void | Promise<void>;
 
@@ -106,6 +110,20 @@ function sameSecret(a: string | undefined | null, secret: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** Where the UI build puts the files whose names carry a hash of their content. */
+const HASHED_ASSETS_DIR = 'assets';
+
+/**
+ * The start page is never stored; a built file whose name carries its content's hash never changes
+ * under that name, so the window keeps it (and the browser its compiled code) from one start to
+ * the next; anything else is asked for again.
+ */
+function cacheControlOf(root: string, file: string): string {
+  if (path.basename(file) === 'index.html') return 'no-store';
+  if (path.relative(root, file).split(path.sep)[0] === HASHED_ASSETS_DIR) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
 function deny(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(text);
@@ -169,7 +187,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
       // An image of the UI (an SVG icon) opened as a page must not run as a document of the app.
       ...(type.startsWith('text/html') || type.startsWith('text/javascript') || type.startsWith('text/css') ? {} : { 'Content-Security-Policy': SANDBOX_POLICY }),
       'Content-Length': st.size,
-      'Cache-Control': path.basename(file) === 'index.html' ? 'no-store' : 'no-cache',
+      'Cache-Control': cacheControlOf(root, file),
     });
     createReadStream(file).pipe(res);
   }
