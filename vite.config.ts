@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, type ServerOptions } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup, type ServerOptions } from 'vite';
 import { buildPagePolicy } from './main/platform/pagePolicy';
 
 /**
@@ -35,10 +35,58 @@ function developmentServer(): ServerOptions {
   };
 }
 
+/** The pages a window opens on: the sign-in page, or the home page for a signed-in user. */
+const FIRST_PAGES = ['/pages/Login/LoginPage.vue', '/pages/Home/HomePage.vue'];
+
+/**
+ * The start page fetches the code and styles of the pages it can open on together with the
+ * shell's, instead of only once the shell has run and the router asks for them.
+ */
+function preloadFirstPages(): Plugin {
+  return {
+    name: 'preload-first-pages',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return;
+        const chunks = new Map<string, Rollup.OutputChunk>();
+        for (const output of Object.values(ctx.bundle)) if (output.type === 'chunk') chunks.set(output.fileName, output);
+        // What the shell imports is fetched with it already.
+        const withShell = new Set<string>();
+        const addShell = (file: string) => {
+          if (withShell.has(file)) return;
+          withShell.add(file);
+          chunks.get(file)?.imports.forEach(addShell);
+        };
+        for (const chunk of chunks.values()) if (chunk.isEntry) addShell(chunk.fileName);
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const addPage = (file: string) => {
+          const chunk = chunks.get(file);
+          if (!chunk || withShell.has(file) || scripts.has(file)) return;
+          scripts.add(file);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk.imports.forEach(addPage);
+        };
+        for (const chunk of chunks.values()) {
+          const id = chunk.facadeModuleId?.split('\\').join('/') ?? '';
+          if (FIRST_PAGES.some((page) => id.endsWith(page))) addPage(chunk.fileName);
+        }
+        const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' });
+        return [
+          ...[...scripts].map((file) => link({ rel: 'modulepreload', crossorigin: true, href: `./${file}` })),
+          ...[...styles].map((file) => link({ rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command }) => ({
   root: fileURLToPath(new URL('./renderer', import.meta.url)),
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), preloadFirstPages()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./renderer/src', import.meta.url)),
