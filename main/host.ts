@@ -57,7 +57,7 @@ export const PROGRAM_DIR = path.resolve(HERE, '..');
 export const DEV_SERVER_PORT = 5111;
 /** How long a development run waits for its page server before giving up. */
 const DEV_SERVER_WAIT_MS = 60_000;
-/** When, after the main window's browser begins to start, the bridge script is bundled. */
+/** When, after the main window's browser begins to start, the bridge script and socket are made ready. */
 const PRELOAD_BUILD_DELAY_MS = 100;
 
 export interface HostOptions {
@@ -298,9 +298,13 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
           clipboardOrigin: options.dev ? `http://127.0.0.1:${DEV_SERVER_PORT}` : server.origin,
           sessionCookie: { name: server.cookieName, value: server.secret, origin: server.origin },
         });
-        // The page asks for the bridge script first: it is bundled while the browser starts, which
-        // takes longer than this pause (the pause keeps the bundler off the launch's own steps).
-        setTimeout(() => void preloadSource().catch(() => undefined), PRELOAD_BUILD_DELAY_MS).unref();
+        // The page asks for the bridge script first and then connects the bridge: both are made
+        // ready while the browser starts, which takes longer than this pause (the pause keeps them
+        // off the launch's own steps).
+        setTimeout(() => {
+          void preloadSource().catch(() => undefined);
+          server.prepareBridgeSocket();
+        }, PRELOAD_BUILD_DELAY_MS).unref();
         appWindow = await opening;
       } catch (err) {
         // A host without its window would only hold the port; the browser is already closed.

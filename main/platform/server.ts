@@ -13,8 +13,14 @@ import { buildPagePolicy, SANDBOX_POLICY } from './pagePolicy';
 
 export { buildPagePolicy, SANDBOX_POLICY };
 
-// Required, not imported: an import of the CommonJS package would first scan it for export names.
-const { WebSocketServer } = createRequire(import.meta.url)('ws') as { WebSocketServer: typeof WebSocketServerType };
+/**
+ * The socket library, loaded with the first bridge connection: with its native helpers it takes
+ * longer to load than the rest of the server, and the window is started before any page connects.
+ * Required, not imported: an import of the CommonJS package would first scan it for export names.
+ */
+function loadSocketServer(): typeof WebSocketServerType {
+  return (createRequire(import.meta.url)('ws') as { WebSocketServer: typeof WebSocketServerType }).WebSocketServer;
+}
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, rest: string) => void | Promise<void>;
 
@@ -46,6 +52,8 @@ export interface LocalServer {
   readonly launchUrl: string;
   readonly cookieName: string;
   addRoute(prefix: string, handler: RouteHandler): void;
+  /** Loads the socket library now instead of at the first bridge connection (for a moment when the host waits anyway). */
+  prepareBridgeSocket(): void;
   close(): Promise<void>;
 }
 
@@ -139,7 +147,8 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
   const httpServer = http.createServer({ maxHeaderSize: MAX_REQUEST_HEADER_BYTES });
   // ws unmasks what the page sends with the native routine of `bufferutil` when it is installed;
   // its JavaScript fallback goes byte by byte and costs a few milliseconds per megabyte of a save.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? BRIDGE_MAX_FRAME_BYTES });
+  let wss: WebSocketServerType | null = null;
+  const socketServer = () => (wss ??= new (loadSocketServer())({ noServer: true, maxPayload: opts.maxFrameBytes ?? BRIDGE_MAX_FRAME_BYTES }));
   const pagePolicy = buildPagePolicy(opts.contentOrigins);
 
   let port: number;
@@ -243,7 +252,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     if (!reqOrigin || !allowedOrigins.has(reqOrigin)) return refuse(403, 'Forbidden');
     if (!authorised(req)) return refuse(401, 'Unauthorized');
     const windowKey = url.searchParams.get('w');
-    wss.handleUpgrade(req, socket, head, (ws) => attachBridge(ws, windowKey || null));
+    socketServer().handleUpgrade(req, socket, head, (ws) => attachBridge(ws, windowKey || null));
   });
 
   function attachBridge(ws: WebSocket, windowKey: string | null): void {
@@ -281,10 +290,15 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     addRoute(prefix, handler) {
       routes.push({ prefix: prefix.replace(/\/+$/, ''), handler });
     },
+    prepareBridgeSocket() {
+      socketServer();
+    },
     close: () =>
       new Promise<void>((resolve) => {
-        for (const client of wss.clients) client.terminate();
-        wss.close();
+        if (wss) {
+          for (const client of wss.clients) client.terminate();
+          wss.close();
+        }
         httpServer.closeAllConnections?.();
         httpServer.close(() => resolve());
       }),
