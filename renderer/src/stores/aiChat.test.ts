@@ -73,6 +73,23 @@ describe('conversation lifecycle', () => {
     expect([again.conversations, again.activeConversation, again.activeConversationId]).toEqual([[], null, null]);
   });
 
+  it('keeps a failed reply failed when it is ended once more (the page closing while it is saved)', async () => {
+    const store = freshStore();
+    const created = store.createConversation();
+    store.addUserMessage('还在吗');
+    store.addAssistantPlaceholder();
+    const failing = store.finalizeAssistantMessage(false, '登录已过期，请重新登录');
+    await store.finalizeAssistantMessage(true);
+    await failing;
+    const expected = [
+      ['user', 'done', undefined],
+      ['assistant', 'error', '登录已过期，请重新登录'],
+    ];
+    expect(store.activeMessages.map((m) => [m.role, m.status, m.errorMessage])).toEqual(expected);
+    expect(bridge.stored(created.id)!.messages.map((m) => [m.role, m.status, m.errorMessage])).toEqual(expected);
+    expect(store.isStreaming).toBe(false);
+  });
+
   it('keeps the list sorted newest first as conversations are saved', async () => {
     const store = freshStore();
     const a = store.createConversation();

@@ -240,6 +240,9 @@ export const useAiChatStore = defineStore('aiChat', () => {
     const conversation = activeConversation.value;
     if (!conversation) return;
     const last = lastAssistant();
+    // A reply that has ended keeps the way it ended: the page going away while a failed reply is
+    // being saved ends it once more, as stopped.
+    if (last && last.status !== 'streaming') return;
     if (last) {
       last.status = ok ? 'done' : 'error';
       if (errorMessage) last.errorMessage = errorMessage;
