@@ -1,11 +1,20 @@
 // `npm run bench [-- name…]`: every `bench/*.bench.ts`, one after another, each printing its lines
 // as `<name>: ratio <R> (<details>)`. A benchmark file exports `benchmark` (see measure.ts); adding
 // one is adding a file.
+import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 
 // The image codec runs in libuv's thread pool: as many threads as the batches use, as the host
-// gets from `npm start`. Set before anything uses the pool.
-process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, os.availableParallelism?.() ?? os.cpus().length));
+// gets from `npm start`. The pool is sized when it first starts, which the module loader has done
+// by the time this runs, so without the setting the runner starts itself again with it.
+if (!process.env.UV_THREADPOOL_SIZE) {
+  const size = String(Math.max(4, os.availableParallelism?.() ?? os.cpus().length));
+  const child = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, UV_THREADPOOL_SIZE: size },
+  });
+  process.exit(child.status ?? 1);
+}
 
 const { readdir } = await import('node:fs/promises');
 const path = await import('node:path');
