@@ -210,10 +210,6 @@ async function waitForReferencesSettled(expected, before) {
   return count;
 }
 
-function getEditorText(editor) {
-  return editor ? String(editor.innerText != null ? editor.innerText : editor.textContent || '').trim() : '';
-}
-
 window.__zoJimengProbeReferences = function () {
   refreshScope();
   const cards = getReferenceCards();
@@ -275,51 +271,18 @@ async function jimengFill(payload) {
       console.log('[zo-jimeng] 素材渲染完成，卡片数=' + count + ' 基线=' + baseline);
     }
   }
-  const mentionOk = [];
-  const mentionFailed = [];
-  const mentionDiagnostics = [];
-  let submitted = false;
-  let promptFilled = false;
+  let written = { mentionOk: [], mentionFailed: [], mentionDiagnostics: [], stopped: false, filled: false };
   if (prompt) {
     await sleep(300);
-    editor = getPromptEditor() || editor;
-    clearEditor(editor);
-    await sleep(120);
-    moveCaretToEnd(getPromptEditor() || editor);
-    const segments = planPromptSegments(prompt, plan);
-    console.log('[zo-jimeng] 提示词分片数=' + segments.length + ' 艾特计划数=' + plan.length);
-    let lastLength = 0;
-    for (let i = 0; i < segments.length; i += 1) {
-      const seg = segments[i];
-      editor = getPromptEditor() || editor;
-      if (lastLength > 0 && getEditorText(editor) === '') {
-        submitted = true;
-        console.log('[zo-jimeng] 检测到内容被提交，立即中止写入，已完成分片 ' + i + '/' + segments.length);
-        break;
-      }
-      if (seg.type === 'newline') {
-        typeNewline(editor);
-        await sleep(60);
-      } else if (seg.type === 'text') {
-        await typePlainText(editor, seg.text);
-        await sleep(60);
-      } else {
-        const result = await mentionAsset(editor, seg.assetName);
-        if (result.ok) mentionOk.push(seg.label);
-        else {
-          if (seg.fallbackText) {
-            moveCaretToEnd(getPromptEditor() || editor);
-            await typePlainText(getPromptEditor() || editor, seg.fallbackText);
-          }
-          mentionFailed.push(seg.label);
-          mentionDiagnostics.push({ label: seg.label, assetName: seg.assetName, reason: result.reason, options: result.options });
-        }
-        await sleep(120);
-      }
-      lastLength = getEditorText(getPromptEditor() || editor).length;
-    }
-    promptFilled = getEditorText(getPromptEditor() || editor) !== '';
+    written = await writePromptSegments(getPromptEditor() || editor, prompt, plan, {
+      tag: '[zo-jimeng]',
+      stopLog: '检测到内容被提交，立即中止写入',
+      caretEachSegment: false,
+    });
   }
+  const { mentionOk, mentionFailed, mentionDiagnostics } = written;
+  const submitted = written.stopped;
+  const promptFilled = written.filled;
   if (submitted) {
     return {
       success: false,

@@ -357,3 +357,58 @@ function planPromptSegments(prompt, mentionPlan) {
   });
   return segments.filter((s) => s.type !== 'text' || s.text);
 }
+
+function getEditorText(editor) {
+  return editor ? String(editor.innerText != null ? editor.innerText : editor.textContent || '').trim() : '';
+}
+
+/**
+ * Writes `prompt` into the site's editor segment by segment, mentioning the assets of `plan` where
+ * it names them (a failed mention types its fallback text). The editor is looked up again before
+ * every step, since the site may render it anew. When the editor is found empty after something
+ * was written the site has taken the text (sent it, or cleared it), and writing stops there.
+ * `options`: `tag` for the log lines, `stopLog` the text logged on such a stop, `caretEachSegment`
+ * to put the caret at the end before each segment.
+ */
+async function writePromptSegments(fallbackEditor, prompt, plan, options) {
+  const result = { mentionOk: [], mentionFailed: [], mentionDiagnostics: [], stopped: false, filled: false };
+  let editor = getPromptEditor() || fallbackEditor;
+  clearEditor(editor);
+  await sleep(120);
+  moveCaretToEnd(getPromptEditor() || editor);
+  const segments = planPromptSegments(prompt, plan);
+  console.log(options.tag + ' 提示词分片数=' + segments.length + ' 艾特计划数=' + plan.length);
+  let lastLength = 0;
+  for (let i = 0; i < segments.length; i += 1) {
+    const seg = segments[i];
+    editor = getPromptEditor() || editor;
+    if (lastLength > 0 && getEditorText(editor) === '') {
+      result.stopped = true;
+      console.log(options.tag + ' ' + options.stopLog + '，已完成分片 ' + i + '/' + segments.length);
+      break;
+    }
+    if (options.caretEachSegment) moveCaretToEnd(editor);
+    if (seg.type === 'newline') {
+      typeNewline(editor);
+      await sleep(60);
+    } else if (seg.type === 'text') {
+      await typePlainText(editor, seg.text);
+      await sleep(60);
+    } else {
+      const mention = await mentionAsset(editor, seg.assetName);
+      if (mention.ok) result.mentionOk.push(seg.label);
+      else {
+        if (seg.fallbackText) {
+          moveCaretToEnd(getPromptEditor() || editor);
+          await typePlainText(getPromptEditor() || editor, seg.fallbackText);
+        }
+        result.mentionFailed.push(seg.label);
+        result.mentionDiagnostics.push({ label: seg.label, assetName: seg.assetName, reason: mention.reason, options: mention.options });
+      }
+      await sleep(120);
+    }
+    lastLength = getEditorText(getPromptEditor() || editor).length;
+  }
+  result.filled = getEditorText(getPromptEditor() || editor) !== '';
+  return result;
+}

@@ -115,10 +115,6 @@ function setEditorText(editor, text) {
   editor.dispatchEvent(ev);
 }
 
-function getEditorText(editor) {
-  return editor ? String(editor.innerText != null ? editor.innerText : editor.textContent || '').trim() : '';
-}
-
 function base64ToFile(record) {
   const bin = atob(String(record.base64 || ''));
   const bytes = new Uint8Array(bin.length);
@@ -331,44 +327,16 @@ async function waitForMaterialsReady(expected, limitMs, leftover) {
 }
 
 async function writePromptWithMentions(state, fallbackEditor, prompt, plan) {
-  let editor = getPromptEditor() || fallbackEditor;
-  clearEditor(editor);
-  await sleep(120);
-  moveCaretToEnd(getPromptEditor() || editor);
-  const segments = planPromptSegments(prompt, plan);
-  console.log('[zo-fill] 提示词分片数=' + segments.length + ' 艾特计划数=' + plan.length);
-  let lastLength = 0;
-  for (let i = 0; i < segments.length; i += 1) {
-    const seg = segments[i];
-    editor = getPromptEditor() || editor;
-    if (lastLength > 0 && getEditorText(editor) === '') {
-      state.promptBroken = true;
-      console.log('[zo-fill] 编辑器被清空，停止写入，已完成分片 ' + i + '/' + segments.length);
-      break;
-    }
-    moveCaretToEnd(editor);
-    if (seg.type === 'newline') {
-      typeNewline(editor);
-      await sleep(60);
-    } else if (seg.type === 'text') {
-      await typePlainText(editor, seg.text);
-      await sleep(60);
-    } else {
-      const result = await mentionAsset(editor, seg.assetName);
-      if (result.ok) state.mentionOk.push(seg.label);
-      else {
-        if (seg.fallbackText) {
-          moveCaretToEnd(getPromptEditor() || editor);
-          await typePlainText(getPromptEditor() || editor, seg.fallbackText);
-        }
-        state.mentionFailed.push(seg.label);
-        state.mentionDiagnostics.push({ label: seg.label, assetName: seg.assetName, reason: result.reason, options: result.options });
-      }
-      await sleep(120);
-    }
-    lastLength = getEditorText(getPromptEditor() || editor).length;
-  }
-  state.promptFilled = getEditorText(getPromptEditor() || editor) !== '';
+  const written = await writePromptSegments(fallbackEditor, prompt, plan, {
+    tag: '[zo-fill]',
+    stopLog: '编辑器被清空，停止写入',
+    caretEachSegment: true,
+  });
+  state.mentionOk.push(...written.mentionOk);
+  state.mentionFailed.push(...written.mentionFailed);
+  state.mentionDiagnostics.push(...written.mentionDiagnostics);
+  if (written.stopped) state.promptBroken = true;
+  state.promptFilled = written.filled;
 }
 
 async function uploadMaterials(state, files, missingInputMessage, waitAfterMs) {
