@@ -1,5 +1,6 @@
-// Mention library, spliced into a page script after `ZO_MENTION_CONFIG`. The carrying script
-// defines `sleep`, `qsa` and `getPromptEditor`; everything here becomes a function of that script.
+// Mention library, spliced into a page script after `ZO_MENTION_CONFIG`, with what the sites'
+// fills share besides (files for their inputs, writing a prompt). The carrying script defines
+// `sleep`, `qsa` and `getPromptEditor`; everything here becomes a function of that script.
 
 function mentionConfig() {
   const cfg = typeof ZO_MENTION_CONFIG === 'object' && ZO_MENTION_CONFIG ? ZO_MENTION_CONFIG : {};
@@ -356,6 +357,14 @@ function planPromptSegments(prompt, mentionPlan) {
     }
   });
   return segments.filter((s) => s.type !== 'text' || s.text);
+}
+
+/** A file sent by the host as { name, mime, base64 }, for a site's file input. */
+function base64ToFile(record) {
+  const bin = atob(String(record.base64 || ''));
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i += 1) bytes[i] = bin.charCodeAt(i);
+  return new File([bytes], String(record.name || 'file'), { type: String(record.mime || '') || 'application/octet-stream' });
 }
 
 function getEditorText(editor) {

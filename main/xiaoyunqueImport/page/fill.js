@@ -115,13 +115,6 @@ function setEditorText(editor, text) {
   editor.dispatchEvent(ev);
 }
 
-function base64ToFile(record) {
-  const bin = atob(String(record.base64 || ''));
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i += 1) bytes[i] = bin.charCodeAt(i);
-  return new File([bytes], String(record.name || 'file'), { type: String(record.mime || '') || 'application/octet-stream' });
-}
-
 function injectFiles(input, records) {
   const transfer = new DataTransfer();
   let added = 0;
