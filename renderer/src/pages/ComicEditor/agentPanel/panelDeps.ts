@@ -8,23 +8,11 @@ import { confirmWarning } from '@/components/confirmWarning';
 import type { ComicApplyDeps } from '@/stores/comicAgent';
 import { useComicEditorStore } from '@/stores/comicEditor';
 import { useSettingsStore } from '@/stores/settings';
-import { hasXyqAgentArea, useXiaoyunqueAgentStore } from '@/stores/xiaoyunqueAgent';
 import { useAssetImagePersistence } from '../assetKit/useAssetImagePersistence';
 import { agentDialogs } from '../storyboardVideo/agentDialogs';
-import { submitStoryboards, type AgentQueue } from '../storyboardVideo/agentSubmit';
+import { submitStoryboards } from '../storyboardVideo/agentSubmit';
 import { createMaterialPreparer } from '../storyboardVideo/materials';
-
-function agentQueue(): AgentQueue | null {
-  if (!hasXyqAgentArea()) return null;
-  const agent = useXiaoyunqueAgentStore();
-  return {
-    get cliStatus() {
-      return agent.cliStatus;
-    },
-    refreshCliStatus: async () => (await agent.refreshCliStatus()) ?? { installed: false },
-    enqueue: (specs) => agent.enqueue(specs),
-  };
-}
+import { agentQueue } from '../storyboardVideo/useStoryboardVideo';
 
 export function createComicApplyDeps(): ComicApplyDeps {
   const editor = useComicEditorStore();

@@ -52,7 +52,7 @@ function materialBridge(): MaterialActionBridge {
 }
 
 /** The agent job mirror store as the batch submission takes it; null when this client has no agent area. */
-function agentQueue(): AgentQueue | null {
+export function agentQueue(): AgentQueue | null {
   if (!hasXyqAgentArea()) return null;
   const agent = useXiaoyunqueAgentStore();
   return {
