@@ -309,23 +309,28 @@ describe('sources and failures', () => {
     expect(await readdir(dir)).toEqual(['broken.mp4']);
   });
 
-  it('holds percentages back while the duration is still probed, and answers only once they are out', async () => {
-    let knowDuration: (seconds: number) => void = () => undefined;
-    const duration = new Promise<number>((resolve) => (knowDuration = resolve));
+  it.each([
+    ['extract-audio', {}],
+    // Against the 3 s asked for, the 0.4 s that remain after the start would end near 13 %.
+    ['extract-clip', { clipStart: 0.6, clipDuration: 3 }],
+  ] as const)('%s starts one FFmpeg, which reports the length the percentages follow', async (mode, raw) => {
+    const { file, dir } = await workOn(clip);
+    // FFmpeg behind a script that notes each start.
+    const starts = path.join(dir, 'starts.txt');
+    const wrapper = path.join(dir, 'ffmpeg');
+    await writeFile(wrapper, `#!/bin/sh\necho start >> '${starts}'\nexec '${FFMPEG}' "$@"\n`, { mode: 0o755 });
     const percents: number[] = [];
-    let settled = false;
-    const before = liveChildCount();
-    const pass = runFfmpeg(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-i', clip, '-f', 'null', '-'], duration, (p) => percents.push(p)).then(() => {
-      settled = true;
-    });
-    await vi.waitFor(() => expect(liveChildCount()).toBe(before), { timeout: 10_000, interval: 10 });
-    await new Promise((r) => setImmediate(r));
-    expect([settled, percents]).toEqual([false, []]);
-    knowDuration(2);
-    await pass;
-    // The whole clip (a second, give or take a frame of audio) against two seconds.
-    expect(percents.at(-1)).toBeGreaterThan(45);
-    expect(percents.at(-1)).toBeLessThan(55);
+    await processOneFile(wrapper, { sourcePath: file, mode, options: normalizeOptions(raw), outputMode: 'source', outputDir: '', onProgress: (p) => percents.push(p) });
+    expect((await readFile(starts, 'utf8')).trim().split('\n')).toEqual(['start']);
+    expect(percents.at(-1)).toBeGreaterThan(80);
+  });
+
+  it('a run whose input reports no length finishes without percentages, and errors keep their own text', async () => {
+    const percents: number[] = [];
+    await runFfmpeg(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=duration=0.5', '-f', 'null', '-'], (d) => d ?? 0, (p) => percents.push(p));
+    expect(percents).toEqual([]);
+    const failure = await runFfmpeg(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-i', path.join(root, 'missing.mp4'), '-f', 'null', '-'], (d) => d ?? 0).catch((err: Error) => err);
+    expect((failure as Error).message).toBe(`${path.join(root, 'missing.mp4')}: No such file or directory`);
   });
 
   it('quitting ends a running FFmpeg', async () => {

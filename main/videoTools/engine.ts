@@ -13,7 +13,7 @@ import {
   type VideoToolOptions,
 } from '../../common/videoTools';
 import { buildConcatList, buildFfmpegArgs, gifPaletteArgs, gifRenderArgs, imagesToVideoArgs, isListableSequenceName, videoToImagesArgs } from './args';
-import { probeDurationByFfmpeg, runFfmpeg, type ProgressBase, type ProgressCallback } from './ffmpeg';
+import { runFfmpeg, SOURCE_LENGTH, type ProgressBase, type ProgressCallback } from './ffmpeg';
 import { buildOutputFilename, getOutputExt, getTempOutputPath, getUniqueOutputPath, splitName } from './outputs';
 
 const NOT_ABSOLUTE = '视频路径不是绝对路径';
@@ -271,28 +271,23 @@ export async function processOneFile(ffmpeg: string, req: ProcessOneRequest): Pr
   const outputMode: ToolOutputMode = req.outputMode === 'overwrite' && !OVERWRITE_SUPPORTED_MODES.has(mode) ? 'source' : req.outputMode;
   const outFolder = outputMode === 'directory' ? req.outputDir : path.dirname(source);
 
-  // The duration only scales the percentages, so it is probed beside the run rather than before
-  // it: a short job does not wait for a second FFmpeg start.
-  const duration = probeDurationByFfmpeg(ffmpeg, source).then((d) => d ?? 0);
-  let progressBase: Promise<number> = duration;
+  // The duration only scales the percentages: FFmpeg reports it on opening the source in the run
+  // itself, so no second FFmpeg start probes it.
+  let progressBase: ProgressBase = SOURCE_LENGTH;
   if (mode === 'extract-clip') {
     const clip = Math.max(0.05, options.clipDuration);
-    progressBase = duration.then((d) => (d > 0 ? Math.min(clip, Math.max(0, d - Math.max(0, options.clipStart))) : clip));
+    progressBase = (d) => (d !== undefined ? Math.min(clip, Math.max(0, d - Math.max(0, options.clipStart))) : clip);
   }
-  try {
-    return await processProbedFile(ffmpeg, req, outputMode, outFolder, sourceInfo, progressBase);
-  } finally {
-    await duration;
-  }
+  return processCheckedFile(ffmpeg, req, outputMode, outFolder, sourceInfo, progressBase);
 }
 
-async function processProbedFile(
+async function processCheckedFile(
   ffmpeg: string,
   req: ProcessOneRequest,
   outputMode: ToolOutputMode,
   outFolder: string,
   sourceInfo: Stats,
-  progressBase: Promise<number>,
+  progressBase: ProgressBase,
 ): Promise<MediaProcessResult> {
   const { mode, options } = req;
   const source = req.sourcePath;

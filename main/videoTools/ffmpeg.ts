@@ -49,43 +49,93 @@ function exitText(code: number | null, signal: NodeJS.Signals | null): string {
 
 export type ProgressCallback = (percent: number) => void;
 
-/** The length percentages are measured against: known, or still being probed beside the run. */
-export type ProgressBase = number | Promise<number>;
+/**
+ * The length percentages are measured against: known in seconds, or worked out from the duration
+ * of the run's first input as FFmpeg itself reports it on opening the file (undefined when it
+ * reports none).
+ */
+export type ProgressBase = number | ((inputSeconds: number | undefined) => number);
+
+/** Percentages follow the length of the source as it is. */
+export const SOURCE_LENGTH: ProgressBase = (seconds) => seconds ?? 0;
+
+/** Seconds of the first "Duration:" of FFmpeg's report, as the probe reads it; undefined for N/A or 0. */
+export function parseDuration(text: string): number | undefined {
+  const m = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(text);
+  if (!m) return undefined;
+  const seconds = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
+}
+
+/**
+ * A line of FFmpeg's log with its level shown ("level" flag): the context tags, the level and the
+ * message. Progress lines carry no level.
+ */
+const LEVELLED_LINE_RE = /^((?:\[[^\]]+\] )*)\[(panic|fatal|error|warning|info|verbose|debug|trace)\] ?(.*)$/;
+const ERROR_LEVELS = new Set(['panic', 'fatal', 'error']);
+
+/**
+ * The run's own arguments with FFmpeg's report of its inputs let through: the log level is raised
+ * from "error" to "info" with each line's level shown, so that the input's "Duration:" line arrives
+ * on the same stream as the progress and errors are still told apart by their level. The periodic
+ * statistics line is left out; the progress lines carry the same.
+ */
+function withInputReport(args: readonly string[]): string[] {
+  const out = [...args];
+  for (let i = 0; i < out.length - 1; i++) if (out[i] === '-loglevel') out[i + 1] = 'level+info';
+  if (!out.includes('-loglevel')) out.unshift('-loglevel', 'level+info');
+  return ['-nostats', ...out];
+}
 
 /**
  * Runs one processing pass. FFmpeg writes its progress lines ("-progress pipe:2") into standard
- * error beside its errors; the percentage follows `out_time_ms` (microseconds) against `duration`.
- * Lines are read whole, so a value split between two reads is never misread. A duration still
- * being probed holds the percentage back until it is known, and the run answers only after it, so
- * no percentage arrives after the run's end.
+ * error beside its errors; the percentage follows `out_time_ms` (microseconds) against the
+ * progress base. Lines are read whole, so a value split between two reads is never misread. A base
+ * taken from the input is known once FFmpeg has reported the input, which it does before its first
+ * progress line; no second FFmpeg start is needed to probe the length.
  */
 export function runFfmpeg(ffmpeg: string, args: readonly string[], duration: ProgressBase = 0, onProgress?: ProgressCallback): Promise<void> {
   if (!existsSync(ffmpeg)) return Promise.reject(new Error(FFMPEG_MISSING_MESSAGE));
   return new Promise((resolve, reject) => {
-    const child = spawnFfmpeg(ffmpeg, ['-progress', 'pipe:2', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const fromInput = typeof duration === 'function' ? duration : null;
+    const runArgs = fromInput ? withInputReport(args) : [...args];
+    const child = spawnFfmpeg(ffmpeg, ['-progress', 'pipe:2', ...runArgs], { stdio: ['ignore', 'ignore', 'pipe'] });
     const stderr = new TextTail(RUN_STDERR_LIMIT);
     let pending = '';
     let lastError = '';
-    let base = typeof duration === 'number' ? duration : 0;
-    const baseKnown = typeof duration === 'number' ? Promise.resolve() : duration.then((d) => void (base = d));
-    let unreported: number | null = null;
+    let base: number | null = fromInput ? null : (duration as number);
+    const settleBase = (inputSeconds: number | undefined) => {
+      if (base === null) base = Math.max(0, fromInput!(inputSeconds));
+    };
 
-    const report = () => {
-      if (!onProgress || base <= 0 || unreported === null) return;
-      const micros = unreported;
-      unreported = null;
+    const report = (micros: number) => {
+      if (!onProgress || base === null || base <= 0) return;
       onProgress(Math.min(99, Math.max(0, (micros / 1_000_000 / base) * 100)));
     };
-    void baseKnown.then(report);
 
     const readLines = (lines: string[]) => {
+      let progress: number | null = null;
       for (const raw of lines) {
         const line = raw.trim();
-        const progress = /out_time_ms=(\d+)/.exec(line);
-        if (progress) unreported = Number(progress[1]);
+        if (fromInput) {
+          const levelled = LEVELLED_LINE_RE.exec(line);
+          if (levelled) {
+            const [, context, level, text] = levelled;
+            const message = text!.trim();
+            if (base === null && message.startsWith('Duration:')) settleBase(parseDuration(message));
+            if (ERROR_LEVELS.has(level!) && message) lastError = `${context}${message}`;
+            continue;
+          }
+        }
+        const m = /out_time_ms=(\d+)/.exec(line);
+        if (m) {
+          // The inputs are reported before any progress: a base still open now has no duration.
+          settleBase(undefined);
+          progress = Number(m[1]);
+        }
         if (isErrorLine(line)) lastError = line;
       }
-      report();
+      if (progress !== null) report(progress);
     };
 
     child.stderr!.setEncoding('utf8');
@@ -98,8 +148,9 @@ export function runFfmpeg(ffmpeg: string, args: readonly string[], duration: Pro
     child.once('error', (err) => reject(new Error(err.message)));
     child.once('close', (code, signal) => {
       if (pending) readLines([pending]);
-      if (code === 0) return void baseKnown.then(() => resolve());
-      reject(new Error(lastError || lastNonEmptyLine(stderr.toString()) || exitText(code, signal)));
+      if (code === 0) return resolve();
+      // At the raised log level the collected text is mostly the report of the inputs.
+      reject(new Error(lastError || (fromInput ? '' : lastNonEmptyLine(stderr.toString())) || exitText(code, signal)));
     });
   });
 }
@@ -114,10 +165,7 @@ export async function probeDurationByFfmpeg(ffmpeg: string, file: string): Promi
   if (!existsSync(ffmpeg)) return undefined;
   try {
     const run = await collectFfmpeg(ffmpeg, ['-hide_banner', '-i', file], { stdout: 'ignore', stderrTail: PROBE_STDERR_LIMIT });
-    const m = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(run.stderr);
-    if (!m) return undefined;
-    const seconds = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
-    return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
+    return parseDuration(run.stderr);
   } catch {
     return undefined;
   }

@@ -52,7 +52,7 @@ describe('the started host', () => {
     const clip = await makeClip(path.join(dir, 'long.mp4'), { seconds: 30, size: '320x240' });
     const before = liveChildCount();
     const running = invoke('videoTools.process', { files: [clip], mode: 'convert', outputMode: 'source', options: { convertFormat: 'webm' } });
-    // Wait for the conversion itself (the duration probe comes first and ends on its own).
+    // Wait for the conversion itself (its FFmpeg is the only one the run starts).
     const started = Date.now();
     while (Date.now() - started < 10_000) {
       await new Promise((r) => setTimeout(r, 20));
