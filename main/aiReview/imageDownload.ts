@@ -3,6 +3,7 @@ import path from 'node:path';
 import { failMessage, ok, type BridgeResult } from '../../common/bridgeResult';
 import { downloadFile, sanitizeDownloadFileName } from '../files/download';
 import type { LocalDownloadResult } from '../fileOps';
+import { assertUsableResourceRoot } from '../settings';
 
 /** The resource root's folder for local copies of generated images. */
 export const AI_IMAGE_FOLDER = 'AI生图';
@@ -38,6 +39,7 @@ export async function downloadGeneratedImage(args: GeneratedImageDownloadRequest
   const { imageUrl, basePath, filename } = args ?? {};
   if (!nonEmptyText(imageUrl) || !nonEmptyText(basePath) || !nonEmptyText(filename)) return failMessage('参数不完整');
   try {
+    assertUsableResourceRoot(basePath);
     const folder = path.join(basePath, AI_IMAGE_FOLDER);
     await mkdir(folder, { recursive: true });
     const dest = path.join(folder, sanitizeGeneratedImageFileName(filename));

@@ -39,6 +39,8 @@ export function registerCanvasFlowHandlers(ctx: HostContext): void {
   ctx.bridge.handle('canvasFlows.list', (raw: unknown) =>
     serial('canvasFlows.list', async () => {
       const request = requestOf<CanvasFlowListRequest>(raw);
+      // The folder is checked before the migration writes into it.
+      resolveFlowDir(request.storageDir);
       await runInfiniteCanvasMigration(userData, request.storageDir);
       return listInfiniteCanvasFlows(resolveFlowDir(request.storageDir), request);
     }),
@@ -47,6 +49,8 @@ export function registerCanvasFlowHandlers(ctx: HostContext): void {
   ctx.bridge.handle('canvasFlows.save', (raw: unknown) =>
     serial('canvasFlows.save', async () => {
       const request = requestOf<CanvasFlowSaveRequest>(raw);
+      // The folder is checked before the migration writes into it.
+      resolveFlowDir(request.storageDir);
       await runInfiniteCanvasMigration(userData, request.storageDir);
       return saveInfiniteCanvasFlow(request.storageDir, request);
     }),

@@ -14,6 +14,7 @@ import {
   type CanvasFlowSaveRequest,
 } from '../../common/canvasFlows';
 import { writeFileAtomically } from '../platform/atomicWrite';
+import { assertUsableResourceRoot } from '../settings';
 
 export const LEGACY_STORE_DIR = 'infinite-canvas';
 
@@ -46,6 +47,7 @@ export interface MigrationResult {
 export function resolveFlowDir(storageDir: unknown): string {
   const text = typeof storageDir === 'string' ? storageDir.trim() : '';
   if (!text) throw new Error(STORAGE_NOT_CONFIGURED_MESSAGE);
+  assertUsableResourceRoot(storageDir);
   return path.resolve(text);
 }
 

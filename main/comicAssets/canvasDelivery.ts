@@ -39,6 +39,7 @@ import {
   type CanvasImageSelection,
 } from './comicAssetProject';
 import { getCanvasComicImageExtension, isRegularFile, writeCanvasComicImageSource } from './mediaSources';
+import { assertUsableResourceRoot } from '../settings';
 
 export const CANVAS_ASSET_IMAGE_DIR = 'images/canvas-assets';
 
@@ -195,6 +196,7 @@ async function deliver(request: Partial<CanvasImageSendRequest>, key: string, no
   let createdFile: string | null = null;
   try {
     const imageUrl = trimmed(request?.imageUrl);
+    assertUsableResourceRoot(request?.basePath);
     const basePath = trimmed(request?.basePath);
     const projectId = trimmed(request?.projectId);
     const projectTitle = trimmed(request?.projectTitle);

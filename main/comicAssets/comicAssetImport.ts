@@ -3,6 +3,7 @@ import { access, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { AssetImageImportRequest, AssetImageImportResult, ComicAssetSlot, ComicAssetType } from '../../common/comicHost';
 import { loadImageCodec } from '../platform/imageCodec';
+import { assertUsableResourceRoot } from '../settings';
 
 export const COMIC_ASSET_IMAGE_DIR = 'images/assets';
 
@@ -41,6 +42,7 @@ export async function importComicAssetImage(
   deps: AssetImportDependencies,
 ): Promise<AssetImageImportResult> {
   const source = trimmed(request?.source);
+  assertUsableResourceRoot(request?.basePath);
   const basePath = trimmed(request?.basePath);
   const projectId = trimmed(request?.projectId);
   const projectTitle = trimmed(request?.projectTitle);

@@ -4,6 +4,7 @@ import { downloadFile } from '../files/download';
 import { isRegularFile } from '../files/regularFile';
 import { buildProjectFolderName, isStrictlyInside } from '../projects';
 import { resolveLocalFilePath } from '../schemes/localPath';
+import { assertUsableResourceRoot } from '../settings';
 
 export { isRegularFile };
 
@@ -122,6 +123,7 @@ export function contextProjectDir(context: ProjectContext | null | undefined): s
   const projectId = text(context?.projectId);
   const projectTitle = text(context?.projectTitle);
   if (!basePath || !projectId || !projectTitle) return null;
+  assertUsableResourceRoot(basePath);
   return path.join(path.resolve(basePath), buildProjectFolderName(projectTitle, projectId));
 }
 

@@ -12,6 +12,7 @@ import {
   resolveProjectRelativeFilePath,
   type ProjectContext,
 } from './mediaSources';
+import { assertUsableResourceRoot } from '../settings';
 
 export type Clock = () => number;
 
@@ -26,6 +27,7 @@ export async function importCharacterAudio(
 ): Promise<CharacterAudioImportResult> {
   const sourcePath = resolveLocalFilePath(trimmed(request?.sourcePath));
   if (!sourcePath || !(await isRegularFile(sourcePath))) throw new Error('音频文件不存在');
+  assertUsableResourceRoot(request?.basePath);
   const basePath = trimmed(request?.basePath);
   const projectId = trimmed(request?.projectId);
   const projectTitle = trimmed(request?.projectTitle);
@@ -70,6 +72,7 @@ export interface StoryboardMediaRequest {
 function requireProjectDir(request: Partial<StoryboardMediaRequest>): { projectDir: string; folderName: string } {
   const basePath = request?.basePath;
   if (typeof basePath !== 'string' || !basePath.trim()) throw new TypeError('漫剧项目存储目录为空');
+  assertUsableResourceRoot(basePath);
   if (typeof request.projectTitle !== 'string') throw new TypeError('项目标题必须是文本');
   const folderName = buildProjectFolderName(request.projectTitle, request.projectId);
   return { projectDir: path.join(path.resolve(basePath), folderName), folderName };

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { failMessage, ok, type BridgeResult } from '../../common/bridgeResult';
 import { downloadFile, sanitizeDownloadFileName } from '../files/download';
 import { pickAvailableVideoPath, resolveVideoOutputDir } from '../files/videoPaths';
+import { assertUsableResourceRoot } from '../settings';
 
 /** The `data` of `xiaoyunque.downloadToLocal`. */
 export interface LocalDownloadResult {
@@ -46,6 +47,7 @@ export async function downloadToLocal(args: LocalDownloadRequest): Promise<Bridg
   if (!nonEmptyText(videoUrl) || !nonEmptyText(basePath) || !nonEmptyText(filename)) return failMessage('参数不完整');
   let reserved: string | null = null;
   try {
+    assertUsableResourceRoot(basePath);
     const folder = resolveVideoOutputDir(path.join(basePath, VIDEO_DOWNLOAD_FOLDER), args.subDir);
     await mkdir(folder, { recursive: true });
     const name = sanitizeVideoFileName(filename);

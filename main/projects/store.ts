@@ -2,6 +2,7 @@ import type { Dirent } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { StoredComicProjectFile, ProjectListItem } from '../../common/comicHost';
+import { assertUsableResourceRoot } from '../settings';
 import { writeProjectJsonAtomically } from './atomicFile';
 import { moveProjectFolder, MOVING_FOLDER_RE, type FolderMoveOptions } from './folderMove';
 import { buildProjectFolderName, PROJECT_FILE_NAME, projectFolderPath } from './folders';
@@ -16,6 +17,7 @@ export class ProjectFolderNotFoundError extends Error {
 
 function requireRoot(basePath: unknown): string {
   if (typeof basePath !== 'string' || !basePath.trim()) throw new TypeError('漫剧项目存储目录为空');
+  assertUsableResourceRoot(basePath);
   return basePath;
 }
 
@@ -108,6 +110,7 @@ export async function resolveProjectDir(args: ProjectLocator): Promise<{ project
   if (!nonEmptyText(args?.projectId) || !nonEmptyText(args.projectTitle) || !nonEmptyText(args.basePath)) {
     throw new IncompleteArgumentsError();
   }
+  assertUsableResourceRoot(args.basePath);
   const projectDir = projectFolderPath(args.basePath, args.projectTitle, args.projectId);
   // In the project's queue, so the folder is not made while a save is moving it.
   await enqueueProjectTask(projectQueueKey(args.basePath, args.projectId), () => mkdir(projectDir, { recursive: true }));
@@ -136,6 +139,7 @@ function listItemOf(file: Record<string, unknown>, folderName: string): ProjectL
 export async function listProjects(args: { basePath?: unknown }): Promise<ProjectListItem[]> {
   const basePath = args?.basePath;
   if (typeof basePath !== 'string' || !basePath) return [];
+  assertUsableResourceRoot(basePath);
   let entries: Dirent[];
   try {
     entries = await readdir(basePath, { withFileTypes: true });

@@ -14,6 +14,8 @@ import {
 } from './promptConfigStore';
 import { watchPromptConfig, type PromptConfigWatchOptions, type PromptConfigWatcher } from './promptConfigWatch';
 
+export { assertUsableResourceRoot } from './resourceRoot';
+
 export const SECRET_STORAGE_SERVICE = 'secretStorage';
 /** Scripted watcher timers and folder watch for tests, by service name. */
 export const PROMPT_WATCH_SERVICE = 'promptConfigWatch';
@@ -32,7 +34,7 @@ export function registerConfigHandlers(ctx: HostContext): void {
       // program. The file keeps it until the next save.
       if (config && typeof config === 'object' && 'resourceBasePath' in config) {
         const root = (config as Record<string, unknown>).resourceBasePath;
-        if (typeof root === 'string' && root.trim() !== '' && !isUsableResourceRoot(root)) {
+        if (typeof root === 'string' && root !== '' && !isUsableResourceRoot(root)) {
           console.warn('[config.read] ' + relativeResourceRootMessage(root) + '，已按未设置读取');
           (config as Record<string, unknown>).resourceBasePath = '';
         }

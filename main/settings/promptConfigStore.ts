@@ -43,6 +43,7 @@ export interface PromptConfigFile {
 export function resolvePromptConfigDir(storageDir: unknown): string {
   const trimmed = typeof storageDir === 'string' ? storageDir.trim() : '';
   if (!trimmed) throw new Error(MISSING_STORAGE_DIR_MESSAGE);
+  // The prompt folder is taken trimmed, as the prompt file's readers have always done.
   assertUsableResourceRoot(trimmed);
   return path.resolve(trimmed);
 }
