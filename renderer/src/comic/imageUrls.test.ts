@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { parseAppFileUrl, toAppFileUrl } from '@common/localFileUrl';
 import type { AssetImageEntry } from '@common/comicProject';
-import { appendPreviousSelectedImage, resolveSelectedDisplayUrl, restoreProjectImageUrls, stripLocalImageUrls, toProjectFileUrl } from './imageUrls';
+import {
+  appendPreviousSelectedImage,
+  assetImageDisplayUrl,
+  projectDirOfLocalCopy,
+  resolveSelectedDisplayUrl,   restoreProjectImageUrls,
+  stripLocalImageUrls,
+  toProjectFileUrl,
+} from './imageUrls';
 
 const entry = (url: string, localPath?: string): AssetImageEntry => ({ url, model: 'm', generatedAt: 't', ...(localPath ? { localPath } : {}) });
 
@@ -30,6 +37,31 @@ describe('resolveSelectedDisplayUrl', () => {
     expect(parseAppFileUrl(resolveSelectedDisplayUrl(entry('', 'images/a.png'), '/p'))).toBe('/p/images/a.png');
     expect(resolveSelectedDisplayUrl(entry('app-file://local/xyz'), '/p')).toBe('app-file://local/xyz');
     expect(resolveSelectedDisplayUrl(null, '/p')).toBe('');
+  });
+});
+
+describe('assetImageDisplayUrl', () => {
+  it.each([
+    ['a generated picture with a copy shows the copy, not the backend', entry('http://127.0.0.1:5112/morvaneai/files/img_1.png', 'images/assets/c.png'), '/p', 'file:/p/images/assets/c.png'],
+    ['a copy stored with an absolute path', entry('https://cdn/a.png', '/old/a.png'), '', 'file:/old/a.png'],
+    ['a copy while the folder is not known yet falls back to the URL', entry('https://cdn/a.png', 'images/assets/a.png'), '', 'https://cdn/a.png'],
+    ['no copy', entry('https://cdn/a.png'), '/p', 'https://cdn/a.png'],
+    ['no entry', null, '/p', ''],
+  ])('%s', (_name, e, dir, expected) => {
+    const shown = assetImageDisplayUrl(e, dir);
+    expect(expected.startsWith('file:') ? `file:${parseAppFileUrl(shown)}` : shown).toBe(expected);
+  });
+});
+
+describe('projectDirOfLocalCopy', () => {
+  it.each([
+    ['/res/漫剧/A_1/images/assets/x.png', 'images/assets/x.png', '/res/漫剧/A_1'],
+    ['D:\\r\\漫剧\\A_1\\images\\assets\\x.png', 'images/assets/x.png', 'D:\\r\\漫剧\\A_1'],
+    ['/res/漫剧/A_1/images/assets/y.png', 'images/assets/x.png', ''],
+    ['images/assets/x.png', 'images/assets/x.png', ''],
+    ['/a/b.png', '', ''],
+  ])('%s holding %s lies in %j', (abs, rel, dir) => {
+    expect(projectDirOfLocalCopy(abs, rel)).toBe(dir);
   });
 });
 

@@ -68,6 +68,31 @@ export function resolveSelectedDisplayUrl(entry: Partial<AssetImageEntry> | null
   return url;
 }
 
+/**
+ * What an image entry shows: its copy inside the project when it has one (a backend's address can
+ * lapse or move), else its URL; "" for no entry.
+ */
+export function assetImageDisplayUrl(entry: Partial<AssetImageEntry> | null | undefined, projectDir: string): string {
+  if (!isObject(entry)) return '';
+  const localPath = text(entry.localPath);
+  const local = localPath ? toProjectFileUrl(localPath, projectDir) : '';
+  return local || text(entry.url);
+}
+
+/** The project folder that holds `absolutePath` as `localPath` (relative, "/"-separated), or "". */
+export function projectDirOfLocalCopy(absolutePath: string, localPath: string): string {
+  const abs = text(absolutePath);
+  const rel = text(localPath).replace(/^[\\/]+/, '');
+  if (!abs || !rel || isAbsoluteLocalPath(rel)) return '';
+  const tail = rel.split(/[\\/]+/).filter(Boolean);
+  const parts = abs.split(/[\\/]/);
+  if (parts.length <= tail.length) return '';
+  const ending = parts.slice(parts.length - tail.length);
+  if (ending.some((part, i) => part !== tail[i])) return '';
+  const sep = abs.includes('\\') && !abs.includes('/') ? '\\' : '/';
+  return parts.slice(0, parts.length - tail.length).join(sep);
+}
+
 /** After a load: rebuilds, in place, the display URLs of entries that have a `localPath`. */
 export function restoreProjectImageUrls(project: unknown, projectDir: string): void {
   if (!text(projectDir)) return;

@@ -17,14 +17,21 @@ function projectMember(name: string): Member | null {
 }
 
 export async function saveComicProject(projectData: ComicProjectFile, basePath: string): Promise<boolean> {
+  return (await saveComicProjectAt(projectData, basePath)) !== null;
+}
+
+/** Saves like `saveComicProject`; answers the folder the project now lives in ("" when the host did not say), or null when not saved. */
+export async function saveComicProjectAt(projectData: ComicProjectFile, basePath: string): Promise<string | null> {
   const save = projectMember('save');
-  if (!save || !basePath) return false;
+  if (!save || !basePath) return null;
   try {
     const reply = await save({ projectData, basePath });
-    return Boolean(reply?.success);
+    if (!reply?.success) return null;
+    const dir = (reply.data as { projectDir?: unknown } | undefined)?.projectDir;
+    return typeof dir === 'string' ? dir : '';
   } catch (err) {
     console.error('保存项目失败:', err);
-    return false;
+    return null;
   }
 }
 

@@ -22,7 +22,7 @@ import {
 } from '@common/comicProject';
 import { comicRootDir } from '@common/resourceRoot';
 import { restoreProjectImageUrls, stripLocalImageUrls } from '@/comic/imageUrls';
-import { loadComicProject, resolveComicProjectDir, saveComicProject } from '@/comic/projectApi';
+import { loadComicProject, resolveComicProjectDir, saveComicProjectAt } from '@/comic/projectApi';
 import { useProjectSettingsStore } from './projectSettings';
 import { useSettingsStore } from './settings';
 
@@ -64,6 +64,9 @@ export const useComicEditorStore = defineStore('comicEditor', () => {
   const activeTab = ref<ComicEditorTab | string>('script');
   const unsavedChanges = ref(false);
   const isSaving = ref(false);
+  // The open project's folder on this machine, as the host last named it ("" while unknown). Local
+  // copies are shown from it, so it follows a rename once the save that moved the folder returns.
+  const projectDir = ref('');
 
   // The title of the project's folder as last written (or as opened), sent as `previousTitle`.
   // It moves only when a save succeeds, so a failed save between two renames leaves no folder behind.
@@ -125,14 +128,18 @@ export const useComicEditorStore = defineStore('comicEditor', () => {
   /** Writes a snapshot; answers whether the host confirmed it. Never raises. */
   async function writeSnapshot(snapshot: Snapshot): Promise<boolean> {
     let saved = false;
+    let dir = '';
     try {
-      saved = await saveComicProject(snapshot.payload, snapshot.basePath);
+      const reply = await saveComicProjectAt(snapshot.payload, snapshot.basePath);
+      saved = reply !== null;
+      dir = reply ?? '';
       if (!saved) console.error('漫剧项目保存失败:', new Error('宿主未确认保存'));
     } catch (err) {
       console.error('漫剧项目保存失败:', err);
     }
     if (!saved || script.value?.id !== snapshot.projectId) return saved;
     savedTitle = snapshot.payload.title;
+    if (dir) projectDir.value = dir;
     if (revision === snapshot.revision) {
       unsavedChanges.value = false;
     } else if (saveTimer === null && followUpSave === null) {
@@ -216,8 +223,10 @@ export const useComicEditorStore = defineStore('comicEditor', () => {
     props: ComicProp[];
     storyboards: ComicStoryboard[];
     savedTitle: string;
+    projectDir?: string;
   }): void {
     clearSaveTimer();
+    projectDir.value = next.projectDir ?? '';
     script.value = next.script;
     characters.value = next.characters;
     scenes.value = next.scenes;
@@ -271,6 +280,7 @@ export const useComicEditorStore = defineStore('comicEditor', () => {
         props: content?.props ?? [],
         storyboards: content?.storyboards ?? [],
         savedTitle: title,
+        projectDir: dir ?? '',
       });
       activeTab.value = normalizeEditorTab(projectSettings.activeComicTab);
       return true;
@@ -294,6 +304,11 @@ export const useComicEditorStore = defineStore('comicEditor', () => {
     activeTab.value = 'script';
     await settleWrites();
     return true;
+  }
+
+  /** Learns the open project's folder from a host reply about a file in it (an import answers its absolute path). */
+  function noteProjectDir(projectId: string, dir: string): void {
+    if (dir && script.value?.id === projectId) projectDir.value = dir;
   }
 
   function renameProject(title: string): void {
@@ -407,6 +422,8 @@ export const useComicEditorStore = defineStore('comicEditor', () => {
     activeTab,
     unsavedChanges,
     isSaving,
+    projectDir,
+    noteProjectDir,
     scheduleSave,
     clearSaveTimer,
     persistProject,

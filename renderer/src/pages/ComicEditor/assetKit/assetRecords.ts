@@ -83,17 +83,22 @@ export type ImageAssetPatch = { [K in keyof ComicImageAsset]?: ComicImageAsset[K
 /**
  * The patch of a finished picture request: the usable URLs become the alternatives, the first one
  * selected, all of them ahead of the earlier history. No usable URL gives the failure patch.
+ * `localPaths` holds the project copies of those URLs that were copied into the project.
  */
 export function generatedImagesPatch(
   asset: Pick<ComicImageAsset, 'allGeneratedImages'>,
   urls: readonly string[],
   model: string,
   now = new Date(),
+  localPaths: ReadonlyMap<string, string> = new Map(),
 ): { ok: true; patch: ImageAssetPatch; count: number } | { ok: false; patch: ImageAssetPatch } {
   const usable = urls.filter((u) => typeof u === 'string' && u !== '');
   if (usable.length === 0) return { ok: false, patch: { drawingStatus: 'failed', drawingProgress: undefined, failReason: EMPTY_RESULT_REASON } };
   const generatedAt = now.toISOString();
-  const entries: AssetImageEntry[] = usable.map((url) => ({ url, model, generatedAt }));
+  const entries: AssetImageEntry[] = usable.map((url) => {
+    const localPath = localPaths.get(url);
+    return localPath ? { url, localPath, model, generatedAt } : { url, model, generatedAt };
+  });
   return {
     ok: true,
     count: entries.length,

@@ -1,6 +1,7 @@
 import { ElMessage } from 'element-plus';
 import { comicRootDir } from '@common/resourceRoot';
 import { toAppFileUrl } from '@common/localFileUrl';
+import { projectDirOfLocalCopy } from '@/comic/imageUrls';
 import type { AssetImageImportResult } from '@common/comicHost';
 import type { BridgeResult } from '@common/bridgeResult';
 import { imageApi } from '@/api/imageApi';
@@ -54,12 +55,14 @@ export function useAssetImagePersistence() {
   async function persistAssetImage(source: string, options: AssetImageOptions): Promise<PersistedAssetImage | null> {
     const importAssetImage = importBridge();
     if (!source || !canPersist() || !importAssetImage) return null;
+    const context = getProjectContext();
     try {
-      const reply = await importAssetImage({ source, ...getProjectContext(), ...options });
+      const reply = await importAssetImage({ source, ...context, ...options });
       if (!reply?.success || !reply.data?.localPath) {
         console.warn('[comic] 资产图入库失败:', reply && !reply.success ? reply.error : reply);
         return null;
       }
+      store.noteProjectDir(context.projectId, projectDirOfLocalCopy(reply.data.absolutePath, reply.data.localPath));
       return { localPath: reply.data.localPath, absolutePath: reply.data.absolutePath, displayUrl: toAppFileUrl(reply.data.absolutePath) };
     } catch (err) {
       console.warn('[comic] 资产图入库异常:', err);
@@ -94,6 +97,23 @@ export function useAssetImagePersistence() {
     return { imageUrl, localPath: local?.localPath, displayUrl: imageUrl || local?.displayUrl || '' };
   }
 
+  /**
+   * Copies freshly generated pictures into the project, all at once; answers each URL's
+   * project-relative copy. A URL whose copy failed (or every URL, without a resource root) is
+   * missing from the answer and stays a plain address, as before.
+   */
+  async function persistGeneratedImages(urls: readonly string[], options: AssetImageOptions): Promise<Map<string, string>> {
+    const copies = new Map<string, string>();
+    if (!canPersist()) return copies;
+    const unique = [...new Set(urls.filter((u) => typeof u === 'string' && u !== ''))];
+    const results = await Promise.all(unique.map((url) => persistAssetImage(url, options)));
+    unique.forEach((url, i) => {
+      const localPath = results[i]?.localPath;
+      if (localPath) copies.set(url, localPath);
+    });
+    return copies;
+  }
+
   async function absorbAbsoluteAssetImages(): Promise<number> {
     if (!canPersist()) return 0;
     return absorbAssetImages({
@@ -107,5 +127,5 @@ export function useAssetImagePersistence() {
     });
   }
 
-  return { canPersist, getProjectContext, persistAssetImage, persistImportedFile, importAssetImageFile, absorbAbsoluteAssetImages };
+  return { canPersist, getProjectContext, persistAssetImage, persistImportedFile, persistGeneratedImages, importAssetImageFile, absorbAbsoluteAssetImages };
 }

@@ -41,6 +41,18 @@ describe('generated images', () => {
     expect(result.patch).toMatchObject({ drawingStatus: 'done', drawingProgress: '100%', imageUrl: 'a' });
   });
 
+  it('records the project copies of the pictures that were copied, and keeps every address', () => {
+    const result = generatedImagesPatch(ch('c'), ['a', 'b'], 'mdl', now, new Map([['a', 'images/assets/character_c_front_1.png']]));
+    expect(result.patch.alternativeImages).toEqual([
+      { url: 'a', localPath: 'images/assets/character_c_front_1.png', model: 'mdl', generatedAt: now.toISOString() },
+      { url: 'b', model: 'mdl', generatedAt: now.toISOString() },
+    ]);
+    expect(result.patch.imageUrl).toBe('a');
+    const tv = threeViewSuccessPatch(ch('c'), 'tv', 'mdl', now, 'images/assets/character_c_three-view_2.png');
+    expect(tv.threeViewImage).toMatchObject({ url: 'tv', localPath: 'images/assets/character_c_three-view_2.png' });
+    expect(tv.allThreeViewImages).toEqual([{ url: 'tv', localPath: 'images/assets/character_c_three-view_2.png', model: 'mdl', generatedAt: now.toISOString() }]);
+  });
+
   it('marks an empty result as failed', () => {
     expect(generatedImagesPatch(ch('c'), [''], 'm')).toEqual({
       ok: false,

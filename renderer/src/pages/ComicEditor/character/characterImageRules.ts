@@ -26,13 +26,15 @@ export function threeViewRequest(c: ComicCharacter, model: string, suffix: strin
 
 export { EMPTY_RESULT_REASON, generatedImagesPatch } from '../assetKit/assetRecords';
 
-export function threeViewSuccessPatch(c: ComicCharacter, url: string, model: string, now = new Date()): CharacterPatch {
+/** `localPath` is the picture's copy inside the project, when it was copied. */
+export function threeViewSuccessPatch(c: ComicCharacter, url: string, model: string, now = new Date(), localPath?: string): CharacterPatch {
   const generatedAt = now.toISOString();
+  const local = localPath ? { localPath } : {};
   return {
     threeViewStatus: 'done',
     threeViewProgress: '100%',
-    threeViewImage: { id: `tv_${now.getTime()}`, url, generatedAt },
-    allThreeViewImages: [...(c.allThreeViewImages ?? []), { url, model, generatedAt }],
+    threeViewImage: { id: `tv_${now.getTime()}`, url, ...local, generatedAt },
+    allThreeViewImages: [...(c.allThreeViewImages ?? []), { url, ...local, model, generatedAt }],
   };
 }
 

@@ -50,7 +50,7 @@ function messageOf(err: unknown, fallback: string): string {
 export function useCharacterImages() {
   const store = useComicEditorStore();
   const settings = useSettingsStore();
-  const { importAssetImageFile } = useAssetImagePersistence();
+  const { importAssetImageFile, persistGeneratedImages } = useAssetImagePersistence();
   const { handleCopyImageUrl, handleDownloadImage } = useImageActions();
 
   const fullBodyRequests = createAbortRegistry();
@@ -81,7 +81,10 @@ export function useCharacterImages() {
     try {
       const urls = await imageApi.generateImage({ ...request, signal: handle.signal });
       if (handle.signal.aborted) return;
-      applyGeneratedImages(id, urls, model);
+      // The backend's addresses can lapse or move: the pictures are kept in the project as well.
+      const copies = await persistGeneratedImages(urls, { assetType: 'character', assetName: find(id)?.name ?? c.name, slot: 'front' });
+      if (handle.signal.aborted) return;
+      applyGeneratedImages(id, urls, model, copies);
     } catch (err) {
       if (handle.signal.aborted || isAbortError(err)) return;
       console.error('图片生成失败:', err);
@@ -93,10 +96,10 @@ export function useCharacterImages() {
     }
   }
 
-  function applyGeneratedImages(id: string, urls: readonly string[], model: string): void {
+  function applyGeneratedImages(id: string, urls: readonly string[], model: string, copies: ReadonlyMap<string, string>): void {
     const c = find(id);
     if (!c) return;
-    const result = generatedImagesPatch(c, urls, model);
+    const result = generatedImagesPatch(c, urls, model, new Date(), copies);
     store.updateCharacter(id, result.patch);
     if (!result.ok) ElMessage.error(`图片生成失败：${EMPTY_RESULT_REASON}`);
     else ElMessage.success(`成功生成 ${result.count} 张图片`);
@@ -114,13 +117,15 @@ export function useCharacterImages() {
     store.updateCharacter(id, { threeViewStatus: 'generating', threeViewProgress: '0%', threeViewFailReason: undefined });
     try {
       const urls = await imageApi.generateImage({ ...request, signal: handle.signal });
-      threeViewRequests.release(id, handle);
       if (handle.signal.aborted) return;
       const url = urls.find((u) => u);
       if (!url) throw new Error('生成结果为空');
+      const copies = await persistGeneratedImages([url], { assetType: 'character', assetName: find(id)?.name ?? c.name, slot: 'threeView' });
+      threeViewRequests.release(id, handle);
+      if (handle.signal.aborted) return;
       const now = find(id);
       if (!now) return;
-      store.updateCharacter(id, threeViewSuccessPatch(now, url, model));
+      store.updateCharacter(id, threeViewSuccessPatch(now, url, model, new Date(), copies.get(url)));
       ElMessage.success('三视角图生成成功');
     } catch (err) {
       threeViewRequests.release(id, handle);

@@ -23,7 +23,7 @@ function messageOf(err: unknown, fallback: string): string {
  */
 export function useSingleImageGeneration(profile: AssetTabProfile, ops: AssetStoreOps) {
   const settings = useSettingsStore();
-  const { importAssetImageFile } = useAssetImagePersistence();
+  const { importAssetImageFile, persistGeneratedImages } = useAssetImagePersistence();
   const requests = createAbortRegistry();
   const batchRunning = ref(false);
   let batchCounter = 0;
@@ -44,9 +44,12 @@ export function useSingleImageGeneration(profile: AssetTabProfile, ops: AssetSto
     try {
       const urls = await imageApi.generateImage({ ...request, signal: handle.signal });
       if (handle.signal.aborted) return;
+      // The backend's addresses can lapse or move: the pictures are kept in the project as well.
+      const copies = await persistGeneratedImages(urls, { assetType: profile.assetType, assetName: ops.find(id)?.name ?? a.name, slot: 'main' });
+      if (handle.signal.aborted) return;
       const now = ops.find(id);
       if (!now) return;
-      const result = generatedImagesPatch(now, urls, model);
+      const result = generatedImagesPatch(now, urls, model, new Date(), copies);
       ops.update(id, result.patch);
       if (result.ok) ElMessage.success(`成功生成 ${result.count} 张图片`);
       else ElMessage.error(`图片生成失败：${EMPTY_RESULT_REASON}`);
