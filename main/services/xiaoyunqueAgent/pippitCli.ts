@@ -1,14 +1,18 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { spawnTracked } from '../../platform/processes';
 import type { PippitInstallResult } from './cliTypes';
+import { getPippitCliPath, isFile, PIPPIT_CLI_PACKAGE, setPippitCliPackageLocation } from './pippitCliLocation';
 import { runPippitCli } from './pippitCliRunner';
 
-export const PIPPIT_CLI_PACKAGE = '@pippit-dev/cli';
-export const PIPPIT_CLI_NAME = 'pippit-tool-cli';
-/** Where the package lives when it is not installed beside the application (a deployment setting). */
-export const PIPPIT_CLI_PACKAGE_DIR_ENV = 'PIPPIT_CLI_PACKAGE_DIR';
+export {
+  getPippitBinDir,
+  getPippitCliPath,
+  PIPPIT_CLI_NAME,
+  PIPPIT_CLI_PACKAGE,
+  PIPPIT_CLI_PACKAGE_DIR_ENV,
+  resolveInstalledCliPath,
+} from './pippitCliLocation';
 
 const MISSING_PACKAGE_MESSAGE = `未找到 ${PIPPIT_CLI_PACKAGE} 依赖，请检查安装`;
 const VERSION_TIMEOUT_MS = 10_000;
@@ -42,8 +46,6 @@ export function buildInstallerEnv(base: NodeJS.ProcessEnv = process.env): NodeJS
   return env;
 }
 
-let packageDirSetting: string | null = null;
-let cachedBinDir: string | null = null;
 let installRun: Promise<PippitInstallResult> | null = null;
 
 /**
@@ -51,53 +53,8 @@ let installRun: Promise<PippitInstallResult> | null = null;
  * them). The remembered folder and installation run are forgotten, since they belong to the old one.
  */
 export function setPippitCliPackageDir(dir: string | null): void {
-  packageDirSetting = dir;
-  cachedBinDir = null;
+  setPippitCliPackageLocation(dir);
   installRun = null;
-}
-
-function hasPackageJson(dir: string): boolean {
-  return existsSync(path.join(dir, 'package.json'));
-}
-
-function findPackageDir(): string | null {
-  const configured = packageDirSetting ?? process.env[PIPPIT_CLI_PACKAGE_DIR_ENV]?.trim();
-  if (configured) return hasPackageJson(configured) ? path.resolve(configured) : null;
-  // The application's own module lookup, without resolving the package's entry (it may have none).
-  const lookup = createRequire(import.meta.url).resolve.paths(PIPPIT_CLI_PACKAGE) ?? [];
-  for (const modulesDir of lookup) {
-    const candidate = path.join(modulesDir, PIPPIT_CLI_PACKAGE);
-    if (hasPackageJson(candidate)) return candidate;
-  }
-  return null;
-}
-
-/** The package's `bin` folder; remembered once found, a failed lookup is tried again next time. */
-export function getPippitBinDir(): string | null {
-  if (cachedBinDir) return cachedBinDir;
-  const packageDir = findPackageDir();
-  if (!packageDir) return null;
-  cachedBinDir = path.join(packageDir, 'bin');
-  return cachedBinDir;
-}
-
-export function getPippitCliPath(platform: NodeJS.Platform = process.platform): string | null {
-  const binDir = getPippitBinDir();
-  if (!binDir) return null;
-  return path.join(binDir, platform === 'win32' ? `${PIPPIT_CLI_NAME}.exe` : PIPPIT_CLI_NAME);
-}
-
-function isFile(file: string): boolean {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-export function resolveInstalledCliPath(): string | null {
-  const cliPath = getPippitCliPath();
-  return cliPath && isFile(cliPath) ? cliPath : null;
 }
 
 /** The package's install script, named by its `postinstall` (or `install`) entry as "node <file>". */

@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawnTracked } from '../../platform/processes';
 import { PippitCliNotInstalledError, type PippitCliRunOptions, type PippitCliRunResult } from './cliTypes';
-import { resolveInstalledCliPath } from './pippitCli';
+import { resolveInstalledCliPath } from './pippitCliLocation';
 
 export const MIN_CLI_TIMEOUT_MS = 1000;
 export const CLI_KILL_GRACE_MS = 3000;
