@@ -520,7 +520,7 @@ describe('batch rounds', () => {
 
 describe('one execution per store', () => {
   it('hands every caller the same executors and scheduler for the store', async () => {
-    const { useCanvasExecution } = await import('./useCanvasExecution');
+    const { useCanvasExecution } = await import('@/stores/canvasExecution');
     const first = useCanvasExecution();
     expect(useCanvasExecution()).toBe(first);
     const image = add('image', { prompt: 'p' });

@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CanvasStorageNotConfiguredError, deleteLocalFlow, listLocalFlows, toFlowEnvelope } from './flowLibrary';
+import { useSettingsStore } from '@/stores/settings';
+import { CanvasStorageNotConfiguredError, createFlowLibrary, toFlowEnvelope } from './flowLibrary';
 import { menuItemsFor } from './nodeMenu';
 
 type Win = { desktopAPI?: unknown };
@@ -20,11 +21,13 @@ describe('flow library adapter', () => {
   });
 
   it('raises the storage error before it looks for the bridge', async () => {
+    const { listLocalFlows } = createFlowLibrary(useSettingsStore());
     await expect(listLocalFlows()).rejects.toBeInstanceOf(CanvasStorageNotConfiguredError);
     await expect(listLocalFlows()).rejects.toThrow('请先在设置中配置资源根目录，无限画布会保存在该目录下的「无限画布」文件夹');
   });
 
   it('sends the folder under the resource root and only the id on delete', async () => {
+    const { listLocalFlows, deleteLocalFlow } = createFlowLibrary(useSettingsStore());
     const calls: unknown[] = [];
     const area = {
       list: async (r: unknown) => (calls.push(['list', r]), { success: true, data: { list: [], total: 0 } }),

@@ -7,7 +7,7 @@ import type { CanvasFlowRecord } from '@common/canvasFlows';
 import { ref } from 'vue';
 import { canvasNotifier } from '@/canvas/execution/canvasNotifier';
 import { sanitizeFlowContent } from '@/canvas/model/flowContent';
-import { CanvasStorageNotConfiguredError, deleteLocalFlow, listLocalFlows, saveLocalFlow } from '@/canvas/services/flowLibrary';
+import { CanvasStorageNotConfiguredError, createFlowLibrary } from '@/canvas/services/flowLibrary';
 import { confirmDanger, confirmWarning } from '@/components/confirmWarning';
 import { useNodesStore } from '@/stores/canvasNodes';
 import { useCanvasStore } from '@/stores/canvasViewport';
@@ -20,6 +20,7 @@ export function useFlowLibrary(hooks: { openSettings: () => void; onLibraryOpen?
   const nodes = useNodesStore();
   const canvas = useCanvasStore();
   const settings = useSettingsStore();
+  const { listLocalFlows, saveLocalFlow, deleteLocalFlow } = createFlowLibrary(settings);
 
   const saving = ref(false);
   const panelOpen = ref(false);

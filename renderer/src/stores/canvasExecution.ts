@@ -3,9 +3,9 @@
  * (surface, toolbar, page, selection toolbar) gets the same instance, so a stop from the toolbar
  * reaches the run that the page started.
  */
-import { useNodesStore, type NodesStore } from '@/stores/canvasNodes';
-import { useSettingsStore } from '@/stores/settings';
-import { createNodeExecutors, type NodeExecutors } from './executors';
+import { createNodeExecutors, type NodeExecutors } from '@/canvas/execution/executors';
+import { useNodesStore, type NodesStore } from './canvasNodes';
+import { useSettingsStore } from './settings';
 
 const bound = new WeakMap<NodesStore, NodeExecutors>();
 

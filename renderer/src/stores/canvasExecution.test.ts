@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
-import { useNodesStore } from '@/stores/canvasNodes';
-import { useCanvasExecution } from './useCanvasExecution';
+import { useCanvasExecution } from './canvasExecution';
+import { useNodesStore } from './canvasNodes';
 
 describe('canvas execution binding', () => {
   it('drives the nodes store own scheduler, so a stop from anywhere reaches every run', () => {
