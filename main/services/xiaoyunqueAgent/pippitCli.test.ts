@@ -94,6 +94,21 @@ describe.skipIf(process.platform === 'win32')('ensurePippitCli', () => {
     expect(spawnTracked).toHaveBeenCalledTimes(2);
   });
 
+  it('a retry while the installer runs joins it instead of starting a second one', async () => {
+    setPippitCliPackageDir(
+      packageWithInstaller(`
+        import { mkdirSync, writeFileSync } from 'node:fs';
+        setTimeout(() => { mkdirSync('bin', { recursive: true }); writeFileSync('bin/pippit-tool-cli', ''); }, 300);
+      `),
+    );
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const first = ensurePippitCli();
+    const retried = ensurePippitCli(true);
+    expect(retried).toBe(first);
+    expect(await retried).toEqual({ ok: true });
+    expect(spawnTracked).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['a non-zero exit without error output', 'process.exit(3);', '安装脚本退出码 3'],
     ['a clean exit that leaves no executable', '', '安装脚本退出码 0'],

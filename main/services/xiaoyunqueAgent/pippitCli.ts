@@ -47,6 +47,8 @@ export function buildInstallerEnv(base: NodeJS.ProcessEnv = process.env): NodeJS
 }
 
 let installRun: Promise<PippitInstallResult> | null = null;
+// The remembered run while its installer is still going.
+let runningInstall: Promise<PippitInstallResult> | null = null;
 
 /**
  * Names the package folder in place of the environment and the module lookup (null goes back to
@@ -143,8 +145,17 @@ async function installOnce(): Promise<PippitInstallResult> {
  * finished or not, successful or not, until a call with `retry`.
  */
 export function ensurePippitCli(retry = false): Promise<PippitInstallResult> {
-  if (retry) installRun = null;
-  installRun ??= installOnce().catch((err: unknown) => ({ ok: false, error: err instanceof Error ? err.message : String(err) }));
+  // A retry while the installer runs joins it: a second one would write the same folder.
+  if (retry && installRun !== runningInstall) installRun = null;
+  if (!installRun) {
+    const run: Promise<PippitInstallResult> = installOnce()
+      .catch((err: unknown) => ({ ok: false, error: err instanceof Error ? err.message : String(err) }))
+      .finally(() => {
+        if (runningInstall === run) runningInstall = null;
+      });
+    installRun = run;
+    runningInstall = run;
+  }
   return installRun;
 }
 
