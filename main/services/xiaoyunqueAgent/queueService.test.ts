@@ -519,6 +519,16 @@ describe('points are never charged twice or lost', () => {
     expect(latest('a')?.projectDir).toBe(link);
   });
 
+  it('a project reached through a link hears of its finished batch under the spelling it used', async () => {
+    const link = path.join(root, 'link-to-project');
+    await symlink(projectDir, link);
+    const queue = makeQueue(() => cliError('invalid access key'));
+    await queue.enqueue({ ...options({ projectDir: link }), jobs: [spec('a')] });
+    await until(() => events.some((e) => e.type === 'batch-finished'));
+    const finished = events.find((e) => e.type === 'batch-finished')!;
+    expect(finished.summary.projectDir).toBe(link);
+  });
+
   it('the submitting state is on disk before generate-video runs', async () => {
     let onDisk: string | undefined;
     const queue = makeQueue(async (args, o) => {

@@ -329,7 +329,7 @@ export class XiaoyunqueAgentQueue {
   private checkBatchFinished(batchId: string): void {
     if (this.announcedBatches.has(batchId)) return;
     const jobs = [...this.jobs.values()].filter((j) => j.batchId === batchId);
-    const summary = finishedBatchSummary(batchId, jobs, jobs[0]?.projectDir ?? '');
+    const summary = finishedBatchSummary(batchId, jobs, this.files.displayDir(jobs[0]?.projectDir ?? ''));
     if (!summary) return;
     this.announcedBatches.add(batchId);
     this.events.emit({ type: 'batch-finished', summary });
