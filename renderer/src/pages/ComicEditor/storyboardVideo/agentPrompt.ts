@@ -1,7 +1,7 @@
 /**
  * How a storyboard's prepared materials become the agent job's ordered images and audios, and how
  * its prompt is rewritten to point at them by number: the scene names of a "场景：" line become
- * 【@图N】 and a voice field line becomes its label followed by 【@音频N】.
+ * 【@图片N】 and a voice field line becomes its label followed by 【@音频N】.
  */
 import type { PreparedMaterialEntry } from '@common/comicHost';
 import { buildVoiceFieldRegex, LINE_PREFIX } from '../voice/voiceCharacterMatch';
@@ -48,7 +48,7 @@ export function tagSceneLineImages(line: string, sceneNumbers: ReadonlyMap<strin
   const byLength = [...sceneNumbers.keys()].sort((a, b) => b.length - a.length);
   for (const name of byLength) {
     if (!names.includes(name)) continue;
-    names = names.split(name).join(`【@图${sceneNumbers.get(name)}】`);
+    names = names.split(name).join(`【@图片${sceneNumbers.get(name)}】`);
     used.add(name);
   }
   return m[1]! + names + tail;

@@ -188,4 +188,10 @@ describe('material actions against the host material operations', () => {
     await actions().openXiaoyunque();
     expect(toasts).toEqual([toast]);
   });
+
+  it('opening Jimeng without the operation says the environment cannot', async () => {
+    delete bridge.openJimeng;
+    await actions().openJimeng();
+    expect(toasts).toEqual([['error', '当前环境不支持打开即梦，请重启应用后重试']]);
+  });
 });

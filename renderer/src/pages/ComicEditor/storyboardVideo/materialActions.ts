@@ -291,7 +291,7 @@ export function createStoryboardMaterialActions(deps: MaterialActionDeps) {
   }
 
   const openXiaoyunque = () => openWindow(deps.bridge().openXiaoyunque, '当前环境不支持小云雀导入', '打开小云雀失败');
-  const openJimeng = () => openWindow(deps.bridge().openJimeng, '当前客户端不支持打开即梦，请重启应用后重试', '打开即梦失败');
+  const openJimeng = () => openWindow(deps.bridge().openJimeng, '当前环境不支持打开即梦，请重启应用后重试', '打开即梦失败');
 
   return {
     sendingId,
