@@ -15,15 +15,27 @@ export interface BodyPressRules {
 }
 
 /**
+ * A body's picture that is a drag source of its own (`draggable="true"`): a press on it is left to
+ * the browser, which starts the picture's drag once the pointer travels, so it moves no node.
+ */
+export const NATIVE_DRAG_SOURCE = 'img[draggable="true"]';
+
+/**
  * The press handler of a node body that is a drag handle: a press that travels drags the node, one
  * that does not is a click (`onClick`, when given). The press's default is prevented, so it selects
- * no text and drags no picture.
+ * no text; a press on a picture that is a drag source itself keeps its default (see
+ * `NATIVE_DRAG_SOURCE`) and only stays away from the canvas under the node.
  */
 export function useBodyPress(frame: Ref<ContentDragFrame | null>, rules: BodyPressRules = {}) {
   const skip = rules.skip ?? 'button';
   return function pressBody(e: MouseEvent, onClick?: () => void): void {
     if (rules.leaveRightButton && e.button === 2) return;
-    if ((e.target as Element | null)?.closest(skip)) return;
+    const target = e.target as Element | null;
+    if (target?.closest(skip)) return;
+    if (e.button === 0 && target?.closest(NATIVE_DRAG_SOURCE)) {
+      e.stopPropagation();
+      return;
+    }
     e.preventDefault();
     frame.value?.startContentDrag(e, onClick);
   };
