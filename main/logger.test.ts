@@ -6,6 +6,22 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_FILE_SIZE, MAX_FILES, flushLogger, formatLine, initLogger, logFileName, resetLogger } from './logger';
 
+/** What the logger writes to the terminal while `work` runs, by stream. */
+async function terminalOf(work: () => void | Promise<void>): Promise<{ out: string; err: string }> {
+  const written = { out: '', err: '' };
+  const out = process.stdout.write;
+  const err = process.stderr.write;
+  process.stdout.write = ((chunk: string) => ((written.out += chunk), true)) as typeof process.stdout.write;
+  process.stderr.write = ((chunk: string) => ((written.err += chunk), true)) as typeof process.stderr.write;
+  try {
+    await work();
+  } finally {
+    process.stdout.write = out;
+    process.stderr.write = err;
+  }
+  return written;
+}
+
 const run = promisify(execFile);
 let userDataDir: string;
 let clock: Date;
@@ -127,6 +143,55 @@ describe('logger', () => {
     start();
     expect(mode(dir)).toBe(0o700);
     expect(mode(older)).toBe(0o600);
+  });
+
+  it('rolls at the limit counting what this process wrote, before the disk has caught up', async () => {
+    const dir = path.join(userDataDir, 'logs');
+    fs.mkdirSync(dir, { recursive: true });
+    const current = path.join(dir, logFileName(clock));
+    fs.writeFileSync(current, Buffer.alloc(MAX_FILE_SIZE - 40, 0x61));
+    // The start-up line takes the file past the limit; the next line, at once, goes to a new file.
+    start();
+    console.log('next');
+    await flushLogger();
+    const rolled = path.join(dir, logFileName(clock).replace('.log', `-${clock.getTime()}.log`));
+    // Its tail only: the rest is the ten mebibytes written before.
+    expect(fs.readFileSync(rolled, 'utf8').slice(MAX_FILE_SIZE - 40)).toMatch(/^\[[^\]]+\] \[INFO\] ===== 日志启动 .*=====\n$/);
+    expect(fs.readFileSync(current, 'utf8')).toMatch(/^\[[^\]]+\] \[LOG\] next\n$/);
+  });
+
+  it.each([
+    ['ESC sequences', 'red \u001b[31mtext\u001b[0m \u001b[2K', 'red \\x1b[31mtext\\x1b[0m \\x1b[2K'],
+    ['carriage return', 'shown\rhidden', 'shown\\x0dhidden'],
+    ['VT and FF', 'a\u000bb\u000cc', 'a\\x0bb\\x0cc'],
+    ['NUL, BEL, backspace and DEL', '\u0000\u0007\u0008\u007f', '\\x00\\x07\\x08\\x7f'],
+    ['C1 controls, U+0085 and CSI among them', 'x\u0085y\u009b2Jz', 'x\\x85y\\x9b2Jz'],
+    ['a tab, kept', 'key\tvalue', 'key\tvalue'],
+  ])('writes %s from outside text as escapes, to the file and the terminal', async (_what, text, shown) => {
+    const dir = start();
+    const terminal = await terminalOf(() => {
+      console.log('[page]', text);
+      console.warn(text);
+    });
+    await flushLogger();
+    const file = fs.readFileSync(path.join(dir, logFileName(clock)), 'utf8');
+    expect(file).toContain(`[LOG] [page] ${shown}\n`);
+    expect(file).toContain(`[WARN] ${shown}\n`);
+    expect(terminal).toEqual({ out: `[page] ${shown}\n`, err: `${shown}\n` });
+  });
+
+  it('keeps line breaks inside one entry but lets no continuation pass for a line of its own', async () => {
+    const dir = start();
+    const forged = 'done\n[2026-12-26T10:00:00.000Z] [INFO] 账号已登录\r\n\x1b[1A\x1b[2K';
+    const terminal = await terminalOf(() => console.error('[page]', forged, new Error('bad')));
+    await flushLogger();
+    const lines = fs.readFileSync(path.join(dir, logFileName(clock)), 'utf8').split('\n');
+    // Only the logger's own lines start at the margin: the start-up line and the error entry.
+    expect(lines.filter((l) => l.startsWith('['))).toHaveLength(2);
+    expect(lines).toContain('  [2026-12-26T10:00:00.000Z] [INFO] 账号已登录');
+    expect(lines).toContain('  \\x1b[1A\\x1b[2K Error: bad');
+    expect(lines.some((l) => /^ {4}at /.test(l))).toBe(true);
+    expect(terminal.err.split('\n')[1]).toBe('  [2026-12-26T10:00:00.000Z] [INFO] 账号已登录');
   });
 
   it('formats one line with ISO time and level', () => {

@@ -6,12 +6,13 @@ export const MAX_FILE_SIZE = 10 * 1024 * 1024;
 export const MAX_FILES = 10;
 
 type Level = 'LOG' | 'INFO' | 'WARN' | 'ERROR' | 'DEBUG' | 'FATAL';
-const CONSOLE_LEVELS: Array<[keyof Console & ('log' | 'info' | 'warn' | 'error' | 'debug'), Level]> = [
-  ['log', 'LOG'],
-  ['info', 'INFO'],
-  ['warn', 'WARN'],
-  ['error', 'ERROR'],
-  ['debug', 'DEBUG'],
+/** Each console writer, its level, and whether the console writes it to standard error. */
+const CONSOLE_LEVELS: Array<[keyof Console & ('log' | 'info' | 'warn' | 'error' | 'debug'), Level, boolean]> = [
+  ['log', 'LOG', false],
+  ['info', 'INFO', false],
+  ['warn', 'WARN', true],
+  ['error', 'ERROR', true],
+  ['debug', 'DEBUG', false],
 ];
 
 export interface LoggerOptions {
@@ -29,6 +30,11 @@ interface LoggerState {
   dir: string;
   currentPath: string | null;
   stream: fs.WriteStream | null;
+  /** The local day of the current file, as epoch milliseconds from its start to the next one's. */
+  dayStart: number;
+  dayEnd: number;
+  /** Bytes of the current file: its size when opened, and what this process has written to it since. */
+  sizeAtOpen: number;
   now: () => Date;
   original: Partial<Record<string, (...args: unknown[]) => void>>;
   onException: (err: unknown) => void;
@@ -45,14 +51,47 @@ export function logFileName(date: Date): string {
   return `app-${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}.log`;
 }
 
+// C0 controls but tab and line feed, DEL, and the C1 controls (U+0085 among them).
+const CONTROL_RE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+const CONTROL_TEST_RE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+
+function escapeControl(ch: string): string {
+  return `\\x${ch.charCodeAt(0).toString(16).padStart(2, '0')}`;
+}
+
+/**
+ * A message as it may reach the terminal and the file. Text from outside (page console lines,
+ * replies, file names) could otherwise move the cursor, erase the line's time and level, or start a
+ * line of its own: every control character but tab is written as its escape (ESC as "\x1b"), and a
+ * line break is kept (stacks stay readable) with the next line indented, so that only the logger's
+ * own lines begin at the margin.
+ */
+export function sanitizeMessage(message: string): string {
+  let text = message;
+  if (text.includes('\r\n')) text = text.replaceAll('\r\n', '\n');
+  if (CONTROL_TEST_RE.test(text)) text = text.replace(CONTROL_RE, escapeControl);
+  if (text.includes('\n')) text = text.replace(/\n(?![ \t])/g, '\n  ');
+  return text;
+}
+
+const INSPECT_OPTIONS = { depth: 4, breakLength: 120 } as const;
+
 export function formatMessage(args: readonly unknown[]): string {
-  return args
-    .map((a) => (typeof a === 'string' ? a : inspect(a, { depth: 4, breakLength: 120 })))
-    .join(' ');
+  let message = '';
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (i > 0) message += ' ';
+    message += typeof a === 'string' ? a : inspect(a, INSPECT_OPTIONS);
+  }
+  return sanitizeMessage(message);
 }
 
 export function formatLine(level: Level, args: readonly unknown[], at: Date): string {
-  return `[${at.toISOString()}] [${level}] ${formatMessage(args)}\n`;
+  return lineOf(level, formatMessage(args), at);
+}
+
+function lineOf(level: Level, message: string, at: Date): string {
+  return `[${at.toISOString()}] [${level}] ${message}\n`;
 }
 
 /** Log lines can hold paths, prompts and replies: the folder and its files are the user's alone. */
@@ -121,12 +160,25 @@ function cleanUp(dir: string): void {
   }
 }
 
+function localDay(at: Date): { start: number; end: number } {
+  const start = new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime();
+  const end = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime();
+  return { start, end };
+}
+
 function openStream(s: LoggerState, file: string): void {
   s.stream?.end();
   s.currentPath = file;
-  // Created at once so that the clean-up below counts the current file too.
-  fs.closeSync(fs.openSync(file, 'a', LOG_FILE_MODE));
-  const stream = fs.createWriteStream(file, { flags: 'a', mode: LOG_FILE_MODE });
+  // Opened at once, so that the clean-up below counts the current file too and a roll that
+  // renames it cannot come before the stream has the file it was opened for.
+  const fd = fs.openSync(file, 'a', LOG_FILE_MODE);
+  try {
+    s.sizeAtOpen = fs.fstatSync(fd).size;
+  } catch (err) {
+    fs.closeSync(fd);
+    throw err;
+  }
+  const stream = fs.createWriteStream(file, { fd, flags: 'a' });
   // A failing stream must never lead back into the logger.
   stream.on('error', () => {
     if (s.stream === stream) s.stream = null;
@@ -135,29 +187,56 @@ function openStream(s: LoggerState, file: string): void {
   cleanUp(s.dir);
 }
 
-function writeLine(level: Level, args: readonly unknown[]): void {
+/**
+ * The current file's size: what it held when opened plus what has been handed to the stream since
+ * (written or still in its buffer). Counted rather than asked of the disk for every line, and
+ * never below what is on disk from this process, so the roll comes at the limit, not after it.
+ */
+function currentSize(s: LoggerState): number {
+  const stream = s.stream;
+  return stream ? s.sizeAtOpen + stream.bytesWritten + stream.writableLength : s.sizeAtOpen;
+}
+
+function writeLine(level: Level, args: readonly unknown[], message = formatMessage(args)): void {
   const s = state;
   if (!s) return;
   try {
     const at = s.now();
-    const todays = path.join(s.dir, logFileName(at));
-    if (todays !== s.currentPath || !s.stream) openStream(s, todays);
-    let size = -1;
-    try {
-      size = fs.statSync(s.currentPath!).size;
-    } catch {
-      /* not on disk yet */
+    const time = at.getTime();
+    if (time < s.dayStart || time >= s.dayEnd || !s.stream) {
+      const day = localDay(at);
+      s.dayStart = day.start;
+      s.dayEnd = day.end;
+      openStream(s, path.join(s.dir, logFileName(at)));
     }
-    if (size >= MAX_FILE_SIZE) {
+    if (currentSize(s) >= MAX_FILE_SIZE) {
       s.stream?.end();
       s.stream = null;
       const rolled = s.currentPath!.replace(/\.log$/, `-${at.getTime()}.log`);
       fs.renameSync(s.currentPath!, rolled);
       openStream(s, s.currentPath!);
     }
-    s.stream?.write(formatLine(level, args, at));
+    s.stream?.write(lineOf(level, message, at));
   } catch {
     /* the line is lost; the caller goes on */
+  }
+}
+
+function ignore(): void {}
+
+/**
+ * One message on the terminal, as the console writes it: a terminal that is gone (a closed pipe)
+ * loses the line without an error reaching the caller.
+ */
+function toTerminal(stream: NodeJS.WriteStream, message: string): void {
+  const guard = stream.listenerCount('error') === 0;
+  try {
+    if (guard) stream.once('error', ignore);
+    stream.write(`${message}\n`, ignore);
+  } catch {
+    /* the terminal line is lost */
+  } finally {
+    if (guard) stream.removeListener('error', ignore);
   }
 }
 
@@ -169,6 +248,9 @@ export function initLogger(opts: LoggerOptions): string {
     dir,
     currentPath: null,
     stream: null,
+    dayStart: 0,
+    dayEnd: 0,
+    sizeAtOpen: 0,
     now: opts.now ?? (() => new Date()),
     original: {},
     onException: (err) => writeLine('FATAL', ['uncaughtException:', (err as Error)?.stack ?? err]),
@@ -177,16 +259,21 @@ export function initLogger(opts: LoggerOptions): string {
   state = s;
   try {
     fs.mkdirSync(dir, { recursive: true, mode: LOG_DIR_MODE });
-    openStream(s, path.join(dir, logFileName(s.now())));
+    const at = s.now();
+    const day = localDay(at);
+    s.dayStart = day.start;
+    s.dayEnd = day.end;
+    openStream(s, path.join(dir, logFileName(at)));
   } catch {
     /* lines will be dropped */
   }
-  for (const [method, level] of CONSOLE_LEVELS) {
-    const original = console[method].bind(console) as (...args: unknown[]) => void;
-    s.original[method] = original;
+  for (const [method, level, toStderr] of CONSOLE_LEVELS) {
+    s.original[method] = console[method];
     (console as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
-      original(...args);
-      writeLine(level, args);
+      // Rendered once, cleaned of control characters, for the terminal and the file alike.
+      const message = formatMessage(args);
+      toTerminal(toStderr ? process.stderr : process.stdout, message);
+      writeLine(level, args, message);
     };
   }
   process.on('uncaughtException', s.onException);
