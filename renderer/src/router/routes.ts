@@ -1,8 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router';
 
-// Modules whose page is not part of this build yet show one honest placeholder.
-const ModuleUnavailablePage = () => import('@/pages/ModuleUnavailable/ModuleUnavailablePage.vue');
-
 /** The route table: every screen of the workbench. Routes require a signed-in user unless `requiresAuth` is false. */
 export const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'Login', component: () => import('@/pages/Login/LoginPage.vue'), meta: { requiresAuth: false } },
