@@ -7,6 +7,7 @@ import { installSessionExpiry } from '@/api/sessionExpiry';
 import CanvasFaIcon from '@/components/CanvasFaIcon.vue';
 import { createAppRouter } from '@/router';
 import { useAuthStore } from '@/stores/auth';
+import { useSettingsStore } from '@/stores/settings';
 import '@/styles/base.css';
 import App from './App.vue';
 
@@ -19,6 +20,8 @@ app.config.errorHandler = (err) => {
 
 const pinia = createPinia();
 app.use(pinia);
+// Made before any page, so the API clients it feeds (the configured chat model) have it from the first request.
+useSettingsStore(pinia);
 app.use(router);
 app.use(ElementPlus, { locale: zhCn });
 app.component('font-awesome-icon', CanvasFaIcon);

@@ -1,5 +1,4 @@
 import { ElMessage } from 'element-plus';
-import { useSettingsStore } from '@/stores/settings';
 import { API_BASE_URL } from './baseUrl';
 import { envelopeFailureText, isEnvelopeSuccess } from './envelope';
 import { authFetch } from './http';
@@ -41,9 +40,16 @@ export interface SyncChatRequest {
   signal?: AbortSignal;
 }
 
+let configuredChatModel: () => string = () => '';
+
+/** Where a request without its own model takes the configured one from; the settings store sets it. */
+export function setConfiguredChatModelSource(source: () => string): void {
+  configuredChatModel = source;
+}
+
 function resolveModel(model: string | undefined): string {
   if (typeof model === 'string' && model) return model;
-  const configured = useSettingsStore().config.chatModel;
+  const configured = configuredChatModel();
   if (configured) return configured;
   ElMessage({ type: 'warning', message: '请先在应用设置中配置对话模型', duration: 4000, showClose: true });
   throw new ChatModelNotConfiguredError();

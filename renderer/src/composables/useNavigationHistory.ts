@@ -151,7 +151,7 @@ export function useNavigationHistory(): NavigationHistory {
       return script ? { id: script.id, title: script.title } : null;
     },
     loadProject: (id, title) => useComicEditorStore().loadProjectFromHistory(id, title),
-    confirmLeave: confirmLeaveOpenProject,
+    confirmLeave: () => confirmLeaveOpenProject(useComicEditorStore().saveBeforeLeaving),
     warn: (message) => void ElMessage.warning(message),
   });
   return shared;

@@ -2,6 +2,7 @@ import { promptRootDir } from '@common/resourceRoot';
 import { pickPromptConfigData, PROMPT_CONFIG_CONFLICT_CODE, type PromptConfigSnapshot } from '@common/promptConfig';
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
+import { setConfiguredChatModelSource } from '@/api/chatApi';
 import { getDesktopAPI, type DesktopAPI } from '@/desktop/desktopApi';
 import { normalizeAppConfig, pickPromptFields, type AppConfig, type PromptConfigFields } from './appConfig';
 
@@ -224,6 +225,8 @@ export const useSettingsStore = defineStore('settings', () => {
     promptRevision.value = snapshot.revision;
     promptSyncVersion.value += 1;
   }
+
+  setConfiguredChatModelSource(() => config.value.chatModel);
 
   const api = getDesktopAPI();
   if (api && typeof api.promptConfig?.onChanged === 'function') {
