@@ -198,6 +198,16 @@ export function durationTag(duration: unknown): string {
   return normalizeXyqDuration(duration) || '自动';
 }
 
+/** The short tags a history row shows for what the task asked for. */
+export function taskParamTags(task: Pick<XiaoyunqueDirectTask, 'params'>): string[] {
+  const p = task.params;
+  const tags = [p.ratio || '自动比例', durationTag(p.duration)];
+  if (p.language) tags.push(p.language);
+  if (p.img_url_list?.length) tags.push(`参考图 ${p.img_url_list.length}`);
+  if (p.enable_watermark) tags.push('水印');
+  return tags;
+}
+
 const cleanName = (text: string) => text.replace(/[\\/:*?"<>|]/g, '_');
 
 export function localVideoFileName(task: Pick<XiaoyunqueDirectTask, 'title' | 'taskId'>): string {
