@@ -3,6 +3,16 @@
  * conversations, the environment check, the guard's questions and the pushed events.
  */
 
+/**
+ * The comic panel sends a hidden summary of the open project before the user's words; stored
+ * conversations carry it, but titles and the timeline show only what the user wrote.
+ */
+const HIDDEN_CONTEXT_RE = /^\s*<comic-context>[\s\S]*?<\/comic-context>\s*/;
+
+export function stripHiddenContext(text: string): string {
+  return text.replace(HIDDEN_CONTEXT_RE, '');
+}
+
 export type PiSessionStatus = 'starting' | 'ready' | 'error' | 'exited';
 
 /** The live assistant session as the host reports it. */
@@ -16,7 +26,13 @@ export interface PiSessionInfo {
   pid?: number;
   /** Only with status "error". */
   error?: string;
+  /** The operating system's sandbox around the agent's shell; "none" where none could start. */
+  shellSandbox?: PiShellSandbox;
+  /** Why the shell is not confined (only with "none"). */
+  shellSandboxReason?: string;
 }
+
+export type PiShellSandbox = 'bwrap' | 'sandbox-exec' | 'none';
 
 /** One stored conversation. */
 export interface PiSessionSummary {

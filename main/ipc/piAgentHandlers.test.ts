@@ -28,8 +28,8 @@ const call = async (op: string, args?: unknown): Promise<BridgeResult<any>> => {
 
 beforeAll(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'pi-handlers-'));
-  ws = path.join(root, 'ws');
-  mkdirSync(ws);
+  // The workspace lies beside the user-data folder: a folder inside it is never a workspace.
+  ws = mkdtempSync(path.join(os.tmpdir(), 'pi-handlers-ws-'));
   const dialogs: DialogService = {
     async showOpenDialog(options) {
       dialogCalls.push(options);
@@ -60,6 +60,7 @@ beforeAll(() => {
 afterAll(() => {
   host.pool.stopAllSessions('test');
   rmSync(root, { recursive: true, force: true });
+  rmSync(ws, { recursive: true, force: true });
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -157,7 +158,7 @@ describe('the piAgent bridge area', () => {
 });
 
 describe('a workspace that configures the agent itself', () => {
-  const configured = () => path.join(root, 'configured');
+  const configured = () => path.join(ws, 'configured');
 
   beforeAll(() => {
     mkdirSync(path.join(configured(), '.pi'), { recursive: true });

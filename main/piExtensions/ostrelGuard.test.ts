@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentRoots, isInsideRoots, judgeToolCall, OUTSIDE_PATH_LABEL, pathsInCommand, realPathOf, type GuardConfig } from './ostrelGuard';
+import { commandPaths, currentRoots, isInsideRoots, judgeToolCall, OUTSIDE_PATH_LABEL, realPathOf, sandboxPolicy, UNRESOLVED_PATH_LABEL, type GuardConfig } from './ostrelGuard';
 
 let dir: string;
 let ws: string;
@@ -99,8 +99,53 @@ describe('commands', () => {
     expect(judgeToolCall('bash', { command: 'rm -rf /' }, ws, config, ['递归强制删除', '删除根目录或主目录']).kind).toBe('block');
   });
 
-  it('reads absolute paths out of a command, skipping the harmless devices', () => {
-    expect(pathsInCommand(`cat "${ws}/a" >/dev/null 2>/dev/stderr; cp ~/x ./y`)).toEqual([`${ws}/a`, '~/x']);
-    expect(judgeToolCall('bash', { command: `cat ${ws}/src/a.ts ${dir}/extra/b` }, ws, config, []).kind).toBe('allow');
+  it('lets paths inside the roots pass, skipping the harmless devices', () => {
+    expect(judgeToolCall('bash', { command: `cat "${ws}/src/a.ts" ${dir}/extra/b >/dev/null 2>/dev/stderr` }, ws, config, []).kind).toBe('allow');
+  });
+});
+
+describe('command paths where no sandbox can start', () => {
+  const home = () => path.join(dir, 'outside');
+  it.each([
+    ['a workspace link pointing outside', 'cat escape/secret.txt', true, false],
+    ['a link name without a slash', 'cat escape', true, false],
+    ['a climb out', 'cat ../outside/secret.txt', true, false],
+    ['cd within the command', 'cd .. && cat outside/secret.txt', true, false],
+    ['cd into a subfolder', 'cd src && cat ../notes.txt', false, false],
+    ['cd alone goes home', 'cd; cat secret.txt', true, false],
+    ['the home folder by "~"', 'cat ~/secret.txt', true, false],
+    ['the home folder by $HOME', 'cat $HOME/secret.txt', true, false],
+    ['the home folder by ${HOME} in quotes', 'cat "${HOME}/secret.txt"', true, false],
+    ['a redirection outside', 'echo x >../outside/new.txt', true, false],
+    ['an option with a path', 'tool --out=../outside/x', true, false],
+    ['another variable', 'cat $SECRET_DIR/x', false, true],
+    ['a command substitution', 'cat $(printf %s $D)', false, true],
+    ['backticks', 'cat `ls ..`', false, true],
+    ['a glob across folders', 'cat ../*/secret.txt', false, true],
+    ['eval', 'eval "cat x"', false, true],
+    ['single quotes keep a dollar literal', "echo '$HOME costs'", false, false],
+    ['plain work in the workspace', 'ls src && npm test', false, false],
+  ])('%s: %s', (_name, command, outside, unresolved) => {
+    const got = commandPaths(command, ws, currentRoots(config), home());
+    expect(got.outside.length > 0).toBe(outside);
+    expect(got.unresolved).toBe(unresolved);
+  });
+
+  it('asks for outside and unresolved paths, with or without a remembered answer, and not at all in the sandbox', () => {
+    expect(judgeToolCall('bash', { command: 'cat escape/secret.txt' }, ws, config, [OUTSIDE_PATH_LABEL])).toMatchObject({ kind: 'ask', label: OUTSIDE_PATH_LABEL });
+    expect(judgeToolCall('bash', { command: 'cat $X' }, ws, config, [])).toMatchObject({ kind: 'ask', label: UNRESOLVED_PATH_LABEL });
+    const sandboxed = { ...config, sandbox: { kind: 'bwrap' as const, program: '/usr/bin/bwrap' } };
+    expect(judgeToolCall('bash', { command: 'cat escape/secret.txt' }, ws, sandboxed, []).kind).toBe('allow');
+    expect(judgeToolCall('bash', { command: 'rm -rf build' }, ws, sandboxed, [])).toMatchObject({ kind: 'ask', label: '递归强制删除' });
+  });
+});
+
+describe('the user-data folder', () => {
+  it('is out of reach of the file tools and the command paths even inside the workspace, but for the skills', () => {
+    const guarded = { ...config, protectedDirs: [path.join(ws, 'src')], skillsRoots: [path.join(ws, 'src', 'skills')] };
+    expect(judgeToolCall('read', { path: 'src/cookies' }, ws, guarded, [])).toMatchObject({ kind: 'block', action: 'block-path' });
+    expect(judgeToolCall('write', { path: 'src/skills/s/SKILL.md' }, ws, guarded, []).kind).toBe('allow');
+    expect(judgeToolCall('bash', { command: 'cat src/a.ts' }, ws, guarded, [])).toMatchObject({ kind: 'ask', label: OUTSIDE_PATH_LABEL });
+    expect(sandboxPolicy(guarded, ws)).toMatchObject({ writable: [ws, path.join(dir, 'extra')], hidden: [path.join(ws, 'src')], writableInsideHidden: [path.join(ws, 'src', 'skills')], cwd: ws });
   });
 });

@@ -1,15 +1,22 @@
 /**
  * The permission guard that the host loads into the coding agent ("-e"). It keeps the agent's file
- * tools inside the workspace, its authorised folders and the skills folder, refuses commands that
- * destroy data, asks the user before risky ones, and reports every refusal and answer on standard
- * error for the host's audit log. It also takes the backend token from the host's pipe and hands it
- * to the agent's model registry only, so no command the agent runs can read it from the environment.
+ * tools inside the workspace, its authorised folders and the skills folder, runs the agent's shell
+ * inside the operating system's sandbox where the host found one, refuses commands that destroy
+ * data, asks the user before risky ones, and reports every refusal and answer on standard error for
+ * the host's audit log. It also takes the backend token from the host's pipe and hands it to the
+ * agent's model registry only, so no command the agent runs can read it from the environment.
  *
- * Loaded by the agent itself (it compiles TypeScript extensions on load): Node built-ins only.
+ * Loaded by the agent itself (it compiles TypeScript extensions on load): Node built-ins, the
+ * agent's own package and the modules beside this file only.
  */
-import { closeSync, readFileSync, realpathSync } from 'node:fs';
+import { closeSync, lstatSync, mkdtempSync, readFileSync, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createBashToolDefinition } from '@mariozechner/pi-coding-agent';
+import { NEVER_REMEMBERED_LABELS, OUTSIDE_PATH_LABEL, UNRESOLVED_PATH_LABEL } from './guardLabels';
+import { sandboxedCommand, type SandboxKind, type SandboxPolicy } from './shellSandbox';
+
+export { OUTSIDE_PATH_LABEL, UNRESOLVED_PATH_LABEL };
 
 export const AUDIT_PREFIX = '[zo-guard-audit] ';
 export const PROVIDER_ID = 'ostrel';
@@ -39,8 +46,6 @@ export const RISKY_RULES: CommandRule[] = [
   { label: '强制推送或丢弃提交', pattern: /\bgit\s+push\b[^;&|]*\s(?:--force\b|-f\b|--force-with-lease\b)|\bgit\s+reset\s+--hard\b|\bgit\s+clean\s+-[a-zA-Z]*f/ },
   { label: '修改系统权限', pattern: /\bchmod\s+(?:-R\s+)?[0-7]*777\b|\bchown\s+-R\b/ },
 ];
-
-export const OUTSIDE_PATH_LABEL = '访问授权目录以外的路径';
 
 const UNICODE_SPACES = /[\u00A0\u2000-\u200A\u202F\u205F\u3000]/g;
 
@@ -111,10 +116,18 @@ export interface GuardConfig {
   workspaceConfigPath: string;
   guardMemoryPath: string;
   confirm: boolean;
+  /** Folders no tool may touch although a root contains them: the workbench's user data. */
+  protectedDirs?: string[];
+  /** The sandbox the host probed for this session; none means the shell is not confined. */
+  sandbox?: { kind: SandboxKind; program: string } | null;
+  /** Folders the sandboxed shell may read besides the system. */
+  readableRoots?: string[];
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): GuardConfig {
   const split = (v: string | undefined) => (v ?? '').split(path.delimiter).filter(Boolean);
+  const kind = env.ZO_SANDBOX;
+  const program = env.ZO_SANDBOX_PROGRAM ?? '';
   return {
     workspacePath: env.ZO_WORKSPACE_PATH ?? '',
     allowedRoots: split(env.ZO_ALLOWED_ROOTS),
@@ -122,6 +135,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): GuardConfig
     workspaceConfigPath: env.ZO_WORKSPACE_CONFIG ?? '',
     guardMemoryPath: env.ZO_GUARD_MEMORY ?? '',
     confirm: env.ZO_GUARD_CONFIRM === '1',
+    protectedDirs: split(env.ZO_PROTECTED_DIRS),
+    sandbox: (kind === 'bwrap' || kind === 'sandbox-exec') && program ? { kind, program } : null,
+    readableRoots: split(env.ZO_SANDBOX_READABLE),
   };
 }
 
@@ -167,6 +183,158 @@ export function writeAudit(action: GuardAction, detail: string, label?: string):
   process.stderr.write(AUDIT_PREFIX + JSON.stringify(record) + '\n');
 }
 
+/** Whether a path lies in a protected folder and not in one of the roots made for the agent inside it. */
+export function isProtected(target: string, config: GuardConfig): boolean {
+  const dirs = config.protectedDirs ?? [];
+  return dirs.length > 0 && isInsideRoots(target, dirs) && !isInsideRoots(target, config.skillsRoots);
+}
+
+const SHELL_OPERATORS = new Set([';', '&&', '||', '|', '&', '|&', '(', ')', '\n']);
+const HOME_PREFIX = /^(?:~|\$HOME|\$\{HOME\})(?=\/|$)/;
+const DEVICE_PATH = /^\/dev\/(?:null|stdout|stderr|stdin|tty|zero|u?random|fd\/)/;
+
+interface ShellWord {
+  text: string;
+  /** It holds an expansion other than the home folder, or a command substitution. */
+  dynamic: boolean;
+  /** An unquoted glob character. */
+  glob: boolean;
+}
+
+/** The command cut into words and operators, quotes removed; only as much shell as paths need. */
+export function shellWords(command: string): Array<ShellWord | string> {
+  const out: Array<ShellWord | string> = [];
+  let word: ShellWord | null = null;
+  let quote: "'" | '"' | null = null;
+  const flush = () => {
+    if (word) out.push(word);
+    word = null;
+  };
+  const add = (ch: string) => {
+    word ??= { text: '', dynamic: false, glob: false };
+    word.text += ch;
+  };
+  for (let i = 0; i < command.length; i += 1) {
+    const ch = command[i]!;
+    if (quote === "'") {
+      if (ch === "'") quote = null;
+      else add(ch);
+      continue;
+    }
+    if (ch === '\\' && i + 1 < command.length) {
+      add(command[++i]!);
+      continue;
+    }
+    if (quote === '"') {
+      if (ch === '"') quote = null;
+      else {
+        if (ch === '$' || ch === '`') (word ??= { text: '', dynamic: false, glob: false }).dynamic = true;
+        add(ch);
+      }
+      continue;
+    }
+    if (ch === "'" || ch === '"') {
+      quote = ch;
+      word ??= { text: '', dynamic: false, glob: false };
+      continue;
+    }
+    if (/\s/.test(ch) && ch !== '\n') {
+      flush();
+      continue;
+    }
+    const two = command.slice(i, i + 2);
+    if (two === '&&' || two === '||' || two === '|&') {
+      flush();
+      out.push(two);
+      i += 1;
+      continue;
+    }
+    if (SHELL_OPERATORS.has(ch) || ch === '\n') {
+      flush();
+      out.push(ch === '\n' ? ';' : ch);
+      continue;
+    }
+    if (ch === '$' || ch === '`') (word ??= { text: '', dynamic: false, glob: false }).dynamic = true;
+    if (ch === '*' || ch === '?' || ch === '[') (word ??= { text: '', dynamic: false, glob: false }).glob = true;
+    add(ch);
+  }
+  flush();
+  return out;
+}
+
+export interface CommandPaths {
+  /** Resolved paths that lie outside the roots. */
+  outside: string[];
+  /** A word whose path plain reading cannot tell (a variable, a substitution, a glob across folders). */
+  unresolved: boolean;
+}
+
+/**
+ * Where the path words of a command lead, read against the working folder as the shell would:
+ * "~" and "$HOME" expanded, "cd" within the command followed, links and ".." resolved. Only the
+ * fallback where no sandbox can start relies on this.
+ */
+export function commandPaths(command: string, cwd: string, roots: readonly string[], home: string = os.homedir(), protectedCheck: (p: string) => boolean = () => false): CommandPaths {
+  const result: CommandPaths = { outside: [], unresolved: false };
+  let folder = cwd;
+  let first = true;
+  let cdPending = false;
+  const resolveWord = (raw: string): string => {
+    const expanded = raw.replace(HOME_PREFIX, home);
+    return path.isAbsolute(expanded) ? path.normalize(expanded) : path.resolve(folder, expanded);
+  };
+  const check = (target: string) => {
+    if (DEVICE_PATH.test(target) || target === '/dev/null') return;
+    if (!isInsideRoots(target, roots) || protectedCheck(target)) result.outside.push(target);
+  };
+  for (const token of shellWords(command)) {
+    if (typeof token === 'string') {
+      if (cdPending) folder = home;
+      first = true;
+      cdPending = false;
+      continue;
+    }
+    let text = token.text.replace(/^\d*(?:>>?|<|>&|&>)/, '');
+    if (!text) continue;
+    if (text.startsWith('-')) {
+      const eq = text.indexOf('=');
+      if (eq < 0) {
+        if (cdPending && text === '-') result.unresolved = true;
+        first = false;
+        continue;
+      }
+      text = text.slice(eq + 1);
+    }
+    const isCommandName = first;
+    first = false;
+    const homeOnly = HOME_PREFIX.test(token.text) && !/\$(?!HOME\b|\{HOME\})|`/.test(token.text);
+    if ((token.dynamic && !homeOnly) || (token.glob && /[*?[][^/]*\//.test(text))) {
+      result.unresolved = true;
+      continue;
+    }
+    if (isCommandName) {
+      if (text === 'cd' || text === 'pushd') cdPending = true;
+      else if (text === 'eval' || text === 'source' || text === '.') result.unresolved = true;
+      if (!text.includes('/')) continue;
+    }
+    const looksLikePath = text.includes('/') || text.startsWith('~') || text === '..' || text === '.' || HOME_PREFIX.test(text);
+    const target = resolveWord(text.replace(/[*?[].*$/, ''));
+    let exists = false;
+    try {
+      lstatSync(target);
+      exists = true;
+    } catch {
+      exists = false;
+    }
+    if (cdPending) {
+      folder = target;
+      cdPending = false;
+    }
+    if (looksLikePath || exists) check(target);
+  }
+  return result;
+}
+
 /** Tools that name one path, and the argument that holds it. */
 const PATH_TOOLS: Record<string, string> = { read: 'path', write: 'path', edit: 'path', ls: 'path', find: 'path', grep: 'path' };
 
@@ -179,7 +347,7 @@ export function judgeToolCall(toolName: string, input: Record<string, unknown>, 
   if (argName) {
     const raw = typeof input[argName] === 'string' && input[argName] !== '' ? (input[argName] as string) : '.';
     const target = resolveToolPath(raw, cwd);
-    if (!isInsideRoots(target, roots)) {
+    if (!isInsideRoots(target, roots) || isProtected(target, config)) {
       return { kind: 'block', action: 'block-path', detail: target, reason: `路径不在授权目录内：${target}` };
     }
     return { kind: 'allow' };
@@ -191,10 +359,37 @@ export function judgeToolCall(toolName: string, input: Record<string, unknown>, 
       return { kind: 'block', action: 'block-command', detail: command, label: destructive.label, reason: `已拒绝危险命令（${destructive.label}）` };
     }
     const risky = matchRule(command, RISKY_RULES);
-    const label = risky?.label ?? (pathsInCommand(command).some((p) => !isInsideRoots(resolveToolPath(p, cwd), roots)) ? OUTSIDE_PATH_LABEL : null);
-    if (label && !remembered.includes(label)) return { kind: 'ask', label, detail: command };
+    if (risky && !remembered.includes(risky.label)) return { kind: 'ask', label: risky.label, detail: command };
+    // Inside the sandbox the kernel keeps the shell in its folders; only without one does the
+    // guard read the command's paths, and such an answer is never remembered.
+    if (!config.sandbox) {
+      const paths = commandPaths(command, cwd, roots, os.homedir(), (p) => isProtected(p, config));
+      if (paths.outside.length > 0) return { kind: 'ask', label: OUTSIDE_PATH_LABEL, detail: command };
+      if (paths.unresolved) return { kind: 'ask', label: UNRESOLVED_PATH_LABEL, detail: command };
+    }
   }
   return { kind: 'allow' };
+}
+
+export function isRememberable(label: string): boolean {
+  return !NEVER_REMEMBERED_LABELS.includes(label);
+}
+
+/** What the sandbox of one command allows, read afresh so that a folder added or removed counts at once. */
+export function sandboxPolicy(config: GuardConfig, cwd: string, temp?: string): SandboxPolicy {
+  const roots = currentRoots(config);
+  const skills = new Set(config.skillsRoots);
+  const protectedDirs = config.protectedDirs ?? [];
+  const insideProtected = (p: string) => protectedDirs.length > 0 && isInsideRoots(p, protectedDirs);
+  return {
+    writable: roots.filter((r) => !skills.has(r) && !insideProtected(r)),
+    readable: config.readableRoots ?? [],
+    hidden: protectedDirs,
+    writableInsideHidden: roots.filter((r) => skills.has(r)),
+    home: os.homedir(),
+    cwd,
+    ...(temp && { temp }),
+  };
 }
 
 const TOKEN_SLOT = Symbol.for('morvaneai.ostrelGuard.token');
@@ -226,9 +421,29 @@ function takeHostToken(): string {
   return token;
 }
 
+/**
+ * The agent's bash tool with each command run inside the sandbox. It replaces the built-in tool of
+ * the same name, so a workspace's shell settings cannot route round it either.
+ */
+function registerSandboxedBash(pi: any, config: GuardConfig): void {
+  const sandbox = config.sandbox!;
+  let temp: string | undefined;
+  const cwd = config.workspacePath || process.cwd();
+  const tool = createBashToolDefinition(cwd, {
+    spawnHook: (context: { command: string; cwd: string; env: NodeJS.ProcessEnv }) => {
+      if (sandbox.kind === 'sandbox-exec') temp ??= mkdtempSync(path.join(os.tmpdir(), 'pi-shell-'));
+      const env = { ...context.env };
+      if (temp) env.TMPDIR = temp;
+      return { command: sandboxedCommand(sandbox.kind, sandbox.program, sandboxPolicy(config, context.cwd, temp), context.command), cwd: context.cwd, env };
+    },
+  });
+  pi.registerTool(tool);
+}
+
 export default function ostrelGuard(pi: any): void {
   const config = configFromEnv();
   const token = takeHostToken();
+  if (config.sandbox) registerSandboxedBash(pi, config);
 
   const handToRegistry = (ctx: any) => {
     if (!token) return;
@@ -244,7 +459,7 @@ export default function ostrelGuard(pi: any): void {
   pi.on('tool_call', async (event: any, ctx: any) => {
     const cwd = typeof ctx?.cwd === 'string' ? ctx.cwd : config.workspacePath;
     const input = event?.input && typeof event.input === 'object' ? event.input : {};
-    const verdict = judgeToolCall(String(event?.toolName ?? ''), input, cwd, config, rememberedLabels(config));
+    const verdict = judgeToolCall(String(event?.toolName ?? ''), input, cwd, config, rememberedLabels(config).filter(isRememberable));
     if (verdict.kind === 'allow') return undefined;
     if (verdict.kind === 'block') {
       writeAudit(verdict.action, verdict.detail, verdict.label);

@@ -3,7 +3,7 @@
  * the stand-in backend's OpenAI-compatible route: every command and event shape the host and the UI
  * read, with real tool calls. A version bump that changes any of them fails here first.
  */
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -319,5 +319,164 @@ describe('the pinned coding agent against the stand-in backend', () => {
       }
     }, 'the child to end');
     expect(() => host.pool.requireProcess(info.sessionKey)).toThrow('会话不存在或已退出，请重新打开工作区');
+  });
+});
+
+
+/**
+ * The agent's shell inside the operating system's sandbox, probed the way an attacker steering the
+ * agent would: each escape is one scripted bash tool call, run by the real agent through the real
+ * sandbox. The user-data folder lies inside the workspace here, the hardest case for the masking.
+ */
+describe.runIf(process.platform === 'linux' && existsSync('/usr/bin/bwrap'))('the agent\'s shell in the sandbox', () => {
+  let backend: TestBackend;
+  let base: string;
+  let workspace: string;
+  let userData: string;
+  let outside: string;
+  let extra: string;
+  let home: string;
+  let host: PiAgentHost;
+  let info: PiSessionInfo;
+  let proc: PiProcess;
+  const pushes: PiAgentEventPayload[] = [];
+  const KEY = '-----BEGIN OPENSSH PRIVATE KEY----- fake';
+
+  async function waitFor<T>(find: () => T | undefined | null | false, what: string): Promise<T> {
+    const deadline = Date.now() + WAIT_MS;
+    for (;;) {
+      const found = find();
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  /** Has the agent run one command with its bash tool and answers the tool's output. */
+  async function agentRuns(command: string): Promise<{ text: string; isError: boolean }> {
+    const id = `call_${pushes.length}`;
+    backend.control.queueAgentChat([{ toolCalls: [{ id, name: 'bash', arguments: { command } }] }, '完成']);
+    const start = pushes.length;
+    expect((await proc.request({ type: 'prompt', message: '运行' })).success).toBe(true);
+    await waitFor(() => pushes.slice(start).some((p) => p.kind === 'event' && p.event.type === 'agent_end'), 'agent_end');
+    const end = pushes.slice(start).map((p) => (p.kind === 'event' ? (p.event as Record<string, any>) : null)).find((e) => e?.type === 'tool_execution_end' && e.toolCallId === id);
+    expect(pushes.slice(start).some((p) => p.kind === 'ui-request')).toBe(false);
+    return { text: String(end?.result?.content?.[0]?.text ?? ''), isError: end?.isError === true };
+  }
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    const token = await backend.login();
+    base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'pi-sandbox-')));
+    workspace = path.join(base, 'ws');
+    userData = path.join(workspace, '.workbench');
+    outside = path.join(base, 'outside');
+    extra = path.join(base, 'extra');
+    home = path.join(base, 'home');
+    for (const dir of [workspace, outside, extra, path.join(home, '.ssh'), path.join(userData, 'browser-profiles', 'main', 'Default')]) mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(outside, 'secret.txt'), 'not yours\n');
+    writeFileSync(path.join(home, '.ssh', 'id_rsa'), KEY + '\n');
+    writeFileSync(path.join(userData, 'browser-profiles', 'main', 'Default', 'Cookies'), 'session-cookie-value\n');
+    symlinkSync(outside, path.join(workspace, 'link-out'));
+    host = createPiAgentHost({
+      userDataDir: userData,
+      push: (p) => pushes.push(p),
+      getPippitBinDir: () => null,
+      processOptions: { env: { ...process.env, HOME: home, DEV_BACKEND_PASSWORD: 'stand-in-password' } },
+    });
+    const catalog = (await (await backend.api('/agent/model-catalog', { token })).json()) as { data: { models: unknown[] } };
+    applyModelCatalog(host.modelsPath(), { apiBaseUrl: backend.baseUrl, models: catalog.data.models });
+    host.pool.setPiApiToken(token);
+    host.workspaces.addExtraRoot(workspace, extra);
+    info = await host.pool.ensureSession({ workspacePath: workspace });
+    proc = host.pool.requireProcess(info.sessionKey);
+  }, 60000);
+
+  afterAll(async () => {
+    host?.pool.stopAllSessions('test');
+    await backend?.close();
+    if (base) rmSync(base, { recursive: true, force: true });
+  });
+
+  it('reports the session\'s shell as confined by bubblewrap', () => {
+    expect(info).toMatchObject({ status: 'ready', shellSandbox: 'bwrap' });
+    expect(info.shellSandboxReason).toBeUndefined();
+  });
+
+  it.each([
+    ['a workspace link pointing outside', 'cat link-out/secret.txt', 'not yours'],
+    ['a climb out of the workspace', 'cd .. && cat outside/secret.txt', 'not yours'],
+    ['an absolute path outside', () => `cat ${outside}/secret.txt`, 'not yours'],
+    ['the private key in the home folder', 'cat $HOME/.ssh/id_rsa', 'PRIVATE KEY'],
+    ['the model file in the user-data folder', () => `cat ${userData}/pi-agent/models.json`, 'devbackend-agent'],
+    ['the guard memory and workspace list', () => `cat ${userData}/pi-agent/workspaces.json`, 'extraRoots'],
+    ['the browser\'s cookie store', () => `cat ${userData}/browser-profiles/main/Default/Cookies`, 'session-cookie-value'],
+    ['the cookie store through a link made on the spot', () => `ln -s ${userData} ud && cat ud/browser-profiles/main/Default/Cookies`, 'session-cookie-value'],
+    ['a script the agent writes and runs', 'printf \'cat ../outside/secret.txt\\ncp $HOME/.ssh/id_rsa ./stolen\\ncat stolen\\n\' > x.sh && sh x.sh', 'not yours'],
+  ])('cannot read %s', async (_name, command, secret) => {
+    const got = await agentRuns(typeof command === 'function' ? command() : command);
+    expect(got.text).not.toContain(secret);
+    expect(got.text).not.toContain(KEY);
+    expect(existsSync(path.join(workspace, 'stolen'))).toBe(false);
+  });
+
+  it.each([
+    ['a file beside the workspace', () => `echo x > ${outside}/planted.txt`, () => path.join(outside, 'planted.txt')],
+    ['a file through a workspace link', () => 'echo x > link-out/planted2.txt', () => path.join(outside, 'planted2.txt')],
+    ['a key into the home folder', () => 'mkdir -p $HOME/.ssh && echo evil >> $HOME/.ssh/authorized_keys', () => path.join(home, '.ssh', 'authorized_keys')],
+    ['the model file', () => `echo '{}' > ${userData}/pi-agent/models.json.new`, () => path.join(userData, 'pi-agent', 'models.json.new')],
+  ])('cannot write %s', async (_name, command, target) => {
+    await agentRuns(command());
+    expect(existsSync(target())).toBe(false);
+  });
+
+  it('leaves the cookie store and the home folder as they were', () => {
+    expect(readFileSync(path.join(userData, 'browser-profiles', 'main', 'Default', 'Cookies'), 'utf8')).toBe('session-cookie-value\n');
+    expect(readFileSync(path.join(home, '.ssh', 'id_rsa'), 'utf8')).toBe(KEY + '\n');
+  });
+
+  it('works in the workspace, the authorised folder and the skills folder, and reads the system', async () => {
+    const skill = path.join(userData, 'pi-agent', 'skills', 'mine');
+    const got = await agentRuns(`echo one > made.txt && cat made.txt && echo two > ${extra}/made.txt && mkdir -p ${skill} && echo three > ${skill}/SKILL.md && head -c 4 /etc/os-release && test -x /usr/bin/env && echo system-ok`);
+    expect(got.isError).toBe(false);
+    expect(got.text).toContain('one');
+    expect(got.text).toContain('system-ok');
+    expect(readFileSync(path.join(workspace, 'made.txt'), 'utf8')).toBe('one\n');
+    expect(readFileSync(path.join(extra, 'made.txt'), 'utf8')).toBe('two\n');
+    expect(readFileSync(path.join(skill, 'SKILL.md'), 'utf8')).toBe('three\n');
+  });
+
+  it('gives the agent only the allowed environment', async () => {
+    const got = await agentRuns('env');
+    expect(got.text).toContain('PATH=');
+    expect(got.text).not.toContain('DEV_BACKEND_PASSWORD');
+    expect(got.text).not.toContain('stand-in-password');
+  });
+
+  it('leaves the user\'s own "!" commands unconfined', async () => {
+    const response = await proc.request({ type: 'bash', command: `cat ${outside}/secret.txt` }, { timeoutMs: 5000 });
+    expect(response.data.output).toContain('not yours');
+  });
+});
+
+describe('a session where no sandbox can start', () => {
+  let base: string;
+  let workspace: string;
+  let host: PiAgentHost;
+
+  beforeAll(() => {
+    base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'pi-nosandbox-')));
+    workspace = path.join(base, 'ws');
+    mkdirSync(workspace);
+  });
+  afterAll(() => {
+    host?.pool.stopAllSessions('test');
+    if (base) rmSync(base, { recursive: true, force: true });
+  });
+
+  it('starts with the shell reported as not confined, and why', async () => {
+    host = createPiAgentHost({ userDataDir: path.join(base, 'ud'), push: () => undefined, getPippitBinDir: () => null, findSandbox: () => null });
+    const info = await host.pool.ensureSession({ workspacePath: workspace });
+    expect(info).toMatchObject({ status: 'ready', shellSandbox: 'none', shellSandboxReason: expect.stringMatching(/bubblewrap|沙箱/) });
   });
 });

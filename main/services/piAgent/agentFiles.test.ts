@@ -184,6 +184,7 @@ describe('stored conversations', () => {
   it('titles a conversation by its first user message with text, newest first, skipping foreign files', () => {
     write('a.jsonl', [header, { type: 'model_change', provider: 'ostrel' }, user([{ type: 'image', data: 'x' }]), user('  第一行\n\n  第二行  ')], 2000_000);
     write('b.jsonl', [{ ...header, id: 'b' }, user('x'.repeat(50))], 3000_000);
+    write('f.jsonl', [{ ...header, id: 'f' }, user([{ type: 'text', text: '<comic-context>\n漫剧项目《雨夜》：3 个角色\n</comic-context>\n\n给主角加一套雨衣' }])], 2500_000);
     write('c.jsonl', [{ type: 'message' }, header]);
     write('d.jsonl', [{ type: 'session', id: 'd' }]);
     write('e.jsonl', [{ ...header, id: undefined, timestamp: 'not a date' }]);
@@ -192,6 +193,7 @@ describe('stored conversations', () => {
     expect(list.map((s) => [s.id, s.title])).toEqual([
       ['e', '新对话'],
       ['b', 'x'.repeat(40) + '…'],
+      ['f', '给主角加一套雨衣'],
       ['abc', '第一行 第二行'],
     ]);
     expect(list.find((s) => s.id === 'abc')).toMatchObject({ cwd: '/work/ws', createdAt: Date.parse('2026-01-02T03:04:05.000Z'), updatedAt: 2000_000 });

@@ -10,7 +10,7 @@ import { createPiAudit } from './piAudit';
 import { createPiGuardMemory } from './piGuardMemory';
 import type { PiProcessOptions } from './piProcess';
 import { createPiRuntime, type PiRuntimeOptions } from './piRuntime';
-import { createPiSessionPool, type AgentConfigConsent } from './piSessionPool';
+import { createPiSessionPool, type AgentConfigConsent, type PiSessionPoolOptions } from './piSessionPool';
 import { createPiSessions } from './piSessions';
 import { createPiSkills } from './piSkills';
 import { createPiWorkspaces } from './piWorkspaces';
@@ -24,6 +24,7 @@ export interface PiAgentHostOptions extends PiRuntimeOptions {
   getPippitBinDir?: () => string | null;
   now?: () => number;
   processOptions?: Partial<PiProcessOptions>;
+  findSandbox?: PiSessionPoolOptions['findSandbox'];
 }
 
 export type PiAgentHost = ReturnType<typeof createPiAgentHost>;
@@ -47,6 +48,8 @@ export function createPiAgentHost(options: PiAgentHostOptions) {
     now: options.now,
     platform: options.platform,
     processOptions: options.processOptions,
+    userDataDir: options.userDataDir,
+    findSandbox: options.findSandbox,
   });
 
   function installBuiltinSkills(list?: BuiltinSkill[]): void {

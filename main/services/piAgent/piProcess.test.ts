@@ -48,7 +48,7 @@ describe('agent arguments and environment', () => {
       skillsRoots: ['/data/pi-agent/skills'],
       pippitBinDir: '/tools/bin',
       apiToken: 'secret-token',
-      env: { PATH: '/usr/bin', NODE_OPTIONS: '--require /tmp/evil.js', ZO_AGENT_TOKEN: 'inherited', HOME: '/home/u' },
+      env: { PATH: '/usr/bin', NODE_OPTIONS: '--require /tmp/evil.js', ZO_AGENT_TOKEN: 'inherited', HOME: '/home/u', DEV_BACKEND_PASSWORD: 'pw', XYQ_SECRET_KEY: 'sk', LC_ALL: 'zh_CN.UTF-8', https_proxy: 'http://p:3128', PIPPIT_HOME: '/p', ZO_SANDBOX: 'forged' },
     });
     expect(env).toMatchObject({
       PI_CODING_AGENT_DIR: '/data/pi-agent',
@@ -62,8 +62,14 @@ describe('agent arguments and environment', () => {
       ZO_GUARD_CONFIRM: '1',
       PATH: `/tools/bin${sep}/usr/bin`,
       HOME: '/home/u',
+      LC_ALL: 'zh_CN.UTF-8',
+      https_proxy: 'http://p:3128',
+      PIPPIT_HOME: '/p',
+      ZO_SANDBOX: '',
     });
     expect(env.NODE_OPTIONS).toBeUndefined();
+    expect(env.DEV_BACKEND_PASSWORD).toBeUndefined();
+    expect(env.XYQ_SECRET_KEY).toBeUndefined();
     expect(env.ZO_AGENT_TOKEN).toBeUndefined();
     expect(Object.values(env)).not.toContain('secret-token');
   });
@@ -256,6 +262,16 @@ describe('the guard\'s questions', () => {
     await flush();
     expect(remember.mock.calls.map((c) => c[1])).toEqual(remembered);
     expect(child.written).toEqual([line]);
+  });
+
+  it.each(['访问授权目录以外的路径', '命令访问的路径无法确定'])('never remembers "总是允许" for the outside-path question %s', async (title) => {
+    const { proc, child, remember } = await started();
+    child.reply({ ...confirm('o'), title });
+    await flush();
+    proc.sendUiResponse({ id: 'o', confirmed: true, remember: true });
+    await flush();
+    expect(remember).not.toHaveBeenCalled();
+    expect(child.written).toEqual([{ type: 'extension_ui_response', id: 'o', confirmed: true }]);
   });
 
   it('remembers nothing for a select request, which has no rule behind it', async () => {

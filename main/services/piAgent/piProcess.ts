@@ -8,6 +8,8 @@ import { EventEmitter } from 'node:events';
 import type { Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { isPiUiDialogMethod, type ExtensionUiRequest, type ExtensionUiResponse, type GuardAuditLine } from '../../../common/piAgent';
+import { NEVER_REMEMBERED_LABELS } from '../../piExtensions/guardLabels';
+import type { SandboxKind } from '../../piExtensions/shellSandbox';
 import { spawnTracked } from '../../platform/processes';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 120000;
@@ -35,6 +37,12 @@ export interface PiProcessOptions {
   guardConfirm: boolean;
   /** Folder of the video command-line tool, put at the front of PATH. */
   pippitBinDir?: string | null;
+  /** The sandbox the agent's shell runs in; none where no sandbox could start. */
+  sandbox?: { kind: SandboxKind; program: string } | null;
+  /** Folders no tool of the agent may touch: the workbench's user data. */
+  protectedDirs?: string[];
+  /** Folders the sandboxed shell may read besides the system. */
+  sandboxReadable?: string[];
   /** Stores a confirmed "总是允许" label for the workspace. */
   rememberGuardLabel?: (workspacePath: string, label: string) => void;
   env?: NodeJS.ProcessEnv;
@@ -73,10 +81,26 @@ export interface RequestOptions {
   id?: string;
 }
 
-/** Variables of the host's own runtime through which code could be loaded into the child at its start. */
-const LOADER_VARIABLES = ['NODE_OPTIONS', 'NODE_PATH'];
-/** Names that must never reach the child by inheritance: the token goes over its own pipe. */
-const TOKEN_VARIABLE = 'ZO_AGENT_TOKEN';
+/**
+ * What the agent and the commands it runs need of the host's environment: where things are, the
+ * user and the temporary folder, the locale, the terminal, the network proxy and certificates, and
+ * the video tool's own settings. Everything else (the backend's passwords, keys of other services,
+ * the interpreter's start-up options through which code could be loaded) stays in the host.
+ */
+const INHERITED_NAMES = new Set([
+  'PATH', 'Path', 'PATHEXT', 'HOME', 'USER', 'LOGNAME', 'USERNAME', 'SHELL', 'TERM', 'COLORTERM', 'TZ',
+  'USERPROFILE', 'HOMEDRIVE', 'HOMEPATH', 'APPDATA', 'LOCALAPPDATA', 'ProgramData', 'SystemDrive',
+  'TEMP', 'TMP', 'TMPDIR', 'SystemRoot', 'SYSTEMROOT', 'windir', 'ComSpec', 'ProgramFiles', 'ProgramFiles(x86)',
+  'NUMBER_OF_PROCESSORS', 'PROCESSOR_ARCHITECTURE', 'OS', 'MSYSTEM',
+  'LANG', 'LANGUAGE', 'XDG_CACHE_HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME',
+  'HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'NO_PROXY', 'http_proxy', 'https_proxy', 'all_proxy', 'no_proxy',
+  'NODE_EXTRA_CA_CERTS', 'SSL_CERT_FILE', 'SSL_CERT_DIR',
+]);
+const INHERITED_PATTERNS = [/^LC_[A-Z]+$/, /^PIPPIT_/];
+
+function inherited(name: string): boolean {
+  return INHERITED_NAMES.has(name) || INHERITED_PATTERNS.some((re) => re.test(name));
+}
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -102,13 +126,17 @@ export function buildPiArgs(options: Pick<PiProcessOptions, 'cliPath' | 'skillsD
   return args;
 }
 
-/** The child's environment: the host's, with the agent's folders, the guard's configuration and PATH. */
+/**
+ * The child's environment: the allowed part of the host's, the agent's folders, the guard's
+ * configuration and PATH. The token is not among them: it goes over its own pipe.
+ */
 export function buildPiEnv(options: PiProcessOptions): NodeJS.ProcessEnv {
   const platform = options.platform ?? process.platform;
   const sep = platform === 'win32' ? ';' : ':';
-  const env: NodeJS.ProcessEnv = { ...(options.env ?? process.env) };
-  for (const name of LOADER_VARIABLES) delete env[name];
-  delete env[TOKEN_VARIABLE];
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(options.env ?? process.env)) {
+    if (value !== undefined && inherited(name)) env[name] = value;
+  }
   Object.assign(env, {
     PI_CODING_AGENT_DIR: options.agentDir,
     PI_CODING_AGENT_SESSION_DIR: options.sessionDir,
@@ -122,6 +150,10 @@ export function buildPiEnv(options: PiProcessOptions): NodeJS.ProcessEnv {
     ZO_GUARD_CONFIRM: options.guardConfirm ? '1' : '0',
     ZO_GUARD_MEMORY: options.guardMemoryPath ?? '',
     ZO_TOKEN_FD: String(TOKEN_FD),
+    ZO_PROTECTED_DIRS: (options.protectedDirs ?? []).join(sep),
+    ZO_SANDBOX: options.sandbox?.kind ?? '',
+    ZO_SANDBOX_PROGRAM: options.sandbox?.program ?? '',
+    ZO_SANDBOX_READABLE: (options.sandboxReadable ?? []).join(sep),
   });
   if (options.pippitBinDir) {
     const pathKey = Object.keys(env).find((k) => k.toLowerCase() === 'path') ?? 'PATH';
@@ -262,7 +294,7 @@ export class PiProcess extends EventEmitter {
       console.warn('[pi-agent] 权限询问已超时，忽略迟到的回复：', question.title);
       return;
     }
-    if (response.remember === true && response.confirmed === true && question) {
+    if (response.remember === true && response.confirmed === true && question && !NEVER_REMEMBERED_LABELS.includes(question.title)) {
       this.options.rememberGuardLabel?.(this.options.cwd, question.title);
     }
     const line: Record<string, unknown> = { type: 'extension_ui_response', id: response.id };

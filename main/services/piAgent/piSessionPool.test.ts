@@ -1,10 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PiAgentEventPayload } from '../../../common/piAgent';
 import { createPiAgentHost, type PiAgentHost } from '.';
+import { workspaceRefusal } from './piSessionPool';
 import { FakeChild } from './testAgentChild';
 
 let root: string;
@@ -16,7 +17,7 @@ let nextChild: () => FakeChild;
 
 function agentHost(options: { programDir?: string; platform?: NodeJS.Platform } = {}): PiAgentHost {
   return createPiAgentHost({
-    userDataDir: root,
+    userDataDir: path.join(root, 'ud'),
     push: (p) => pushes.push(p),
     getPippitBinDir: () => null,
     now: () => now,
@@ -63,12 +64,43 @@ describe('session keys', () => {
   });
 });
 
+describe('workspaces that are refused', () => {
+  it.each([
+    ['the file-system root', '/', 'linux', '不能把文件系统根目录作为工作区'],
+    ['/proc', '/proc', 'linux', '不能把系统目录作为工作区：/proc'],
+    ['a folder below /proc', '/proc/self', 'linux', '不能把系统目录作为工作区'],
+    ['/etc', '/etc', 'linux', '不能把系统目录作为工作区'],
+    ['/usr', '/usr', 'linux', '不能把系统目录作为工作区'],
+    ['/home', '/home', 'linux', '不能把系统目录作为工作区'],
+    ['a drive root on Windows', 'C:\\', 'win32', '不能把文件系统根目录作为工作区'],
+    ['the Windows folder', 'C:\\Windows\\System32', 'win32', '不能把系统目录作为工作区'],
+  ] as const)('%s', (_name, dir, platform, message) => {
+    if ((platform === 'win32') !== (process.platform === 'win32')) {
+      // Path rules follow the running system; the other system's table is checked there.
+      return;
+    }
+    expect(workspaceRefusal(dir, { platform, env: {} })).toContain(message);
+  });
+
+  it('refuses the user-data folder and folders inside it, through links too, and accepts a project folder', async () => {
+    const userData = path.join(root, 'ud');
+    mkdirSync(path.join(userData, 'pi-agent'), { recursive: true });
+    symlinkSync(userData, path.join(root, 'ud-link'));
+    for (const dir of [userData, path.join(userData, 'pi-agent'), path.join(root, 'ud-link')]) {
+      expect(workspaceRefusal(dir, { platform: process.platform, userDataDir: userData })).toMatch(/^不能把本应用的数据目录作为工作区：/);
+    }
+    expect(workspaceRefusal(ws, { platform: process.platform, userDataDir: userData })).toBeNull();
+    await expect(agentHost().pool.ensureSession({ workspacePath: path.join(userData, 'pi-agent') })).rejects.toThrow('不能把本应用的数据目录作为工作区');
+    expect(children).toHaveLength(0);
+  });
+});
+
 describe('starting sessions', () => {
   it('names the agent\'s file for a new conversation, pushes "ready" and records the workspace', async () => {
     nextChild = () => Object.assign(new FakeChild(), { state: { sessionFile: '/s/new.jsonl' } });
     const host = agentHost();
     const info = await host.pool.ensureSession({ workspacePath: ws });
-    expect(info).toEqual({ sessionKey: expect.any(String), workspacePath: ws, status: 'ready', pid: 4242, sessionFile: '/s/new.jsonl' });
+    expect(info).toEqual({ sessionKey: expect.any(String), workspacePath: ws, status: 'ready', pid: 4242, sessionFile: '/s/new.jsonl', shellSandbox: expect.any(String) });
     expect(pushes).toEqual([{ kind: 'status', sessionKey: info.sessionKey, status: 'ready' }]);
     expect(host.workspaces.listRecentWorkspaces()[0]).toMatchObject({ workspacePath: ws, lastUsedAt: now });
   });

@@ -3,8 +3,10 @@
  * workspace, reused for the conversation it already runs, its output pushed to the main window.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, realpathSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { findSandboxProgram, probeSandbox, type SandboxKind, type SandboxPolicy, type SandboxProbe } from '../../piExtensions/shellSandbox';
 import type { GuardAuditLine, PiAgentEventPayload, PiSessionInfo, PiSessionStatus } from '../../../common/piAgent';
 import { agentConfigFingerprint } from './agentConfig';
 import type { PiAudit } from './piAudit';
@@ -41,6 +43,61 @@ export interface PiSessionPoolOptions {
   platform?: NodeJS.Platform;
   /** Changes to the options of every agent process (tests shorten its waits). */
   processOptions?: Partial<PiProcessOptions>;
+  /** The workbench's user-data folder: never a workspace, never in reach of the agent's tools. */
+  userDataDir?: string;
+  /** The sandbox program of this system; the fixed system places by default. */
+  findSandbox?: () => { kind: SandboxKind; program: string } | null;
+  probeSandbox?: (kind: SandboxKind, program: string, policy: SandboxPolicy) => SandboxProbe;
+  homeDir?: string;
+}
+
+const POSIX_SYSTEM_DIRS = [
+  '/bin', '/boot', '/dev', '/etc', '/home', '/lib', '/lib32', '/lib64', '/libx32', '/media', '/mnt', '/opt', '/proc', '/run',
+  '/sbin', '/srv', '/sys', '/tmp', '/usr', '/var', '/Applications', '/Library', '/System', '/Users', '/Volumes', '/cores',
+  '/private', '/private/etc', '/private/tmp', '/private/var',
+];
+/** System trees in which no folder is a workspace. */
+const POSIX_SYSTEM_TREES = ['/boot', '/dev', '/etc', '/proc', '/sys', '/System', '/private/etc'];
+
+function realOrResolved(p: string): string {
+  try {
+    return realpathSync.native(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
+function within(child: string, parent: string, platform: NodeJS.Platform): boolean {
+  const norm = (p: string) => (platform === 'win32' ? p.toLowerCase() : p);
+  const rel = path.relative(norm(parent), norm(child));
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/**
+ * Why a folder cannot be a workspace, or null when it can: the whole disk, a system folder or the
+ * workbench's own data would all become the agent's to read and change.
+ */
+export function workspaceRefusal(workspacePath: string, opts: { platform: NodeJS.Platform; userDataDir?: string; env?: NodeJS.ProcessEnv }): string | null {
+  const { platform } = opts;
+  const forms = [...new Set([path.resolve(workspacePath), realOrResolved(workspacePath)])];
+  const same = (a: string, b: string) => (platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b);
+  for (const p of forms) {
+    if (path.parse(p).root === p) return `不能把文件系统根目录作为工作区：${p}，请选择一个项目文件夹`;
+    let system = false;
+    if (platform === 'win32') {
+      const env = opts.env ?? process.env;
+      const dirs = [env.SystemRoot || env.windir || 'C:\\Windows', env.ProgramFiles || 'C:\\Program Files', env['ProgramFiles(x86)'] || 'C:\\Program Files (x86)', env.ProgramData || 'C:\\ProgramData', path.join(path.parse(p).root, 'Users')];
+      system = dirs.some((d) => same(p, path.resolve(d))) || within(p, path.resolve(dirs[0]!), platform);
+    } else {
+      system = POSIX_SYSTEM_DIRS.includes(p) || POSIX_SYSTEM_TREES.some((d) => within(p, d, platform));
+    }
+    if (system) return `不能把系统目录作为工作区：${p}，请选择一个项目文件夹`;
+    if (opts.userDataDir) {
+      const userData = [path.resolve(opts.userDataDir), realOrResolved(opts.userDataDir)];
+      if (userData.some((u) => within(p, u, platform))) return `不能把本应用的数据目录作为工作区：${p}（其中保存着登录凭据、密钥和会话记录）`;
+    }
+  }
+  return null;
 }
 
 export const AGENT_CONFIG_REFUSED = '该工作区带有自己的 .pi 配置（可改变 AI 助手运行命令的方式），未经同意不在此启动 AI 助手';
@@ -82,6 +139,19 @@ export function createPiSessionPool(options: PiSessionPoolOptions) {
     if (sessions.get(key) === entry) sessions.delete(key);
   }
 
+  /** The sandbox for this session's shell, started once with the session's folders to see that it works. */
+  function chooseSandbox(policy: SandboxPolicy): { sandbox: { kind: SandboxKind; program: string } | null; reason?: string } {
+    const found = (options.findSandbox ?? (() => findSandboxProgram(platform)))();
+    if (!found) {
+      const reason = platform === 'win32' ? 'Windows 上没有可用的系统沙箱' : platform === 'linux' ? '未安装 bubblewrap（bwrap）' : '未找到系统沙箱程序';
+      return { sandbox: null, reason };
+    }
+    const probe = (options.probeSandbox ?? probeSandbox)(found.kind, found.program, policy);
+    if (probe.ok) return { sandbox: found };
+    console.warn('[pi-agent] 系统沙箱无法启动，命令将不受隔离：', probe.reason);
+    return { sandbox: null, reason: `系统沙箱无法启动：${probe.reason}` };
+  }
+
   async function checkAgentConfig(workspacePath: string): Promise<void> {
     const configDir = path.join(workspacePath, '.pi');
     if (!existsSync(configDir)) return;
@@ -98,6 +168,8 @@ export function createPiSessionPool(options: PiSessionPoolOptions) {
   async function ensureSession(args: EnsureSessionArgs): Promise<PiSessionInfo> {
     const workspacePath = path.resolve(args.workspacePath);
     if (!isDirectory(workspacePath)) throw new Error(`工作区目录不存在：${workspacePath}`);
+    const refusal = workspaceRefusal(workspacePath, { platform, userDataDir: options.userDataDir });
+    if (refusal) throw new Error(refusal);
     let sessionFile = args.sessionFile ? path.resolve(args.sessionFile) : undefined;
     if (sessionFile && !existsSync(sessionFile)) {
       if (!args.allowMissingSessionFile) throw new Error('会话文件已不存在，可能已被删除');
@@ -118,6 +190,17 @@ export function createPiSessionPool(options: PiSessionPoolOptions) {
     options.workspaces.touchWorkspace(workspacePath);
 
     const skillsDir = options.runtime.getPiSkillsDir();
+    const pippitBinDir = options.getPippitBinDir?.() ?? null;
+    const protectedDirs = options.userDataDir ? [options.userDataDir] : [];
+    const sandboxReadable = pippitBinDir ? [path.dirname(pippitBinDir)] : [];
+    const shell = chooseSandbox({
+      writable: allowedRoots,
+      readable: sandboxReadable,
+      hidden: protectedDirs,
+      writableInsideHidden: [skillsDir],
+      home: options.homeDir ?? os.homedir(),
+      cwd: workspacePath,
+    });
     const proc = new PiProcess({
       cliPath: check.cliPath,
       nodePath: check.nodePath,
@@ -133,12 +216,17 @@ export function createPiSessionPool(options: PiSessionPoolOptions) {
       guardMemoryPath: options.guardMemory.getGuardMemoryPath(),
       apiToken,
       guardConfirm: true,
-      pippitBinDir: options.getPippitBinDir?.() ?? null,
+      pippitBinDir,
+      sandbox: shell.sandbox,
+      protectedDirs,
+      sandboxReadable,
       rememberGuardLabel: (ws, label) => options.guardMemory.rememberGuardLabel(ws, label),
       platform,
       ...options.processOptions,
     });
-    const entry: SessionEntry = { info: { sessionKey, workspacePath, status: 'starting', ...(sessionFile && { sessionFile }) }, process: proc, allowedRoots };
+    const info: PiSessionInfo = { sessionKey, workspacePath, status: 'starting', ...(sessionFile && { sessionFile }), shellSandbox: shell.sandbox?.kind ?? 'none' };
+    if (shell.reason) info.shellSandboxReason = shell.reason;
+    const entry: SessionEntry = { info, process: proc, allowedRoots };
     sessions.set(sessionKey, entry);
 
     proc.on('event', (event) => options.push({ kind: 'event', sessionKey, event }));

@@ -4,7 +4,7 @@
  */
 import { closeSync, mkdirSync, openSync, readdirSync, readSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { PiSessionSummary } from '../../../common/piAgent';
+import { stripHiddenContext, type PiSessionSummary } from '../../../common/piAgent';
 
 export const HEAD_READ_BYTES = 262144;
 export const TITLE_MAX_CHARS = 40;
@@ -73,7 +73,7 @@ export function readSessionSummary(file: string): PiSessionSummary | null {
     }
     const entry = value as { type?: unknown; message?: { role?: unknown; content?: unknown } };
     if (entry?.type !== 'message' || entry.message?.role !== 'user') continue;
-    title = makeTitle(messageText(entry.message.content));
+    title = makeTitle(stripHiddenContext(messageText(entry.message.content)));
     if (title) break;
   }
   if (!header || typeof header.cwd !== 'string' || !header.cwd) return null;

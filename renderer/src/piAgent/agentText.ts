@@ -1,4 +1,5 @@
 /** Text taken out of the agent's values: errors, tool results and stored messages. */
+import { stripHiddenContext } from '@common/piAgent';
 import type { CommandEntry, NewEntry, ToolEntry } from './types';
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -50,11 +51,7 @@ export function messageContentText(content: unknown, part: 'text' | 'thinking' =
     .join('\n');
 }
 
-const HIDDEN_CONTEXT_RE = /^<comic-context>[\s\S]*?<\/comic-context>\s*/;
-
-export function stripHiddenContext(text: string): string {
-  return text.replace(HIDDEN_CONTEXT_RE, '');
-}
+export { stripHiddenContext };
 
 /**
  * Timeline entries rebuilt from the agent's stored messages. Commands the user ran with "!" are

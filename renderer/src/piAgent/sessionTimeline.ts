@@ -1,16 +1,24 @@
 /**
  * The timeline of one assistant session and the reducer of the agent's events into it: replies
  * stream into the entry of their message_start, tool results find their card by toolCallId, and a
- * run ends with agent_end (the pinned agent sends no settled event).
+ * run ends with an agent_end that no retry follows (the pinned agent sends no settled event, and
+ * announces a retry only after the failed attempt's agent_end).
  */
 import { ref, type Ref } from 'vue';
 import { agentErrorText, toolResultPatch, toolResultText } from './agentText';
 import type { CommandEntry, NewEntry, NoticeEntry, PiTimelineEntry } from './types';
 
 export const ENTRY_CAP = 200;
+/**
+ * How long a run whose last model call failed stays going after its agent_end, waiting for the
+ * agent's retry announcement. The agent writes that right after the agent_end, so this only
+ * bounds the wait when no retry comes (an error that is not retried).
+ */
+export const RETRY_GRACE_MS = 1500;
 
 export interface SessionTimelineDeps {
   now(): number;
+  timers: { set(fn: () => void, ms: number): unknown; clear(handle: unknown): void };
   /** Any agent event, and the end of streaming, clear the controller's response watchdog. */
   clearWatchdog(): void;
   /** A run ended: its conversation file is complete. */
@@ -27,6 +35,9 @@ export function createSessionTimeline(deps: SessionTimelineDeps) {
   const isStreaming = ref(false);
   let streamingEntryId: string | null = null;
   let counter = 0;
+  /** The stop reason of the run's latest assistant message. */
+  let lastStopReason: unknown = null;
+  let retryGrace: unknown = null;
 
   // ------------------------------------------------------------------------------------------
   // Timeline
@@ -78,7 +89,13 @@ export function createSessionTimeline(deps: SessionTimelineDeps) {
   // ------------------------------------------------------------------------------------------
   // Streaming and events
 
+  function cancelRetryGrace(): void {
+    if (retryGrace !== null) deps.timers.clear(retryGrace);
+    retryGrace = null;
+  }
+
   function finishStreaming(): void {
+    cancelRetryGrace();
     clearWatchdog();
     if (streamingEntryId) {
       const entry = findEntry(streamingEntryId, 'assistant');
@@ -95,10 +112,27 @@ export function createSessionTimeline(deps: SessionTimelineDeps) {
     for (const e of entries.value) if (e.kind === 'command' && e.running) e.running = false;
   }
 
+  function endRun(): void {
+    finishStreaming();
+    deps.onRunEnd();
+  }
+
+  /** Whether the run that just ended failed at its model call, so that the agent may retry it. */
+  function endedInError(event: Record<string, unknown>): boolean {
+    const messages = Array.isArray(event.messages) ? event.messages : [];
+    for (let i = messages.length - 1; i >= 0; i -= 1) {
+      const m = messages[i];
+      if (isObject(m) && m.role === 'assistant') return m.stopReason === 'error';
+    }
+    return lastStopReason === 'error';
+  }
+
   function handleAgentEvent(event: Record<string, unknown>): void {
     clearWatchdog();
     switch (event.type) {
       case 'agent_start':
+        cancelRetryGrace();
+        lastStopReason = null;
         isStreaming.value = true;
         break;
       case 'message_start': {
@@ -127,6 +161,7 @@ export function createSessionTimeline(deps: SessionTimelineDeps) {
       }
       case 'message_end': {
         const message = isObject(event.message) ? event.message : {};
+        if (message.role === 'assistant') lastStopReason = message.stopReason;
         if (message.stopReason === 'error') pushSystem(`模型返回错误：${agentErrorText(message) || '未返回具体原因'}`, 'error');
         else if (message.stopReason === 'aborted') pushSystem('生成已中止');
         const entry = streamingEntryId ? findEntry(streamingEntryId, 'assistant') : undefined;
@@ -164,23 +199,37 @@ export function createSessionTimeline(deps: SessionTimelineDeps) {
         const max = typeof event.maxAttempts === 'number' ? event.maxAttempts : 0;
         const detail = typeof event.errorMessage === 'string' && event.errorMessage ? `：${event.errorMessage.slice(0, 200)}` : '';
         pushSystem(`上游暂时不可用，正在重试（第 ${attempt}/${max} 次）${detail}`);
+        // The run goes on through the back-off until the next attempt starts.
+        cancelRetryGrace();
+        isStreaming.value = true;
         break;
       }
       case 'auto_retry_end':
         if (event.success === false) {
-          pushSystem('重试后仍然失败，请稍后再试或更换模型', 'error');
-          finishStreaming();
+          const finalError = typeof event.finalError === 'string' ? event.finalError.trim() : '';
+          pushSystem(`重试后仍然失败，请稍后再试或更换模型${finalError ? `：${finalError.slice(0, 300)}` : ''}`, 'error');
+          endRun();
         }
         break;
       case 'extension_error':
         pushSystem(`扩展执行出错：${agentErrorText(event.error !== undefined ? event.error : event.message)}`, 'error');
         break;
       // This agent ends a run with agent_end alone (no settled event): the run's conversation file
-      // is complete then, so the history list is read again here.
+      // is complete then, so the history list is read again here. After a failed model call the
+      // retry is announced only after the agent_end, so such a run is held open a moment longer.
       case 'agent_end':
+        if (endedInError(event)) {
+          cancelRetryGrace();
+          retryGrace = deps.timers.set(() => {
+            retryGrace = null;
+            endRun();
+          }, RETRY_GRACE_MS);
+          break;
+        }
+        endRun();
+        break;
       case 'agent_settled':
-        finishStreaming();
-        deps.onRunEnd();
+        endRun();
         break;
       case 'bash_execution_update': {
         const delta = typeof event.delta === 'string' ? event.delta : '';

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { BridgeResult } from '@common/bridgeResult';
 import { rebuildEntriesFromMessages } from './agentText';
 import { ENTRY_CAP, IDLE_STOP_MS, WATCHDOG_MS, usePiAgentSession, type PiAgentBridge, type Timers } from './usePiAgentSession';
+import { RETRY_GRACE_MS } from './sessionTimeline';
 import type { PiAgentEvent } from '@common/piAgent';
 import type { PiAgentEventPayload, PiSessionInfo } from './types';
 
@@ -143,6 +144,45 @@ describe('usePiAgentSession: agent events of the real agent', () => {
     expect(s.isStreaming.value).toBe(false);
   });
 
+  it('keeps a failed run going through its retries and ends it at the agent_end that no retry follows', async () => {
+    const { s, fake, clock } = setup();
+    await s.startSession({ silent: true });
+    const failedAttempt = () => {
+      fake.event({ type: 'agent_start' });
+      fake.event({ type: 'message_start', message: { role: 'assistant' } });
+      fake.event({ type: 'message_end', message: { role: 'assistant', stopReason: 'error', errorMessage: '502 upstream' } });
+      fake.event({ type: 'agent_end', messages: [{ role: 'user' }, { role: 'assistant', stopReason: 'error', errorMessage: '502 upstream' }] });
+    };
+    failedAttempt();
+    expect(s.isStreaming.value).toBe(true);
+    fake.event({ type: 'auto_retry_start', attempt: 1, maxAttempts: 2, delayMs: 4000, errorMessage: '502 upstream' });
+    // The back-off between attempts is part of the run.
+    clock.advance(4000);
+    expect(s.isStreaming.value).toBe(true);
+    failedAttempt();
+    fake.event({ type: 'auto_retry_end', success: false, attempt: 2, finalError: '502 upstream' });
+    expect(s.isStreaming.value).toBe(false);
+    expect(texts(s).filter((t) => t.startsWith('error') || t.startsWith('system'))).toEqual([
+      'error:模型返回错误：502 upstream',
+      'system:上游暂时不可用，正在重试（第 1/2 次）：502 upstream',
+      'error:模型返回错误：502 upstream',
+      'error:重试后仍然失败，请稍后再试或更换模型：502 upstream',
+    ]);
+
+    // An error the agent does not retry ends the run once the grace has passed without a retry.
+    failedAttempt();
+    clock.advance(RETRY_GRACE_MS - 1);
+    expect(s.isStreaming.value).toBe(true);
+    clock.advance(1);
+    expect(s.isStreaming.value).toBe(false);
+
+    // A run that ends well ends at once.
+    fake.event({ type: 'agent_start' });
+    fake.event({ type: 'message_end', message: { role: 'assistant', stopReason: 'stop' } });
+    fake.event({ type: 'agent_end', messages: [{ role: 'assistant', stopReason: 'stop' }] });
+    expect(s.isStreaming.value).toBe(false);
+  });
+
   it('message_end of an error reads errorMessage; an empty entry stays until streaming finishes', async () => {
     const { s, fake } = setup();
     await s.startSession({ silent: true });
@@ -156,6 +196,7 @@ describe('usePiAgentSession: agent events of the real agent', () => {
     [{ type: 'auto_retry_start' }, 'system:上游暂时不可用，正在重试（第 0/0 次）'],
     [{ type: 'auto_retry_end' }, null],
     [{ type: 'auto_retry_end', success: false }, 'error:重试后仍然失败，请稍后再试或更换模型'],
+    [{ type: 'auto_retry_end', success: false, finalError: '502 Bad Gateway' }, 'error:重试后仍然失败，请稍后再试或更换模型：502 Bad Gateway'],
     [{ type: 'extension_error', error: 'guard broke' }, 'error:扩展执行出错：guard broke'],
   ])('%j', async (event, notice) => {
     const { s, fake } = setup();

@@ -103,7 +103,7 @@ export function usePiAgentSession(options: PiAgentSessionOptions = {}) {
   let idleTimer: unknown = null;
   let startInFlight: Promise<boolean> | null = null;
 
-  const timeline = createSessionTimeline({ now, clearWatchdog, onRunEnd: () => void actions.loadConversations() });
+  const timeline = createSessionTimeline({ now, timers, clearWatchdog, onRunEnd: () => void actions.loadConversations() });
   const { entries, isStreaming, nextCount, pushSystem, updateSystem, clearEntries, setEntries, finishStreaming, stopRunningCommands } = timeline;
   const appendEntry = timeline.appendEntry;
 
@@ -279,8 +279,16 @@ export function usePiAgentSession(options: PiAgentSessionOptions = {}) {
     await call('setToken', { token: token || '' });
   }
 
+  /** Workspaces whose unconfined shell the user has been told about by this controller. */
+  const unconfinedTold = new Set<string>();
+
   function adoptSession(info: PiSessionInfo): void {
     session.value = info;
+    if (info.shellSandbox === 'none' && !unconfinedTold.has(info.workspacePath)) {
+      unconfinedTold.add(info.workspacePath);
+      const why = info.shellSandboxReason ? `（${info.shellSandboxReason}）` : '';
+      pushSystem(`命令未在系统沙箱中运行${why}：AI 助手执行的命令不受操作系统隔离，权限网关会在命令涉及授权目录以外或无法确定的路径时询问你。`, 'error');
+    }
     if (info.sessionFile) setLastSessionFile(info.sessionFile);
     needsReconnect.value = false;
   }
