@@ -27,6 +27,7 @@ function developmentServer(): ServerOptions {
     proxy: {
       '/__bridge': { ...route, ws: true },
       '/desktop-preload.js': route,
+      '/__window-auth': route,
       '/runtime-config.js': route,
       '/app-file': route,
       '/pi-media': route,

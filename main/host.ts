@@ -49,8 +49,8 @@ import { registerConfigHandlers, registerPromptConfigHandlers, stopPromptConfigW
 import { registerSchemeRoutes } from './schemes';
 import { ensurePippitCli } from './services/xiaoyunqueAgent/pippitCli';
 import { registerVideoToolsHandlers } from './videoTools';
-import { flushJimengSessions, registerJimengCanvasHandlers } from './jimengCanvas';
-import { flushXiaoyunqueSessions, registerXiaoyunqueImportHandlers } from './xiaoyunqueImport';
+import { flushJimengSessions, isJimengCanvasOpen, registerJimengCanvasHandlers } from './jimengCanvas';
+import { flushXiaoyunqueSessions, isXiaoyunqueWindowOpen, registerXiaoyunqueImportHandlers } from './xiaoyunqueImport';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const PROGRAM_DIR = path.resolve(HERE, '..');
@@ -59,6 +59,8 @@ export const DEV_SERVER_PORT = 5111;
 const DEV_SERVER_WAIT_MS = 60_000;
 /** When, after the main window's browser begins to start, the bridge script and socket are made ready. */
 const PRELOAD_BUILD_DELAY_MS = 100;
+/** How often, with the main window closed, the host looks whether the outside-site windows are closed too. */
+const OUTSIDE_WINDOW_POLL_MS = 250;
 
 export interface HostOptions {
   userDataDir?: string;
@@ -154,6 +156,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   // What writers killed in the middle of a write left beside the files of the user-data folder.
   for (const dir of [userDataDir, path.join(userDataDir, 'chat-history'), path.join(userDataDir, 'pi-agent')]) await removeStaleTemporaries(dir);
 
+  const announce = options.announce ?? ((line: string) => process.stdout.write(line + '\n'));
   const desktop = new DesktopApp(options.exit ?? (() => undefined));
   // Shutdown steps run last added first: the lock goes last, after the agent queue's pending
   // jobs-file writes (which the ending of its CLI children may still cause) have landed.
@@ -178,6 +181,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     extraOrigins: options.dev ? [`http://127.0.0.1:${DEV_SERVER_PORT}`, `http://localhost:${DEV_SERVER_PORT}`] : [],
     contentOrigins: [options.apiBaseUrl ?? process.env.API_BASE_URL ?? '', options.volcVisualBaseUrl ?? process.env.VOLC_VISUAL_BASE_URL ?? ''],
     onPortFallback: (wanted, got) => console.warn(`[desktop] 端口 ${wanted} 已被占用，改用 ${got}；界面的本地存储将与之前不同`),
+    // The printed address works once; the terminal always shows one that still works.
+    onLaunchCodeUsed: () => setImmediate(() => announce(`${APP_NAME}: ${server.launchUrl}`)),
   });
   desktop.onShutdown(() => server.close());
   lock.setInfo({ origin: server.origin });
@@ -296,7 +301,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
           devtools: options.dev,
           initScript: `Object.defineProperty(window, '__desktopWindowKey', { value: ${JSON.stringify(windowKey)} });`,
           clipboardOrigin: options.dev ? `http://127.0.0.1:${DEV_SERVER_PORT}` : server.origin,
-          sessionCookie: { name: server.cookieName, value: server.secret, origin: server.origin },
+          minWidth: 1000,
+          minHeight: 700,
+          credential: { username: server.windowCredential.username, password: server.windowCredential.password, authUrl: new URL(server.windowCredential.authPath, url).href },
+          clearCookiesOf: server.origin,
         });
         // The page asks for the bridge script first and then connects the bridge: both are made
         // ready while the browser starts, which takes longer than this pause (the pause keeps them
@@ -329,7 +337,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         mainWindow = null;
         bridge.setMainWindowKey(null);
         for (const step of windowClosedSteps) step();
-        desktop.emit('window-all-closed');
+        // An outside-site window still open keeps the application running until it closes too.
+        void whenOutsideWindowsClosed().then(() => {
+          if (!mainWindow && !desktop.isQuitting()) desktop.emit('window-all-closed');
+        });
       });
       return win;
     })().finally(() => {
@@ -338,6 +349,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     return windowOpening;
   }
   const windowClosedSteps: Array<() => void> = [];
+  async function whenOutsideWindowsClosed(): Promise<void> {
+    while (!desktop.isQuitting() && (isJimengCanvasOpen(ctx) || isXiaoyunqueWindowOpen(ctx))) {
+      await new Promise((resolve) => setTimeout(resolve, OUTSIDE_WINDOW_POLL_MS));
+    }
+  }
   windowClosedSteps.push(() => stopPromptConfigWatch(ctx));
   desktop.onShutdown(async () => {
     const win = mainWindow;
@@ -374,7 +390,6 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     .catch((err: unknown) => console.warn('[pi-agent] pippit-tool-cli 自动安装出错：', err));
   // (end of the ready-time registrations)
 
-  const announce = options.announce ?? ((line: string) => process.stdout.write(line + '\n'));
   announce(`${APP_NAME}: ${server.launchUrl}`);
   if (options.openWindow !== false) await createWindow();
 

@@ -17,6 +17,16 @@ function browsersOf(profileDir: string): string[] {
     .filter((l) => l.includes(profileDir));
 }
 
+/** Files under `dir` whose bytes contain `text`. */
+function filesHolding(text: string, dir: string): string[] {
+  try {
+    return execFileSync('grep', ['-rlaF', text, dir], { encoding: 'utf8' }).split('\n').filter(Boolean);
+  } catch (err) {
+    if ((err as { status?: number }).status === 1) return [];
+    throw err;
+  }
+}
+
 describe('Chromium sandbox', () => {
   it.each([
     [0, false],
@@ -31,27 +41,55 @@ describe('Chromium sandbox', () => {
 });
 
 describe.skipIf(!executablePath)('the app window', () => {
-  it('is handed its session cookie before the first load, and every other cookie of its host is gone', async () => {
-    const seen: Array<string | undefined> = [];
+  it('signs in with a credential the browser keeps in memory: it reaches every request, no cookie and no file holds it', async () => {
+    const password = 'pw-' + Math.random().toString(36).slice(2);
+    const expected = 'Basic ' + Buffer.from(`u:${password}`).toString('base64');
+    const seen: Array<{ url: string; auth: string | undefined; cookie: string | undefined }> = [];
     const server = http.createServer((req, res) => {
-      if (req.url === '/') seen.push(req.headers.cookie);
+      seen.push({ url: req.url ?? '', auth: req.headers.authorization, cookie: req.headers.cookie });
+      if (req.url === '/auth' && req.headers.authorization !== expected) {
+        res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="t"' });
+        return res.end();
+      }
+      if (req.url === '/auth') {
+        res.writeHead(302, { Location: '/' });
+        return res.end();
+      }
       res.writeHead(200, { 'Content-Type': 'text/html', 'Set-Cookie': 'left=over; Max-Age=9999; Path=/' });
-      res.end('<p>app</p>');
+      res.end(req.url === '/' ? '<img src="/pic.png"><script>fetch("/api")</script>' : '');
+    });
+    server.on('upgrade', (req, socket) => {
+      seen.push({ url: req.url ?? '', auth: req.headers.authorization, cookie: req.headers.cookie });
+      socket.destroy();
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const profileDir = mkdtempSync(path.join(os.tmpdir(), 'app-window-'));
     dirs.push(profileDir);
     const open = () =>
-      openAppWindow({ url: origin + '/', profileDir, executablePath: executablePath!, headless: true, width: 800, height: 600, sessionCookie: { name: 's', value: 'v1', origin } });
+      openAppWindow({
+        url: origin + '/',
+        profileDir,
+        executablePath: executablePath!,
+        headless: true,
+        width: 800,
+        height: 600,
+        credential: { username: 'u', password, authUrl: origin + '/auth' },
+        clearCookiesOf: origin,
+      });
     try {
       const first = await open();
+      await first.page.evaluate(() => new Promise((r) => { const ws = new WebSocket(`ws://${location.host}/socket`); ws.onerror = ws.onclose = r; }));
+      await expect.poll(() => seen.map((s) => s.url)).toEqual(expect.arrayContaining(['/pic.png', '/api', '/socket']));
+      // Everything after the challenge carried the credential.
+      expect(seen.filter((s) => s.url !== '/auth').every((s) => s.auth === expected)).toBe(true);
       await first.close();
+      seen.length = 0;
       const second = await open();
-      // The first load of each window carried the session cookie alone, although the earlier run left another.
-      expect(seen).toEqual(['s=v1', 's=v1']);
-      expect((await second.context.cookies()).find((c) => c.name === 's')).toMatchObject({ httpOnly: true, sameSite: 'Strict', value: 'v1' });
+      // The earlier run's cookie is gone before the first load.
+      expect(seen.find((s) => s.url === '/')?.cookie).toBeUndefined();
       await second.close();
+      expect(filesHolding(password, profileDir)).toEqual([]);
     } finally {
       server.closeAllConnections();
       await new Promise((r) => server.close(r));

@@ -2,6 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, BrowserType, Page } from 'playwright-core';
+import { prepareWindowProfile, WINDOW_LANGUAGE_FLAG } from './browserProfile';
 import { requireWithCodeCache } from './codeCache';
 
 type PersistentLaunchOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
@@ -139,12 +140,47 @@ export async function launchPersistentBrowser(profileDir: string, options: Persi
   }
 }
 
-/** A cookie the host hands the window before its first load. */
-export interface WindowCookie {
-  name: string;
-  value: string;
-  /** The origin it belongs to (its host is the cookie's). */
-  origin: string;
+/** The Basic credential a window answers its sign-in address with; the browser keeps it in memory. */
+export interface WindowCredential {
+  username: string;
+  password: string;
+  /** The sign-in address: it asks for the credential and then sends the window on to the app. */
+  authUrl: string;
+}
+
+/**
+ * Arguments of a window with a display: an app window on `url` (no tabs, no address bar, the page's
+ * own title) that opens nothing else, in Chinese. The driver's own start page would open a second,
+ * tabbed window beside it.
+ */
+export function appWindowArgs(url: string, width: number, height: number): { args: string[]; ignoreDefaultArgs: string[] } {
+  return { args: [`--app=${url}`, `--window-size=${width},${height}`, WINDOW_LANGUAGE_FLAG], ignoreDefaultArgs: ['about:blank'] };
+}
+
+/**
+ * Keeps a window at least `min` big: the browser has no such setting, so a window made smaller is
+ * set back. Ends with the page.
+ */
+export async function keepMinimumWindowSize(context: BrowserContext, page: Page, min: { width: number; height: number }): Promise<void> {
+  const cdp = await context.newCDPSession(page).catch(() => null);
+  if (!cdp) return;
+  let windowId: number;
+  try {
+    ({ windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number });
+  } catch {
+    return;
+  }
+  const timer = setInterval(() => {
+    void (async () => {
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width?: number; height?: number; windowState?: string } };
+      if (bounds.windowState && bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width ?? 0, min.width);
+      const height = Math.max(bounds.height ?? 0, min.height);
+      if (width !== bounds.width || height !== bounds.height) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    })().catch(() => undefined);
+  }, 500);
+  timer.unref();
+  page.once('close', () => clearInterval(timer));
 }
 
 export interface AppWindowOptions {
@@ -154,17 +190,24 @@ export interface AppWindowOptions {
   headless: boolean;
   width: number;
   height: number;
+  /** The smallest size the user can make the window (windows with a display). */
+  minWidth?: number;
+  minHeight?: number;
   devtools?: boolean;
   /** Runs in the page before any of its scripts, on every load. */
   initScript?: string;
   /** Origin that is granted clipboard access. */
   clipboardOrigin?: string;
   /**
-   * The session cookie, set through the automation channel before the first load, so that no
-   * credential ever stands on the browser's command line. Every other cookie of its host is
-   * cleared first: the host set none of them, and a heap of them could lock the app out.
+   * The launch credential, handed over through the automation channel (never on the browser's
+   * command line, never in the profile's files).
    */
-  sessionCookie?: WindowCookie;
+  credential?: WindowCredential;
+  /**
+   * Every cookie of this origin's host is cleared at the start: the host sets none for its own
+   * windows, and a heap of them set by another local port could lock the app out.
+   */
+  clearCookiesOf?: string;
 }
 
 export interface AppWindow {
@@ -178,6 +221,8 @@ export interface AppWindow {
 }
 
 export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> {
+  await prepareWindowProfile(opts.profileDir);
+  const windowed = opts.headless ? null : appWindowArgs(opts.url, opts.width, opts.height);
   const context = await launchPersistentBrowser(opts.profileDir, {
     executablePath: opts.executablePath,
     headless: opts.headless,
@@ -186,11 +231,11 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
     handleSIGTERM: false,
     handleSIGHUP: false,
     viewport: opts.headless ? { width: opts.width, height: opts.height } : null,
+    ...(windowed ? { ignoreDefaultArgs: windowed.ignoreDefaultArgs } : {}),
     args: [
       ...QUIET_BROWSER_FLAGS,
-      `--window-size=${opts.width},${opts.height}`,
-      // The app window opens empty: its address is loaded once the session cookie is in place.
-      ...(opts.headless ? [] : ['--app=about:blank']),
+      // The app window first shows the app's sign-in hint, until the credential is handed over.
+      ...(windowed ? windowed.args : [`--window-size=${opts.width},${opts.height}`, WINDOW_LANGUAGE_FLAG]),
       ...(opts.devtools && !opts.headless ? ['--auto-open-devtools-for-tabs'] : []),
     ],
   });
@@ -206,7 +251,7 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
   try {
     // Independent of each other; all of them are in place before the first load.
     await Promise.all([
-      opts.sessionCookie && setSessionCookie(context, opts.sessionCookie),
+      opts.clearCookiesOf && clearCookiesOfHost(context, opts.clearCookiesOf),
       opts.clipboardOrigin && context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: opts.clipboardOrigin }).catch(() => undefined),
       opts.initScript && context.addInitScript({ content: opts.initScript }),
     ]);
@@ -215,7 +260,9 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
     // Closing the app page ends its browser, so the profile is free for the next window.
     page.once('close', () => void context.close().catch(() => undefined).finally(markClosed));
     context.once('close', markClosed);
-    await page.goto(opts.url, { waitUntil: 'domcontentloaded' });
+    if (opts.credential) await signIn(context, page, opts.credential);
+    else await page.goto(opts.url, { waitUntil: 'domcontentloaded' });
+    if (!opts.headless && opts.minWidth && opts.minHeight) void keepMinimumWindowSize(context, page, { width: opts.minWidth, height: opts.minHeight });
     // By now the driver has run the code that a window needs; a failed write only costs the next start time.
     void saveDriverCodeCache?.().catch(() => undefined);
   } catch (err) {
@@ -251,13 +298,36 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
   };
 }
 
-/** Clears every cookie of the cookie's host and sets the session cookie (host-only, any port). */
-async function setSessionCookie(context: BrowserContext, cookie: WindowCookie): Promise<void> {
-  const { hostname, protocol } = new URL(cookie.origin);
+/** Clears every cookie of the origin's host, on any port. */
+async function clearCookiesOfHost(context: BrowserContext, origin: string): Promise<void> {
+  const { hostname } = new URL(origin);
   // Domain cookies of the host as well (stored with a leading dot).
   const domain = new RegExp(`^\\.?${hostname.replace(/\./g, '\\.')}$`, 'i');
   await context.clearCookies({ domain });
-  await context.addCookies([
-    { name: cookie.name, value: cookie.value, url: cookie.origin, httpOnly: true, secure: protocol === 'https:', sameSite: 'Strict' },
-  ]);
+}
+
+/**
+ * Opens the sign-in address and answers its challenge through the DevTools protocol. The browser
+ * keeps an answered Basic credential in its memory and sends it with every later request to the
+ * origin (pages, media, the bridge socket), so it never reaches a file of the profile. Only the
+ * sign-in address is intercepted, and only for this one load.
+ */
+async function signIn(context: BrowserContext, page: Page, credential: WindowCredential): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    cdp.on('Fetch.requestPaused', (e: { requestId: string }) => void cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined));
+    cdp.on('Fetch.authRequired', (e: { requestId: string }) =>
+      void cdp
+        .send('Fetch.continueWithAuth', {
+          requestId: e.requestId,
+          authChallengeResponse: { response: 'ProvideCredentials', username: credential.username, password: credential.password },
+        })
+        .catch(() => undefined),
+    );
+    await cdp.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: `${credential.authUrl}*` }] });
+    await page.goto(credential.authUrl, { waitUntil: 'domcontentloaded' });
+  } finally {
+    await cdp.send('Fetch.disable').catch(() => undefined);
+    await cdp.detach().catch(() => undefined);
+  }
 }

@@ -55,14 +55,41 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('loopback server access control', () => {
-  it('swaps the launch secret for an HttpOnly SameSite=Strict cookie', async () => {
-    const res = await get(`/?t=${server.secret}`);
+  it('swaps the one-time launch code for an HttpOnly SameSite=Strict cookie, once; the secret itself is no code', async () => {
+    const used = server.launchUrl;
+    const code = new URL(used).searchParams.get('t')!;
+    expect(code).not.toBe(server.secret);
+    expect((await get(`/?t=${server.secret}`)).status).toBe(401);
+    const res = await get(`/?t=${code}`);
     expect(res.status).toBe(302);
     expect(res.headers.location).toBe('/');
     const setCookie = String(res.headers['set-cookie']);
     expect(setCookie).toContain(cookie());
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Strict/);
+    // No expiry: the browser keeps it for its session only.
+    expect(setCookie).not.toMatch(/Max-Age|Expires/i);
+    expect((await get(`/?t=${code}`)).status).toBe(401);
+    expect(server.launchUrl).not.toBe(used);
+    expect((await get(new URL(server.launchUrl).pathname + new URL(server.launchUrl).search)).status).toBe(302);
+  });
+
+  it("asks for the windows' Basic credential at the sign-in address only, and takes it everywhere", async () => {
+    const { username, password, authPath } = server.windowCredential;
+    const basic = (user: string, pw: string) => ({ Authorization: 'Basic ' + Buffer.from(`${user}:${pw}`).toString('base64') });
+    const challenge = await get(authPath);
+    expect(challenge.status).toBe(401);
+    expect(challenge.headers['www-authenticate']).toMatch(/^Basic realm="MorvaneAI"/);
+    expect((await get(authPath, basic(username, 'wrong'))).status).toBe(401);
+    expect((await get(authPath, basic('other', password))).status).toBe(401);
+    const passed = await get(authPath, basic(username, password));
+    expect([passed.status, passed.headers.location]).toEqual([302, '/']);
+    expect((await get('/', basic(username, password))).body).toBe('<html>app</html>');
+    expect(await openSocket(basic(username, password), server.origin)).toEqual({ open: true });
+    // A page without any credential gets a hint where to sign in, and no challenge that would ask the user for a password.
+    const hint = await get('/');
+    expect([hint.status, hint.headers['www-authenticate']]).toEqual([401, undefined]);
+    expect(hint.body).toContain('MorvaneAI:');
   });
 
   it.each([

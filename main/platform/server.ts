@@ -40,6 +40,8 @@ export interface LocalServerOptions {
    */
   contentOrigins?: string[];
   onPortFallback?: (wanted: number, got: number) => void;
+  /** Called once the printed launch address has been used; a fresh one-time address is in `launchUrl` by then. */
+  onLaunchCodeUsed?: () => void;
   /** Largest bridge frame; a connection that sends a bigger one is closed. */
   maxFrameBytes?: number;
 }
@@ -48,9 +50,18 @@ export interface LocalServer {
   readonly port: number;
   readonly origin: string;
   readonly secret: string;
-  /** The address the main window opens: it carries the launch secret. */
+  /**
+   * The address a user opens by hand: it carries a one-time code that the first request swaps for
+   * the session cookie. Once used, a new one takes its place.
+   */
   readonly launchUrl: string;
   readonly cookieName: string;
+  /**
+   * The credential of the host's own windows: HTTP Basic, which the browser keeps in its memory
+   * only (a cookie of a persistent profile is written to its cookie file). `authPath` answers with
+   * the challenge and, once answered, sends the window on to the app.
+   */
+  readonly windowCredential: { username: string; password: string; authPath: string };
   addRoute(prefix: string, handler: RouteHandler): void;
   /** Loads the socket library now instead of at the first bridge connection (for a moment when the host waits anyway). */
   prepareBridgeSocket(): void;
@@ -111,6 +122,28 @@ function parseCookies(header: string | undefined): Map<string, string> {
   return out;
 }
 
+/** The realm of the windows' Basic credential; a page opened by hand never sees this challenge. */
+const WINDOW_AUTH_REALM = 'MorvaneAI';
+export const WINDOW_AUTH_PATH = '/__window-auth';
+const WINDOW_AUTH_USER = 'morvane';
+
+/** The password of an `Authorization: Basic` header, when it names the windows' user. */
+function basicPassword(header: string | undefined): string | null {
+  const m = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header ?? '');
+  if (!m) return null;
+  const text = Buffer.from(m[1]!, 'base64').toString('utf8');
+  const i = text.indexOf(':');
+  return i >= 0 && text.slice(0, i) === WINDOW_AUTH_USER ? text.slice(i + 1) : null;
+}
+
+/**
+ * What a browser that opens the app without its credential sees: no part of the app, only where to
+ * find the address that signs it in.
+ */
+const SIGN_IN_HINT_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>MorvaneAI - 专业的AI辅助创意工具</title></head>
+<body style="font-family:sans-serif;margin:4em auto;max-width:36em;color:#333"><h1>MorvaneAI</h1>
+<p>此页面需要本次启动的登录凭据。请打开终端里 “MorvaneAI:” 后面的地址（每个地址只能使用一次，用过后终端会给出新的地址）。</p></body></html>`;
+
 function sameSecret(a: string | undefined | null, secret: string): boolean {
   if (!a) return false;
   const x = Buffer.from(a);
@@ -143,6 +176,9 @@ function deny(res: ServerResponse, status: number, text: string): void {
  */
 export async function startLocalServer(opts: LocalServerOptions): Promise<LocalServer> {
   const secret = randomBytes(32).toString('hex');
+  // The printed address carries this code, never the secret: whoever reads it later (a terminal
+  // log, a shell history) finds it used up.
+  let launchCode = randomBytes(32).toString('hex');
   const routes: Array<{ prefix: string; handler: RouteHandler }> = [];
   const httpServer = http.createServer({ maxHeaderSize: MAX_REQUEST_HEADER_BYTES });
   // ws unmasks what the page sends with the native routine of `bufferutil` when it is installed;
@@ -165,7 +201,8 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
   const cookieName = `morvane_session_${port}`;
 
   const hostAllowed = (req: IncomingMessage) => allowedHosts.has(String(req.headers.host ?? '').toLowerCase());
-  const authorised = (req: IncomingMessage) => sameSecret(parseCookies(req.headers.cookie).get(cookieName), secret);
+  const authorised = (req: IncomingMessage) =>
+    sameSecret(parseCookies(req.headers.cookie).get(cookieName), secret) || sameSecret(basicPassword(req.headers.authorization), secret);
 
   let preloadCache: string | null = null;
 
@@ -211,7 +248,9 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
       const url = new URL(req.url ?? '/', origin);
       const token = url.searchParams.get('t');
       if ((url.pathname === '/' || url.pathname === '/__auth') && token !== null) {
-        if (!sameSecret(token, secret)) return deny(res, 401, 'Unauthorized');
+        if (!sameSecret(token, launchCode)) return deny(res, 401, 'Unauthorized');
+        launchCode = randomBytes(32).toString('hex');
+        opts.onLaunchCodeUsed?.();
         res.writeHead(302, {
           'Set-Cookie': `${cookieName}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
           Location: '/',
@@ -219,7 +258,21 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
         });
         return res.end();
       }
-      if (!authorised(req)) return deny(res, 401, 'Unauthorized');
+      if (url.pathname === WINDOW_AUTH_PATH) {
+        if (!sameSecret(basicPassword(req.headers.authorization), secret)) {
+          res.writeHead(401, { 'WWW-Authenticate': `Basic realm="${WINDOW_AUTH_REALM}", charset="UTF-8"`, 'Cache-Control': 'no-store', 'Content-Type': 'text/plain; charset=utf-8' });
+          return res.end('Unauthorized');
+        }
+        res.writeHead(302, { Location: '/', 'Cache-Control': 'no-store' });
+        return res.end();
+      }
+      if (!authorised(req)) {
+        if (req.method === 'GET' && (url.pathname === '/' || url.pathname === '/index.html')) {
+          res.writeHead(401, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+          return res.end(SIGN_IN_HINT_PAGE);
+        }
+        return deny(res, 401, 'Unauthorized');
+      }
       if (url.pathname === '/desktop-preload.js') {
         preloadCache ??= await opts.preloadSource();
         res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
@@ -286,7 +339,10 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     origin,
     secret,
     cookieName,
-    launchUrl: `${origin}/?t=${secret}`,
+    get launchUrl() {
+      return `${origin}/?t=${launchCode}`;
+    },
+    windowCredential: { username: WINDOW_AUTH_USER, password: secret, authPath: WINDOW_AUTH_PATH },
     addRoute(prefix, handler) {
       routes.push({ prefix: prefix.replace(/\/+$/, ''), handler });
     },

@@ -1,8 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { QUIET_BROWSER_FLAGS, launchPersistentBrowser } from '../platform/browser';
+import { QUIET_BROWSER_FLAGS, appWindowArgs, keepMinimumWindowSize, launchPersistentBrowser } from '../platform/browser';
+import { prepareWindowProfile, WINDOW_LANGUAGE_FLAG } from '../platform/browserProfile';
 
 export const SITE_WINDOW_WIDTH = 1280;
 export const SITE_WINDOW_HEIGHT = 860;
+export const SITE_WINDOW_MIN_WIDTH = 960;
+export const SITE_WINDOW_MIN_HEIGHT = 640;
 
 export interface SiteWindowOptions {
   url: string;
@@ -46,6 +49,9 @@ function isHttpUrl(url: string): boolean {
  * itself as automated, since sites may refuse such a browser.
  */
 export async function openSiteWindow(opts: SiteWindowOptions): Promise<SiteWindow> {
+  await prepareWindowProfile(opts.profileDir);
+  // With a display, an app window of the site: no tabs and no address bar, as the site's own window.
+  const windowed = opts.headless ? null : appWindowArgs(opts.url, SITE_WINDOW_WIDTH, SITE_WINDOW_HEIGHT);
   const context = await launchPersistentBrowser(opts.profileDir, {
     executablePath: opts.executablePath,
     headless: opts.headless,
@@ -53,11 +59,11 @@ export async function openSiteWindow(opts: SiteWindowOptions): Promise<SiteWindo
     handleSIGTERM: false,
     handleSIGHUP: false,
     viewport: opts.headless ? { width: SITE_WINDOW_WIDTH, height: SITE_WINDOW_HEIGHT } : null,
-    ignoreDefaultArgs: ['--enable-automation'],
+    ignoreDefaultArgs: ['--enable-automation', ...(windowed?.ignoreDefaultArgs ?? [])],
     args: [
       ...QUIET_BROWSER_FLAGS,
       '--disable-blink-features=AutomationControlled',
-      `--window-size=${SITE_WINDOW_WIDTH},${SITE_WINDOW_HEIGHT}`,
+      ...(windowed ? windowed.args : [`--window-size=${SITE_WINDOW_WIDTH},${SITE_WINDOW_HEIGHT}`, WINDOW_LANGUAGE_FLAG]),
       ...(opts.devtools && !opts.headless ? ['--auto-open-devtools-for-tabs'] : []),
     ],
   });
@@ -109,16 +115,28 @@ export async function openSiteWindow(opts: SiteWindowOptions): Promise<SiteWindo
       return handle.evaluate(() => ({ top: window === window.top, origin: location.origin })).catch(() => null);
     }),
   );
-  page.on('load', () => opts.onLoad(page));
+  let loaded = false;
+  page.on('load', () => {
+    loaded = true;
+    opts.onLoad(page);
+  });
   // The user closing the page ends its browser, so the profile is written out and free again.
   page.once('close', () => void close().catch(() => undefined));
 
   try {
-    await page.goto(opts.url, { waitUntil: 'domcontentloaded' });
+    // An app window is already on its way there.
+    if (windowed && page.url() !== 'about:blank') {
+      await page.waitForLoadState('domcontentloaded');
+      // A load that ended before the window was handed over still gets its page script.
+      if (!loaded && (await page.evaluate(() => document.readyState)) === 'complete' && !loaded) opts.onLoad(page);
+    } else {
+      await page.goto(opts.url, { waitUntil: 'domcontentloaded' });
+    }
   } catch (err) {
     await close().catch(() => undefined);
     throw err;
   }
+  if (windowed) void keepMinimumWindowSize(context, page, { width: SITE_WINDOW_MIN_WIDTH, height: SITE_WINDOW_MIN_HEIGHT });
 
   return {
     page,

@@ -3,11 +3,22 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
 function processesMentioning(text: string): string[] {
   const out = execFileSync('ps', ['-ww', '-eo', 'pid,args'], { encoding: 'utf8' });
   return out.split('\n').filter((l) => l.includes(text) && !l.includes('ps -eo'));
+}
+
+/** Files under `dir` whose bytes contain `text`. */
+function filesHolding(text: string, dir: string): string[] {
+  try {
+    return execFileSync('grep', ['-rlaF', text, dir], { encoding: 'utf8' }).split('\n').filter(Boolean);
+  } catch (err) {
+    if ((err as { status?: number }).status === 1) return [];
+    throw err;
+  }
 }
 
 describe('the workbench process', () => {
@@ -109,29 +120,123 @@ const xvfb = (() => {
   }
 })();
 
-// CI has no display; where Xvfb is installed the windowed path is checked as well.
+/** Top-level X11 windows: id, name, instance and class, size. */
+function x11Windows(display: string): Array<{ id: string; name: string; instance: string; className: string; width: number; height: number }> {
+  const tree = execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8', env: { ...process.env, DISPLAY: display } });
+  const out = [];
+  for (const line of tree.split('\n')) {
+    const m = /^\s*(0x[0-9a-f]+) "(.*)": \("([^"]*)" "([^"]*)"\)\s+(\d+)x(\d+)/.exec(line);
+    if (m) out.push({ id: m[1]!, name: m[2]!, instance: m[3]!, className: m[4]!, width: Number(m[5]), height: Number(m[6]) });
+  }
+  return out;
+}
+
+// CI has no display of its own; it installs Xvfb, and the windowed path is checked under it.
 describe.skipIf(!xvfb)('the main window under a display', () => {
-  it('opens as an app window whose command line holds no credential, and reaches the bridge', async () => {
-    const { startTestHost } = await import('./harness');
+  it('is a Chinese app window found by its X11 name and class; an outside window keeps the host until it closes too', async () => {
+    const { startTestHost, waitForApp } = await import('./harness');
+    const { JIMENG_WINDOW_SERVICE, getJimengCanvasManager } = await import('../../main/jimengCanvas');
+    const { findBrowserExecutable } = await import('../../main/platform/browser');
+    const http = await import('node:http');
     const display = `:${90 + Math.floor(Math.random() * 400)}`;
     const server = spawn(xvfb, [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
     onTestFinished(() => void server.kill('SIGTERM'));
     const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
     for (let i = 0; i < 100 && !existsSync(socket); i++) await new Promise((r) => setTimeout(r, 50));
+    // A stand-in for the outside site.
+    const site = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<title>即梦站</title><p>site</p>');
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+    onTestFinished(() => void site.close());
+    // The outside window starts later, so the display stays set for the whole test.
     const saved = process.env.DISPLAY;
     process.env.DISPLAY = display;
-    let h: Awaited<ReturnType<typeof startTestHost>>;
-    try {
-      h = await startTestHost({ headless: false });
-    } finally {
+    onTestFinished(() => {
       if (saved === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = saved;
-    }
+    });
+    let exitCode: number | null = null;
+    const h = await startTestHost({ headless: false, exit: (code) => (exitCode = code) });
     onTestFinished(() => h.host.quit());
-    await h.page.waitForFunction(() => Boolean((window as unknown as { desktopAPI?: unknown }).desktopAPI));
-    expect(await h.page.evaluate(() => (window as unknown as { desktopAPI: any }).desktopAPI.app.getVersion())).toMatchObject({ success: true });
+    await waitForApp(h.page);
+    const title = await h.page.title();
+    expect(title).toBe('MorvaneAI - 专业的AI辅助创意工具');
+
+    // An app window: the page's own title as its name (a tabbed window adds " - Chromium") and
+    // the app's host as its instance name (a tabbed window has "chromium").
+    await expect.poll(() => x11Windows(display).filter((w) => w.name === title)).toEqual([expect.objectContaining({ instance: '127.0.0.1', className: 'Chromium' })]);
+    expect(x11Windows(display).filter((w) => w.name.endsWith(' - Chromium') || w.instance === 'chromium' && w.width > 100)).toEqual([]);
+    expect(await h.page.evaluate(() => navigator.language)).toBe('zh-CN');
     const browser = processesMentioning(path.join(h.userDataDir, 'browser-profiles', 'main'));
-    expect(browser.some((l) => l.includes('--app=about:blank'))).toBe(true);
+    expect(browser.some((l) => l.includes(`--app=${h.origin}/`) && l.includes('--lang=zh-CN'))).toBe(true);
     expect(processesMentioning(h.host.server.secret)).toEqual([]);
-  });
+    expect(await h.page.evaluate(() => (window as unknown as { desktopAPI: any }).desktopAPI.app.getVersion())).toMatchObject({ success: true });
+
+    // Made smaller than 1000×700, it grows back.
+    const cdp = await h.page.context().newCDPSession(h.page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
+    await expect.poll(async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } }).bounds, { timeout: 5000 }).toMatchObject({ width: 1000, height: 700 });
+    await cdp.detach();
+
+    // The outside-site window is an app window of at least 960×640.
+    h.host.ctx.services[JIMENG_WINDOW_SERVICE] = { siteUrl: `http://127.0.0.1:${(site.address() as AddressInfo).port}`, headless: false, executablePath: findBrowserExecutable() };
+    expect(await h.page.evaluate(() => (window as unknown as { desktopAPI: any }).desktopAPI.jimeng.openCanvasWindow())).toMatchObject({ success: true });
+    // Its name is the window's own title; its instance name is the app address's (host and path).
+    await expect.poll(() => x11Windows(display).filter((w) => w.name === '即梦' && w.instance.startsWith('127.0.0.1__'))).toHaveLength(1);
+    const outside = x11Windows(display).find((w) => w.name === '即梦')!;
+    expect(outside.width).toBeGreaterThanOrEqual(960);
+    expect(outside.height).toBeGreaterThanOrEqual(640);
+
+    // Closing the main window leaves the host running while the outside window is open; closing that quits.
+    await h.page.close();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(h.host.mainWindow()).toBeNull();
+    expect(exitCode).toBeNull();
+    await getJimengCanvasManager(h.host.ctx).currentWindow()!.page.close();
+    await expect.poll(() => exitCode, { timeout: 15000 }).toBe(0);
+  }, 90_000);
+
+  it('killed with its window open, leaves the launch secret in no file of the user-data folder', async () => {
+    const display = `:${90 + Math.floor(Math.random() * 400)}`;
+    const server = spawn(xvfb, [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    onTestFinished(() => void server.kill('SIGTERM'));
+    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${display.slice(1)}`); i++) await new Promise((r) => setTimeout(r, 50));
+    const configHome = await mkdtemp(path.join(os.tmpdir(), 'morvane-kill-'));
+    const env = { ...process.env, XDG_CONFIG_HOME: configHome, DISPLAY: display, API_BASE_URL: 'http://127.0.0.1:9/morvaneai' };
+    // A group of its own, so that the host and its browser die together, as at a power cut.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], { env, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+    onTestFinished(() => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        /* gone already */
+      }
+    });
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+    const started = Date.now();
+    while (!/MorvaneAI: (\S+)/.test(stdout)) {
+      if (Date.now() - started > 30000) throw new Error(`no launch line within 30 s:\n${stdout}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    // The cookie a page opened by hand gets carries the secret.
+    const swap = await fetch(/MorvaneAI: (\S+)/.exec(stdout)![1]!, { redirect: 'manual' });
+    const secret = /=([0-9a-f]{64})/.exec(swap.headers.get('set-cookie') ?? '')![1]!;
+    const profile = path.join(configHome, 'MorvaneAI', 'browser-profiles', 'main');
+    while (processesMentioning(profile).length === 0) {
+      if (Date.now() - started > 60000) throw new Error('the main window never started');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    // Long enough for the window to load the app and the browser to write its profile files.
+    await new Promise((r) => setTimeout(r, 4000));
+    process.kill(-child.pid!, 'SIGKILL');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(filesHolding(secret, configHome)).toEqual([]);
+    // Cookie values are stored encrypted: no cookie of the app is in the profile at all.
+    expect(filesHolding('morvane_session_', configHome)).toEqual([]);
+    expect(existsSync(path.join(profile, 'Default'))).toBe(true);
+  }, 90_000);
 });

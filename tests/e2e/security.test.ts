@@ -12,6 +12,16 @@ import { STANDIN_CHAT_MODEL } from '../../devservices/backend/models';
 import { getSharedBackend, getSharedHost, startTestHost, waitForApp, type SharedBackend, type SharedHost } from './harness';
 import { inApp, openRoute, reloadApp, resetSignedOut, signIn } from './uiSession';
 
+/** Files under `dir` whose bytes contain `text`. */
+function filesHolding(text: string, dir: string): string[] {
+  try {
+    return execFileSync('grep', ['-rlaF', text, dir], { encoding: 'utf8' }).split('\n').filter(Boolean);
+  } catch (err) {
+    if ((err as { status?: number }).status === 1) return [];
+    throw err;
+  }
+}
+
 /** Another server on this machine's loopback address: it records every request that reaches it. */
 interface HostileListener {
   origin: string;
@@ -289,8 +299,21 @@ describe('a workbench of its own profile', () => {
     await own.host.quit();
     own = await startTestHost({ userDataDir, apiBaseUrl: stand.backend.baseUrl });
     await waitForApp(own.page);
-    const cookies = await own.page.context().cookies();
-    expect(cookies.map((c) => c.name)).toEqual([own.host.server.cookieName]);
-    expect(cookies[0]).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
+    // The window's own credential is no cookie at all.
+    expect(await own.page.context().cookies()).toEqual([]);
+    expect(await own.page.evaluate(() => (window as unknown as { desktopAPI: any }).desktopAPI.app.getVersion())).toMatchObject({ success: true });
+  });
+
+  it('after a sign-in and a clean quit no file of the user-data folder holds the launch secret, and no cookie file the session', async () => {
+    await signIn(own.page, stand.account);
+    await reloadApp(own.page);
+    const { userDataDir } = own;
+    const { secret, cookieName } = own.host.server;
+    await own.host.quit();
+    expect(filesHolding(secret, userDataDir)).toEqual([]);
+    // Cookie values are stored encrypted, so the cookie file is searched for the cookie's name.
+    expect(filesHolding(cookieName, userDataDir)).toEqual([]);
+    own = await startTestHost({ userDataDir, apiBaseUrl: stand.backend.baseUrl });
+    await waitForApp(own.page);
   });
 });
