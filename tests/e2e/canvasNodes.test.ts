@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +9,7 @@ import { inApp, openRoute, recordToasts, recordedToasts, signIn } from './uiSess
 
 let page: Page;
 let pictureUrl: string;
+let resourceRoot: string;
 
 interface PlainNode {
   id: string;
@@ -62,6 +66,8 @@ beforeAll(async () => {
   await signIn(page, account);
   const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 80, b: 40 } } }).png().toBuffer();
   pictureUrl = `data:image/png;base64,${png.toString('base64')}`;
+  resourceRoot = await mkdtemp(path.join(os.tmpdir(), 'morvane-e2e-canvas-nodes-'));
+  expect(await inApp(page, (app, root) => app.store('settings').save({ resourceBasePath: root }), resourceRoot)).toBe(true);
   await openRoute(page, '/infinite-canvas', '/infinite-canvas');
   await page.waitForSelector('[data-testid="infinite-canvas"]');
 });
@@ -73,6 +79,8 @@ beforeEach(async () => {
 afterAll(async () => {
   await inApp(page, (app) => app.store('nodes').clearCanvas());
   await openRoute(page, '/', '/');
+  await inApp(page, (app) => app.store('settings').save({ resourceBasePath: '' }));
+  await rm(resourceRoot, { recursive: true, force: true });
 });
 
 describe('a node picture dragged onto the canvas', () => {
@@ -117,5 +125,33 @@ describe('a node picture dragged onto the canvas', () => {
     expect(moved.x - source.x).toBeGreaterThan(30);
     expect(moved.y - source.y).toBeGreaterThan(50);
     expect(await graphNodes()).toHaveLength(2);
+  });
+});
+
+describe('the send panel', () => {
+  // The panel's shade covers the toolbar, so its buttons are pressed from the page itself.
+  const press = (testId: string) => page.$eval(`[data-testid="${testId}"]`, (el) => (el as HTMLElement).click());
+  it.each([
+    ['the flow library', () => press('toolbar-flows'), '.flow-panel__close'],
+    ['the batch configuration', () => press('toolbar-run'), '.batch-panel__head button'],
+    [
+      'a new canvas',
+      async () => {
+        await press('toolbar-new');
+        await page.click('.el-message-box__btns button:has-text("不保存新建")');
+      },
+      null,
+    ],
+  ])('closes and drops its picture when %s opens', async (_name, open, closeOpened) => {
+    await showNodes([
+      node('send_1_1', 'image', 120, 120, { prompt: '', imageUrl: pictureUrl }, 'completed'),
+      node('feed_1_1', 'batchSource', 600, 120, { directoryPath: resourceRoot, totalImages: 0 }),
+    ]);
+    await page.click(`${nodeSel('send_1_1')} [data-testid="image-node-send-comic"]`);
+    await page.waitForSelector('[data-testid="comic-send-panel"]');
+    await open();
+    await page.waitForSelector('[data-testid="comic-send-panel"]', { state: 'hidden' });
+    expect(await inApp(page, () => document.querySelector('[data-testid="comic-send-preview"]') === null)).toBe(true);
+    if (closeOpened) await page.click(closeOpened);
   });
 });

@@ -20,6 +20,8 @@ import {
 
 /** Reason of a round's node that never became ready (a parent outside the round never completed, or a cycle). */
 export const NODE_NOT_RUN_REASON = '节点未执行：上游节点未完成';
+/** What a round cut short by a stop reports: it did not finish, so it is no success. */
+export const ROUND_STOPPED_REASON = '已停止';
 
 export function createBatchRounds(store: SchedulerStore, clock: FlowRunnerClock, stopExecution: () => void) {
   const now = clock.now ?? (() => Date.now());
@@ -141,9 +143,11 @@ export function createBatchRounds(store: SchedulerStore, clock: FlowRunnerClock,
           setStatus(sourceId, 'completed');
           resetDownstreamForRound(sourceId, downstream);
           const neverRan = await executeDownstreamNodes(downstream, executor, sourceId);
-
-          // A round cut short by a stop is neither a success nor a failure: it is not recorded.
-          if (!state.isRunning) break;
+          // A stop leaves the nodes it cut short idle; those did not wait for an upstream node.
+          const stopped = !state.isRunning && [...downstream].some((id) => {
+            const status = findNode(id)?.status;
+            return status !== undefined && status !== 'completed' && status !== 'error';
+          });
           const failed: BatchFailedNode[] = [];
           for (const id of downstream) {
             const node = findNode(id);
@@ -152,32 +156,31 @@ export function createBatchRounds(store: SchedulerStore, clock: FlowRunnerClock,
             if (node.status === 'error') {
               const reason = typeof node.content.failReason === 'string' && node.content.failReason ? node.content.failReason : UNKNOWN_ERROR;
               failed.push({ nodeId: id, type: node.type, reason });
-            } else if (neverRan.has(id)) {
+            } else if (neverRan.has(id) && !stopped) {
               // A node the round could not run has produced nothing: the round did not succeed.
               failed.push({ nodeId: id, type: node.type, reason: NODE_NOT_RUN_REASON });
             }
           }
           record.duration = now() - startedAt;
-          if (failed.length > 0) {
+          if (failed.length > 0 || stopped) {
             record.status = 'error';
-            record.error = failed.map((f) => `[${f.type}] ${f.reason}`).join('; ');
-            record.failedNodes = failed;
+            record.error = [...failed.map((f) => `[${f.type}] ${f.reason}`), ...(stopped ? [ROUND_STOPPED_REASON] : [])].join('; ');
+            if (failed.length > 0) record.failedNodes = failed;
             state.failedRounds.add(i);
-            if (errorStrategy === 'pause') state.isPaused = true;
+            if (errorStrategy === 'pause' && !stopped) state.isPaused = true;
           } else {
             record.status = 'success';
             state.completedRounds.add(i);
           }
         } catch (err) {
-          if (!state.isRunning) break;
           record.status = 'error';
           record.error = errorMessage(err);
           record.duration = now() - startedAt;
           state.failedRounds.add(i);
-          if (errorStrategy === 'pause') state.isPaused = true;
+          if (errorStrategy === 'pause' && state.isRunning) state.isPaused = true;
         }
         state.results.push(record);
-        if (intervalMs > 0 && i !== end) await wait(intervalMs);
+        if (intervalMs > 0 && i !== end && state.isRunning) await wait(intervalMs);
       }
     } finally {
       state.isRunning = false;

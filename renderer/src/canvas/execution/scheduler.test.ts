@@ -482,21 +482,53 @@ describe('batch rounds', () => {
     expect(store.getBatchExecution(s2).results).toEqual([]);
   });
 
-  it('a stop during a round aborts the running downstream nodes and does not record the cut-short round', async () => {
+  it.each([
+    ['while its node runs', 'wave'],
+    ['while the provider reads its image', 'provider'],
+    ['with the whole graph stopped', 'all'],
+  ] as const)('a round stopped %s is recorded as cut short, and no later round starts', async (_when, at) => {
     const source = batchSource(3);
     const image = add('image');
     connect(source, image);
     const exec = scriptedExecutor(store, { [image]: { abortable: true } });
-    const run = scheduler.executeBatch(exec.run, provider());
+    const reading = gate();
+    const p = provider();
+    const slowFirst = vi.fn(async (id: string, i: number) => {
+      if (at === 'provider' && i === 0) await reading.promise;
+      return p(id, i);
+    });
+    const run = scheduler.executeBatch(exec.run, slowFirst, { intervalMs: 5000 });
     await vi.advanceTimersByTimeAsync(0);
-    expect(status(image)).toBe('processing');
-    scheduler.stopBatch();
-    await run;
+    if (at === 'all') scheduler.stopBatch();
+    else scheduler.stopBatch(source);
+    reading.open();
+    await finish(run);
     const state = store.getBatchExecution(source);
     expect(status(image)).toBe('idle');
-    expect(state.results).toEqual([]);
-    expect(state.completedRounds.size + state.failedRounds.size).toBe(0);
+    expect(state.results).toEqual([
+      expect.objectContaining({ round: 0, status: 'error', error: '已停止', inputImage: 'https://cdn/round-0.png', outputs: { [image]: { imageUrl: null } } }),
+    ]);
+    expect(state.results[0]).not.toHaveProperty('failedNodes');
+    expect([...state.failedRounds]).toEqual([0]);
+    expect(state.completedRounds.size).toBe(0);
+    expect(slowFirst).toHaveBeenCalledTimes(1);
     expect(state.isRunning).toBe(false);
+    expect(state.isPaused).toBe(false);
+  });
+
+  it('a stop after the round has finished all its nodes keeps the round a success', async () => {
+    const source = batchSource(2);
+    const image = add('image');
+    connect(source, image);
+    const exec = scriptedExecutor(store);
+    const run = scheduler.executeBatch(async (id) => {
+      await exec.run(id);
+      scheduler.stopBatch(source);
+    }, provider());
+    await finish(run);
+    const state = store.getBatchExecution(source);
+    expect(state.results.map((r) => [r.round, r.status])).toEqual([[0, 'success']]);
+    expect([...state.completedRounds]).toEqual([0]);
   });
 
   it('runs the prompt pass once: downstream text nodes, then text parents of downstream images', async () => {
