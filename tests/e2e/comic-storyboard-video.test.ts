@@ -79,11 +79,11 @@ describe('storyboard video through the backend engine', () => {
     let saved: Awaited<ReturnType<typeof savedStoryboard>> = null;
     await expect
       .poll(async () => (saved = await savedStoryboard('sb_video_1'))?.sb.videoLocalPath ?? '', { timeout: 15_000 })
-      .toMatch(/[\\/]videos[\\/]sb001_\d+\.mp4$/);
+      .toMatch(/^videos\/sb001_\d+\.mp4$/);
     const { folder, sb } = saved!;
     expect(sb).toMatchObject({ videoStatus: 'done', videoEngine: 'java', videoProgress: '100%', videoTaskCode: task.code });
-    expect(path.resolve(sb.videoLocalPath!)).toBe(path.join(comicRoot, folder, 'videos', path.basename(sb.videoLocalPath!)));
-    const bytes = await readFile(sb.videoLocalPath!);
+    // Stored relative to the project folder, so it follows the folder when the project is renamed.
+    const bytes = await readFile(path.join(comicRoot, folder, sb.videoLocalPath!));
     expect(bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
 
     await page.waitForFunction(() => {
@@ -91,6 +91,38 @@ describe('storyboard video through the backend engine', () => {
       return !!video && video.src.includes('/app-file/') && video.readyState >= 1;
     }, undefined, { timeout: 15_000 });
     expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="storyboard-video-player"]')!.duration)).toBeGreaterThan(14);
+  });
+
+  it('still plays the kept video after the project is renamed, and plays the remote one when the stored path names no file', async () => {
+    const before = (await savedStoryboard('sb_video_1'))!;
+    await page.click('[data-testid="storyboard-card-sb_video_1"]');
+    await page.dblclick('[data-testid="comic-title"]');
+    const titleField = page.locator('[data-testid="comic-title-input"]').locator('xpath=descendant-or-self::input').first();
+    await titleField.fill('改名后的城门');
+    await titleField.press('Enter');
+    await expect.poll(() => recordedToasts(page), { timeout: 10_000 }).toContain('项目已重命名');
+    await expect.poll(async () => (await readdir(comicRoot)).filter((f) => f.startsWith('改名后的城门_')).length, { timeout: 10_000 }).toBe(1);
+    const after = (await savedStoryboard('sb_video_1'))!;
+    expect(after.folder).not.toBe(before.folder);
+    expect(after.sb.videoLocalPath).toBe(before.sb.videoLocalPath);
+    const playing = () =>
+      page.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>('[data-testid="storyboard-video-player"]');
+        return video && video.readyState >= 1 ? decodeURIComponent(video.src) : '';
+      });
+    const moved = path.join(comicRoot, after.folder, after.sb.videoLocalPath!);
+    await expect.poll(async () => {
+      const src = await playing();
+      const m = /\/app-file\/local\/([A-Za-z0-9_-]+)/.exec(src);
+      return m ? Buffer.from(m[1]!, 'base64url').toString('utf8') : src;
+    }, { timeout: 15_000 }).toBe(moved);
+
+    // A path under the old folder name, as older versions kept it, names no file after the rename
+    // (this browser never played it, so nothing of it is cached): it gives way to the backend's address.
+    const stale = path.join(comicRoot, before.folder, 'videos', 'sb001_0.mp4');
+    await inApp(page, (app, p) => app.store('comicEditor').updateStoryboard('sb_video_1', { videoLocalPath: p }), stale);
+    await expect.poll(() => recordedToasts(page), { timeout: 10_000 }).toContain('本地预览加载失败，已切换远程地址预览');
+    await expect.poll(playing, { timeout: 15_000 }).toBe(after.sb.videoUrl);
   });
 
   it('marks the storyboard failed with the task reason', async () => {

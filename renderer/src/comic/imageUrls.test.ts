@@ -5,6 +5,7 @@ import {
   appendPreviousSelectedImage,
   assetImageDisplayUrl,
   projectDirOfLocalCopy,
+  relativizeStoryboardVideoPaths,
   resolveSelectedDisplayUrl,   restoreProjectImageUrls,
   stripLocalImageUrls,
   toProjectFileUrl,
@@ -50,6 +51,30 @@ describe('assetImageDisplayUrl', () => {
   ])('%s', (_name, e, dir, expected) => {
     const shown = assetImageDisplayUrl(e, dir);
     expect(expected.startsWith('file:') ? `file:${parseAppFileUrl(shown)}` : shown).toBe(expected);
+  });
+});
+
+describe('relativizeStoryboardVideoPaths', () => {
+  it('makes backend videos inside the project folder relative and leaves the rest', () => {
+    const project = {
+      storyboards: [
+        { id: 'a', videoEngine: 'java', videoLocalPath: '/r/漫剧/P_1/videos/sb001_1.mp4' },
+        { id: 'b', videoEngine: 'java', videoLocalPath: 'D:\\r\\漫剧\\P_1\\videos\\sb002_1.mp4' },
+        { id: 'c', videoEngine: 'java', videoLocalPath: '/r/漫剧/Other_1/videos/sb003_1.mp4' },
+        { id: 'd', videoEngine: 'xiaoyunqueAgent', videoLocalPath: '/r/漫剧/P_1/xiaoyunque-agent/a.mp4' },
+        { id: 'e', videoEngine: 'java', videoLocalPath: 'videos/sb005_1.mp4' },
+      ],
+    };
+    relativizeStoryboardVideoPaths(project, '/r/漫剧/P_1/');
+    const windows = { storyboards: [project.storyboards[1]!] };
+    relativizeStoryboardVideoPaths(windows, 'D:\\r\\漫剧\\P_1');
+    expect(project.storyboards.map((s) => s.videoLocalPath)).toEqual([
+      'videos/sb001_1.mp4',
+      'videos/sb002_1.mp4',
+      '/r/漫剧/Other_1/videos/sb003_1.mp4',
+      '/r/漫剧/P_1/xiaoyunque-agent/a.mp4',
+      'videos/sb005_1.mp4',
+    ]);
   });
 });
 

@@ -128,6 +128,24 @@ export function stripLocalImageUrls(payload: unknown): void {
 }
 
 /**
+ * After a load: a backend video kept in the project under an absolute path (as older versions
+ * stored it) becomes relative to the project folder, so a later rename does not leave it behind.
+ */
+export function relativizeStoryboardVideoPaths(project: unknown, projectDir: string): void {
+  const dir = text(projectDir).replace(/[\\/]+$/, '');
+  if (!dir || !isObject(project) || !Array.isArray(project.storyboards)) return;
+  const norm = (p: string) => p.replace(/\\/g, '/');
+  const prefix = `${norm(dir)}/`;
+  for (const sb of project.storyboards) {
+    if (!isObject(sb) || sb.videoEngine !== 'java') continue;
+    const stored = norm(text(sb.videoLocalPath));
+    if (!isAbsoluteLocalPath(stored) || !stored.startsWith(prefix)) continue;
+    const rest = stored.slice(prefix.length).split('/').filter(Boolean);
+    if (rest.length > 0 && !rest.includes('..')) sb.videoLocalPath = rest.join('/');
+  }
+}
+
+/**
  * The history with the previous selected entry appended, or undefined when it stays unchanged
  * (no previous URL, the same URL as the new one, or already in the history).
  */

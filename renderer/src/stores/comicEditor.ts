@@ -21,7 +21,7 @@ import {
   type ComicStoryboard,
 } from '@common/comicProject';
 import { comicRootDir } from '@common/resourceRoot';
-import { restoreProjectImageUrls, stripLocalImageUrls } from '@/comic/imageUrls';
+import { relativizeStoryboardVideoPaths, restoreProjectImageUrls, stripLocalImageUrls } from '@/comic/imageUrls';
 import { loadComicProject, resolveComicProjectDir, saveComicProjectAt } from '@/comic/projectApi';
 import { useProjectSettingsStore } from './projectSettings';
 import { useSettingsStore } from './settings';
@@ -268,7 +268,10 @@ export const useComicEditorStore = defineStore('comicEditor', () => {
       const fileScript = (file as { script?: Partial<ComicScript> }).script;
       const id = file.projectId || fileScript?.id || projectId;
       const dir = await resolveComicProjectDir(id, fileScript?.title || title, root);
-      if (dir) restoreProjectImageUrls(file, dir);
+      if (dir) {
+        restoreProjectImageUrls(file, dir);
+        relativizeStoryboardVideoPaths(file, dir);
+      }
       const content = readComicProjectContent(file);
       const projectSettings = useProjectSettingsStore();
       projectSettings.load(id);

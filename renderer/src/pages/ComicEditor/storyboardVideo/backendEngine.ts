@@ -8,6 +8,17 @@ import { buildReferencePrompt } from './referencePrompt';
 import { BACKEND_POLL_INTERVAL_MS, BACKEND_VIDEO_SECONDS, errorText } from './videoEngineTypes';
 import { CLEARED_RUN, type VideoRuns } from './videoRuns';
 
+/**
+ * The host answers a saved video relative to the comic root ("{project folder}/videos/…"); the
+ * storyboard keeps it relative to the project folder, so it still names the file after a rename
+ * moves the folder.
+ */
+export function projectRelativeVideoPath(comicRootRelative: string): string | null {
+  const parts = comicRootRelative.split(/[\\/]+/).filter((p) => p !== '');
+  if (parts.length < 2 || parts.includes('..')) return null;
+  return parts.slice(1).join('/');
+}
+
 export function createBackendEngine(ctx: VideoRuns) {
   const { deps, source, notify, runs, find, update } = ctx;
 
@@ -95,7 +106,7 @@ export function createBackendEngine(ctx: VideoRuns) {
           storyboardNumber: source.storyboards.findIndex((s) => s.id === sb.id) + 1,
         });
         if (!reply?.success || !reply.data?.localPath) throw new Error(reply?.error || '下载失败');
-        return `${comicRoot}/${reply.data.localPath}`;
+        return projectRelativeVideoPath(reply.data.localPath) ?? `${comicRoot}/${reply.data.localPath}`;
       },
       (sb: ComicStoryboard) => sb.videoEngine === 'java' && sb.videoUrl === videoUrl,
       (err) => console.warn('[生成视频] 视频保存到项目失败，使用远程地址预览:', err),

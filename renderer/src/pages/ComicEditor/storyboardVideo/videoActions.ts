@@ -102,12 +102,16 @@ export function createVideoActions(ctx: VideoRuns) {
     }
   }
 
+  /**
+   * A local copy that will not play (gone, damaged, or left behind by a move) gives way once to the
+   * remote address, whatever the engine; the direct engines' addresses go through the host's proxy.
+   */
   function handleVideoLoadError(id: string): void {
     const sb = find(id);
     if (!sb) return;
-    if (isXiaoyunqueEngine(sb.videoEngine) && sb.videoLocalPath && sb.videoUrl && !sb.videoLocalFailed) {
+    if (sb.videoLocalPath && sb.videoUrl && !sb.videoLocalFailed) {
       update(id, { videoLocalPath: undefined, videoLocalFailed: true });
-      notify.warning('本地预览加载失败，已切换远程代理预览');
+      notify.warning(isXiaoyunqueEngine(sb.videoEngine) ? '本地预览加载失败，已切换远程代理预览' : '本地预览加载失败，已切换远程地址预览');
     } else if (sb.videoLocalPath) {
       notify.error('视频加载失败：本地文件可能已损坏或不存在');
     } else {

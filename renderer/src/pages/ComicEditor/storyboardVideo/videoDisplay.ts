@@ -1,15 +1,21 @@
 /** What the video section shows for a storyboard, and the file names its copies and downloads get. */
 import type { ComicStoryboard } from '@common/comicProject';
-import { toAppFileUrl, toXyqVideoProxyUrl } from '@common/localFileUrl';
+import { toXyqVideoProxyUrl } from '@common/localFileUrl';
+import { toProjectFileUrl } from '@/comic/imageUrls';
 
 /** The engines whose remote videos the host fetches through the video proxy when no local copy plays. */
 export function isXiaoyunqueEngine(engine: ComicStoryboard['videoEngine']): boolean {
   return engine === 'xiaoyunque' || engine === 'xiaoyunqueAgent';
 }
 
-/** The canonical address of the current video (a scheme URL or the remote address), or none. */
-export function storyboardVideoDisplayUrl(sb: ComicStoryboard): string | undefined {
-  if (sb.videoLocalPath) return toAppFileUrl(sb.videoLocalPath);
+/**
+ * The canonical address of the current video (a scheme URL or the remote address), or none. A
+ * local path relative to the project folder is found in `projectDir`; while that is not known
+ * the remote address plays.
+ */
+export function storyboardVideoDisplayUrl(sb: ComicStoryboard, projectDir = ''): string | undefined {
+  const local = sb.videoLocalPath ? toProjectFileUrl(sb.videoLocalPath, projectDir) : '';
+  if (local) return local;
   if (isXiaoyunqueEngine(sb.videoEngine) && sb.videoLocalFailed && sb.videoUrl) return toXyqVideoProxyUrl(sb.videoUrl);
   return sb.videoUrl || undefined;
 }

@@ -108,7 +108,7 @@ describe('backend engine', () => {
     expect(sb()).toMatchObject({ videoStatus: 'done', videoUrl: 'https://cdn/v.mp4', videoProgress: '100%' });
     expect(toasts).toContainEqual(['success', '视频生成成功']);
     expect(saveVideo).toHaveBeenCalledWith({ videoUrl: 'https://cdn/v.mp4', basePath: '/root/漫剧', projectId: 'project_1_abcdefgh', projectTitle: '夜行', storyboardNumber: 1 });
-    expect(sb().videoLocalPath).toBe('/root/漫剧/夜行_abcdefgh/videos/sb001_1.mp4');
+    expect(sb().videoLocalPath).toBe('videos/sb001_1.mp4');
     expect(e.polling()).toEqual([]);
     await vi.advanceTimersByTimeAsync(20000);
     expect(queryTask).toHaveBeenCalledTimes(3);
@@ -437,7 +437,9 @@ describe('stopping and the other engines', () => {
 describe('player and downloads', () => {
   it.each<[string, Partial<ComicStoryboard>, Toast, Partial<ComicStoryboard>]>([
     ['a direct local copy switches to the proxy once', { videoEngine: 'xiaoyunque', videoUrl: 'u', videoLocalPath: '/v.mp4' }, ['warning', '本地预览加载失败，已切换远程代理预览'], { videoLocalFailed: true }],
-    ['a broken local file of the backend', { videoEngine: 'java', videoUrl: 'u', videoLocalPath: '/v.mp4' }, ['error', '视频加载失败：本地文件可能已损坏或不存在'], { videoLocalPath: '/v.mp4' }],
+    ['a backend copy that will not play switches to the remote address once', { videoEngine: 'java', videoUrl: 'u', videoLocalPath: 'videos/v.mp4' }, ['warning', '本地预览加载失败，已切换远程地址预览'], { videoLocalFailed: true }],
+    ['an agent copy switches to the proxy once', { videoEngine: 'xiaoyunqueAgent', videoUrl: 'u', videoLocalPath: '/v.mp4' }, ['warning', '本地预览加载失败，已切换远程代理预览'], { videoLocalFailed: true }],
+    ['a broken local file without a remote address', { videoEngine: 'java', videoLocalPath: 'videos/v.mp4' }, ['error', '视频加载失败：本地文件可能已损坏或不存在'], { videoLocalPath: 'videos/v.mp4' }],
     ['a lapsed remote address', { videoEngine: 'xiaoyunque', videoUrl: 'u', videoLocalFailed: true }, ['error', '视频加载失败：远程地址可能已过期，请重新生成'], { videoLocalFailed: true }],
   ])('load error: %s', (_name, patch, toast, after) => {
     store.updateStoryboard('sb1', patch);
