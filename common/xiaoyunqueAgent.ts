@@ -56,12 +56,27 @@ export interface XiaoyunqueAgentJobRecord {
   videoLocalPath?: string;
   createdAt: string;
   updatedAt: string;
+  /** Present while a queued job from the jobs file waits for the user's go-ahead. */
+  confirmation?: XiaoyunqueAgentJobConfirmation;
+}
+
+/**
+ * Why a queued job read from a project's jobs file is not submitted on its own: the entry lacks
+ * this host's signature (written elsewhere, edited, or older than signing), or it names files
+ * outside the project folder and the resource root. `uploads` is everything it would send.
+ */
+export interface XiaoyunqueAgentJobConfirmation {
+  unsigned: boolean;
+  outside: string[];
+  uploads: string[];
 }
 
 /** One entry of `jobs.json`: the record, the normalised input and the output root; never the key. */
 export interface XiaoyunqueAgentStoredJob extends XiaoyunqueAgentJobRecord {
   spec: XiaoyunqueAgentJobSpec;
   videoOutputDir?: string;
+  /** This host's HMAC of the entry; absent on entries it holds for confirmation. */
+  signature?: string;
 }
 
 export interface XiaoyunqueAgentQueueOptions {
@@ -70,6 +85,10 @@ export interface XiaoyunqueAgentQueueOptions {
   maxConcurrency: number;
   submitIntervalMs?: number;
   videoOutputDir?: string;
+  /** The resource root: files under it (or the project) may be uploaded without asking. */
+  resourceRoot?: string;
+  /** Queued jobs from the jobs file that the user confirmed, to be submitted now. */
+  confirmJobIds?: string[];
 }
 
 export interface XiaoyunqueAgentEnqueueRequest extends XiaoyunqueAgentQueueOptions {

@@ -3,11 +3,13 @@
  * installation through it, and the queue's events reach the main window on `xyqAgent.onEvent`.
  * The queue runs in the host, so jobs go on while the user moves between pages.
  */
+import { randomBytes } from 'node:crypto';
 import { failMessage, ok } from '../../common/bridgeResult';
 import type { PippitCliStatus, XiaoyunqueAgentEnqueueRequest, XiaoyunqueAgentQueueOptions } from '../../common/xiaoyunqueAgent';
 import { getService, type HostContext } from '../hostContext';
 import type { PippitInstallResult } from '../services/xiaoyunqueAgent/cliTypes';
 import { ensurePippitCli, readCliVersion, resolveInstalledCliPath } from '../services/xiaoyunqueAgent/pippitCli';
+import { createJobSigner, loadJobSigningKey, type JobSigner } from '../services/xiaoyunqueAgent/jobSigner';
 import { getXiaoyunqueAgentQueue, type XiaoyunqueAgentQueue } from '../services/xiaoyunqueAgent/queueService';
 
 /** The installer and locator of the Pippit CLI, as these operations use it. */
@@ -38,8 +40,19 @@ export async function flushXiaoyunqueAgentWrites(ctx: HostContext): Promise<void
   await queue?.flushWrites();
 }
 
+/** The signer of the jobs files this host writes, keyed in the user-data folder. */
+function hostJobSigner(userDataDir: string): JobSigner {
+  try {
+    return createJobSigner(loadJobSigningKey(userDataDir));
+  } catch (err) {
+    // Without a lasting key this run's entries count as unsigned after a restart: held, never lost.
+    console.error('[xyq-agent] 任务签名密钥无法读写，本次运行写入的任务重启后需确认才会提交:', err);
+    return createJobSigner(randomBytes(32));
+  }
+}
+
 export function registerXiaoyunqueAgentHandlers(ctx: HostContext): void {
-  const queue = getService<XiaoyunqueAgentQueue>(ctx, XYQ_AGENT_QUEUE_SERVICE, getXiaoyunqueAgentQueue);
+  const queue = getService<XiaoyunqueAgentQueue>(ctx, XYQ_AGENT_QUEUE_SERVICE, () => getXiaoyunqueAgentQueue({ signer: hostJobSigner(ctx.paths.userData) }));
 
   // One subscription for the host's lifetime; without a main window the push is dropped.
   queue.onEvent((event) => {

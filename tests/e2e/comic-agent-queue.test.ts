@@ -1,5 +1,5 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -155,5 +155,67 @@ describe('storyboard video through the agent queue', () => {
     const left = () => inApp(page, (app) => app.store('comicEditor').storyboards.map((s: { id: string }) => s.id));
     await expect.poll(left).not.toContain('sb_e1');
     expect(await left()).not.toContain('sb_d1');
+  }, 60_000);
+
+  it('a queued job planted in a project\'s jobs file waits in the banner for the user, with what it would upload', async () => {
+    // A project folder as a sync or an edit could leave it: its jobs file holds a queued entry
+    // that this host never signed, uploading a file from outside the project.
+    const folder = path.join(resourceRoot, '漫剧', '外来项目_planted1');
+    const now = new Date().toISOString();
+    const project: ComicProjectFile = {
+      version: 1,
+      projectId: 'comic_planted1',
+      title: '外来项目',
+      previousTitle: '外来项目',
+      savedAt: now,
+      script: { id: 'comic_planted1', title: '外来项目', content: '', wordCount: 0, createdAt: now, updatedAt: now },
+      characters: [],
+      props: [],
+      scenes: [],
+      storyboards: [{ id: 'sb_planted', name: '第1集 分镜1', videoPrompt: '城门' } as ComicProjectFile['storyboards'][number]],
+      images: [],
+    };
+    const secret = path.join(packageRoot, 'id_rsa');
+    await writeFile(secret, 'PRIVATE KEY');
+    await mkdir(path.join(folder, 'xiaoyunque-agent'), { recursive: true });
+    await writeFile(path.join(folder, 'project.json'), JSON.stringify(project));
+    const planted = {
+      id: 'job_planted_0000abcd', batchId: 'batch_planted', projectDir: folder, storyboardId: 'sb_planted', storyboardName: '第1集 分镜1',
+      status: 'queued', attempt: 1, createdAt: now, updatedAt: now,
+      spec: { storyboardId: 'sb_planted', storyboardName: '第1集 分镜1', prompt: '城门', images: [secret], audios: [], durationSeconds: 1, ratio: '16:9', model: 'seedance2.0_fast_vision', resolution: '480p' },
+    };
+    await writeFile(path.join(folder, 'xiaoyunque-agent', 'jobs.json'), JSON.stringify({ version: 1, jobs: [planted] }));
+    const tasksBefore = backend.control.videoTasks().length;
+
+    try {
+      await openRoute(page, '/comic-projects', '/comic-projects');
+      await page.locator('[data-testid="comic-project-card"]', { hasText: '外来项目' }).click();
+      await page.waitForSelector('[data-testid="comic-editor"]');
+      await page.click('[data-testid="comic-tab-storyboard"]');
+      const confirmButton = page.locator('[data-testid="storyboard-agent-queue-confirm"]');
+      await expect.poll(() => confirmButton.textContent(), { timeout: 15_000 }).toContain('1 个任务待确认');
+      const plantedStatus = async () => (JSON.parse(await readFile(path.join(folder, 'xiaoyunque-agent', 'jobs.json'), 'utf8')) as { jobs: { status: string }[] }).jobs[0]!.status;
+      expect(await plantedStatus()).toBe('queued');
+      expect(backend.control.videoTasks()).toHaveLength(tasksBefore);
+
+      await confirmButton.click();
+      const box = page.locator('.xyq-agent-file-confirm-box');
+      await box.waitFor();
+      const listed = await box.textContent();
+      expect(listed).toContain('第1集 分镜1（未经本机签名）');
+      expect(listed).toContain(`${secret}（项目与资源目录之外）`);
+      // Cancelling the box submits nothing.
+      await box.locator('button', { hasText: '取消' }).click();
+      await box.waitFor({ state: 'hidden' });
+      expect(await plantedStatus()).toBe('queued');
+
+      await confirmButton.click();
+      await page.locator('.xyq-agent-file-confirm-box button', { hasText: '确认提交 1 个' }).click();
+      await expect.poll(plantedStatus, { timeout: 15_000 }).toMatch(/submitting|running|downloading|done|failed/);
+      await expect.poll(() => confirmButton.count(), { timeout: 10_000 }).toBe(0);
+    } finally {
+      await inApp(page, (app) => app.store('xiaoyunqueAgent').cancelAll());
+      await rm(secret, { force: true });
+    }
   }, 60_000);
 });

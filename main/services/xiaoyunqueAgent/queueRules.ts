@@ -59,6 +59,8 @@ export class JobCancelledError extends Error {
 export interface QueueJob extends XiaoyunqueAgentStoredJob {
   accessKey: string;
   controller: AbortController;
+  /** A queued job read from the jobs file and not yet reviewed; whether its entry bore this host's signature. */
+  pendingReview?: { signed: boolean };
 }
 
 export type AttemptResult = { ok: true } | { ok: false; message: string };

@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { XiaoyunqueAgentEvent, XiaoyunqueAgentJobRecord, XiaoyunqueAgentJobSpec, XiaoyunqueAgentStoredJob } from '../../../common/xiaoyunqueAgent';
 import type { PippitCliRunOptions, PippitCliRunResult } from './cliTypes';
+import { createJobSigner } from './jobSigner';
 import { getAgentStoreDir, loadStoredJobs, normalizeSpec, saveStoredJobs } from './jobStore';
 import { XiaoyunqueAgentQueue, type PippitCliRunner } from './queueService';
 
@@ -593,5 +594,91 @@ describe('points are never charged twice or lost', () => {
     await queue.flushWrites();
     const raw = JSON.parse(await readFile(jobsFile(), 'utf8'));
     expect(raw.jobs.map((j: { id: string }) => j.id)).toEqual([jobId('a'), '../../../escape']);
+  });
+});
+
+describe('queued entries of the jobs file the host did not write', () => {
+  const signer = createJobSigner(Buffer.alloc(32, 7));
+  afterEach(() => rm(`${root}-outside.key`, { force: true }));
+  const entry = (extra: Partial<XiaoyunqueAgentStoredJob> = {}, specExtra: Partial<XiaoyunqueAgentJobSpec> = {}): XiaoyunqueAgentStoredJob => ({
+    id: jobId('p'),
+    batchId: 'batch_old',
+    projectDir,
+    storyboardId: 'p',
+    storyboardName: '第1集 分镜p',
+    status: 'queued',
+    attempt: 1,
+    createdAt: '2026-02-01T00:00:00.000Z',
+    updatedAt: '2026-02-01T00:00:00.000Z',
+    spec: normalizeSpec(spec('p', specExtra)),
+    ...extra,
+  });
+  const signedEntry = async (specExtra: Partial<XiaoyunqueAgentJobSpec> = {}, forProject?: string) => {
+    const plain = entry({}, specExtra);
+    return { ...plain, signature: signer.sign(forProject ?? (await realpath(projectDir)), plain) };
+  };
+
+  it.each<[string, () => Promise<{ entry: XiaoyunqueAgentStoredJob; image: string }>, { unsigned: boolean; outside: boolean } | null]>([
+    ['a signed entry uploading from the project', async () => {
+      const image = path.join(projectDir, 'xiaoyunque-drag', 'a.jpg');
+      return { entry: await signedEntry({ images: [image] }), image };
+    }, null],
+    ['a signed entry uploading from the resource root', async () => {
+      const image = path.join(root, '漫剧', 'other.jpg');
+      return { entry: await signedEntry({ images: [image] }), image };
+    }, null],
+    ['an unsigned entry (planted, or of an older file)', async () => {
+      const image = path.join(projectDir, 'a.jpg');
+      return { entry: entry({}, { images: [image] }), image };
+    }, { unsigned: true, outside: false }],
+    ['a signed entry naming a file outside', async () => {
+      const image = `${root}-outside.key`;
+      return { entry: await signedEntry({ images: [image] }), image };
+    }, { unsigned: false, outside: true }],
+    ['a signed entry whose prompt was edited', async () => {
+      const image = path.join(projectDir, 'a.jpg');
+      const signed = await signedEntry({ images: [image] });
+      return { entry: { ...signed, spec: { ...signed.spec, prompt: 'edited' } }, image };
+    }, { unsigned: true, outside: false }],
+    ['an entry signed for another project', async () => {
+      const image = path.join(projectDir, 'a.jpg');
+      return { entry: await signedEntry({ images: [image] }, path.join(root, 'elsewhere')), image };
+    }, { unsigned: true, outside: false }],
+  ])('%s', async (_label, make, held) => {
+    const { entry: planted, image } = await make();
+    await mkdir(path.dirname(image), { recursive: true });
+    await writeFile(image, 'jpg');
+    await mkdir(getAgentStoreDir(projectDir), { recursive: true });
+    await writeFile(path.join(getAgentStoreDir(projectDir), 'jobs.json'), JSON.stringify({ version: 1, jobs: [planted] }));
+    const calls: Call[] = [];
+    const queue = new XiaoyunqueAgentQueue({
+      runner: async (args, o) => {
+        calls.push({ args, at: Date.now(), options: o });
+        return args[0] === 'generate-video' ? submitted(1) : hang(o);
+      },
+      prepareAudio: async (p) => p,
+      signer,
+    });
+    queues.push(queue);
+    const withRoot = { ...options(), resourceRoot: root };
+    const [record] = await queue.resume(withRoot);
+    await settle();
+    if (!held) {
+      expect(record!.confirmation).toBeUndefined();
+      await until(() => calls.length === 1, 'the submission');
+      return;
+    }
+    expect(record!.confirmation).toEqual({ unsigned: held.unsigned, outside: held.outside ? [image] : [], uploads: [image] });
+    expect(calls).toHaveLength(0);
+    await queue.flushWrites();
+    // Still unsigned on disk: after a restart it waits again.
+    const onDisk = JSON.parse(await readFile(path.join(getAgentStoreDir(projectDir), 'jobs.json'), 'utf8')).jobs[0];
+    expect(onDisk.status).toBe('queued');
+    expect(onDisk.signature).toBeUndefined();
+
+    const [confirmed] = await queue.resume({ ...withRoot, confirmJobIds: [record!.id] });
+    expect(confirmed!.confirmation).toBeUndefined();
+    await until(() => calls.length === 1, 'the confirmed submission');
+    expect(calls[0]!.args).toContain(image);
   });
 });

@@ -13,12 +13,15 @@ import {
   type XiaoyunqueAgentJobRecord,
   type XiaoyunqueAgentJobStatus,
   type XiaoyunqueAgentQueueOptions,
+  type XiaoyunqueAgentStoredJob,
 } from '../../../common/xiaoyunqueAgent';
 import type { PippitCliRunResult } from './cliTypes';
 import { pollAttempt, submitAttempt, SubmitGate, throwIfCancelled, type AttemptHost } from './jobAttempt';
-import { newId, normalizeSpec, toRecord, type JobsFileContent } from './jobStore';
+import type { JobSigner } from './jobSigner';
+import { newId, normalizeSpec, toRecord, toStored, type JobsFileContent } from './jobStore';
 import { ProjectJobFiles, projectKeyOf } from './projectJobFiles';
 import { QueueEvents } from './queueEvents';
+import { reviewRestoredJob } from './uploadReview';
 import {
   clampConcurrency,
   clampSubmitInterval,
@@ -46,6 +49,11 @@ export interface XiaoyunqueAgentQueueDeps {
   runner?: PippitCliRunner;
   prepareAudio?: CliAudioPreparer;
   timing?: Partial<XiaoyunqueAgentTiming>;
+  /**
+   * Signs the entries this queue writes and checks those it reads back. Without one (test rigs)
+   * every entry counts as signed; the check of the uploaded files' folders applies either way.
+   */
+  signer?: JobSigner;
 }
 
 export class XiaoyunqueAgentQueue {
@@ -61,15 +69,18 @@ export class XiaoyunqueAgentQueue {
   private runner: PippitCliRunner | undefined;
   private audioPreparer: CliAudioPreparer | undefined;
   private readonly attemptHost: AttemptHost;
+  private readonly signer: JobSigner | undefined;
 
   constructor(deps: XiaoyunqueAgentQueueDeps = {}) {
     this.timing = { ...DEFAULT_TIMING, ...deps.timing };
     this.gate = new SubmitGate(this.timing.defaultSubmitIntervalMs);
     this.runner = deps.runner;
     this.audioPreparer = deps.prepareAudio;
+    this.signer = deps.signer;
     this.files = new ProjectJobFiles({
       jobsOf: (key) => this.projectJobs(key),
       written: (key) => this.events.emit({ type: 'queue', summary: summarizeJobs(this.files.displayDir(key), this.projectJobs(key)) }),
+      storedOf: (job) => this.storedOf(job),
     });
     this.attemptHost = {
       timing: this.timing,
@@ -169,7 +180,14 @@ export class XiaoyunqueAgentQueue {
   }
 
   private recordOf(job: QueueJob): XiaoyunqueAgentJobRecord {
-    return { ...toRecord(job), projectDir: this.files.displayDir(job.projectDir) };
+    return { ...toRecord(job), projectDir: this.files.displayDir(job.projectDir), ...(job.confirmation && { confirmation: job.confirmation }) };
+  }
+
+  /** A held entry is written unsigned, so that it is held again after a restart. */
+  private storedOf(job: QueueJob): XiaoyunqueAgentStoredJob {
+    const stored = toStored(job);
+    if (!this.signer || job.confirmation || job.pendingReview?.signed === false) return stored;
+    return { ...stored, signature: this.signer.sign(job.projectDir, stored) };
   }
 
   private emitJob(job: QueueJob): void {
@@ -192,7 +210,12 @@ export class XiaoyunqueAgentQueue {
     return this.files.loadOnce(projectDir, (file: JobsFileContent) => {
       for (const stored of file.jobs) {
         if (this.jobs.has(stored.id)) continue;
-        this.jobs.set(stored.id, recoverJob(stored, projectDir, file.damaged !== undefined));
+        const signed = !this.signer || this.signer.verify(projectDir, stored);
+        const job = recoverJob(stored, projectDir, file.damaged !== undefined);
+        delete job.signature;
+        delete job.confirmation;
+        if (job.status === 'queued') job.pendingReview = { signed };
+        this.jobs.set(stored.id, job);
       }
       if (file.damaged) {
         this.events.emit({
@@ -211,6 +234,7 @@ export class XiaoyunqueAgentQueue {
     await this.loadProject(projectDir);
     this.maxConcurrency = clampConcurrency(options.maxConcurrency);
     if (options.submitIntervalMs !== undefined) this.gate.intervalMs = clampSubmitInterval(options.submitIntervalMs, this.timing.defaultSubmitIntervalMs);
+    await this.reviewRestoredJobs(projectDir, options);
     const outputRoot = usableOutputRoot(options.videoOutputDir);
     for (const job of this.projectJobs(projectDir)) {
       if (isTerminalJobStatus(job.status)) continue;
@@ -224,9 +248,37 @@ export class XiaoyunqueAgentQueue {
     return projectDir;
   }
 
+  /**
+   * Queued jobs read from the jobs file wait for the user when their entry is not this host's or
+   * they would upload files from outside the project and the resource root; the ones the user
+   * confirmed go on.
+   */
+  private async reviewRestoredJobs(projectDir: string, options: XiaoyunqueAgentQueueOptions): Promise<void> {
+    const roots = [projectDir, ...(usableOutputRoot(options.resourceRoot) ? [options.resourceRoot!] : [])];
+    for (const job of this.projectJobs(projectDir)) {
+      if (!job.pendingReview) continue;
+      const { signed } = job.pendingReview;
+      const confirmation = job.status === 'queued' ? await reviewRestoredJob(job, signed, roots) : null;
+      if (!job.pendingReview) continue;
+      delete job.pendingReview;
+      if (confirmation && job.status === 'queued') {
+        job.confirmation = confirmation;
+        this.emitJob(job);
+      }
+    }
+    const confirmed = new Set(Array.isArray(options.confirmJobIds) ? options.confirmJobIds : []);
+    for (const job of this.projectJobs(projectDir)) {
+      if (!job.confirmation || !confirmed.has(job.id)) continue;
+      delete job.confirmation;
+      this.emitJob(job);
+    }
+  }
+
   private cancelJob(job: QueueJob): boolean {
     if (isTerminalJobStatus(job.status)) return false;
     job.controller.abort();
+    delete job.confirmation;
+    delete job.pendingReview;
     if (job.status === 'queued') {
       job.error = '已取消';
       this.setStatus(job, 'cancelled');
@@ -237,7 +289,7 @@ export class XiaoyunqueAgentQueue {
 
   private pump(): void {
     const ready = [...this.jobs.values()]
-      .filter((j) => j.status === 'queued' && j.accessKey)
+      .filter((j) => j.status === 'queued' && j.accessKey && !j.confirmation && !j.pendingReview)
       .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
     for (const job of ready) {
       if (this.activeCount() >= this.maxConcurrency) break;
@@ -338,8 +390,8 @@ export class XiaoyunqueAgentQueue {
 
 let sharedQueue: XiaoyunqueAgentQueue | null = null;
 
-/** The process-wide queue, created on first use. */
-export function getXiaoyunqueAgentQueue(): XiaoyunqueAgentQueue {
-  sharedQueue ??= new XiaoyunqueAgentQueue();
+/** The process-wide queue, created on first use with the given dependencies. */
+export function getXiaoyunqueAgentQueue(deps?: XiaoyunqueAgentQueueDeps): XiaoyunqueAgentQueue {
+  sharedQueue ??= new XiaoyunqueAgentQueue(deps);
   return sharedQueue;
 }

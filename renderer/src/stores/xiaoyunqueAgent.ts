@@ -108,6 +108,8 @@ export const useXiaoyunqueAgentStore = defineStore('xiaoyunqueAgent', () => {
   const jobList = computed(() => Object.values(jobs.value));
   const activeJobs = computed(() => jobList.value.filter(isActive));
   const hasActive = computed(() => activeJobs.value.length > 0);
+  /** Queued jobs of the attached project that the host holds until the user confirms them. */
+  const awaitingConfirmation = computed(() => jobList.value.filter((j) => j.status === 'queued' && !!j.confirmation && ofProject(j)));
 
   const ofProject = (job: XiaoyunqueAgentJobRecord) => projectDir.value !== '' && job.projectDir === projectDir.value;
 
@@ -119,6 +121,7 @@ export const useXiaoyunqueAgentStore = defineStore('xiaoyunqueAgent', () => {
       maxConcurrency: config.xyqAgentMaxConcurrency,
       submitIntervalMs: config.xyqAgentSubmitIntervalSeconds * 1000,
       videoOutputDir: xyqVideoRootDir(config.resourceBasePath),
+      resourceRoot: config.resourceBasePath,
     };
   }
 
@@ -334,6 +337,27 @@ export const useXiaoyunqueAgentStore = defineStore('xiaoyunqueAgent', () => {
     return reply.data;
   }
 
+  /** Lets the host submit held jobs of the attached project; true when it took the confirmation. */
+  async function confirmJobs(jobIds: string[]): Promise<boolean> {
+    const area = agentArea();
+    const dir = projectDir.value;
+    if (!area || !dir || jobIds.length === 0) return false;
+    try {
+      const reply = await area.resume({ ...buildAgentQueueOptions(dir), confirmJobIds: jobIds });
+      if (!reply?.success || !Array.isArray(reply.data)) return false;
+      if (projectDir.value === dir) {
+        const next = { ...jobs.value };
+        for (const record of reply.data) next[record.id] = record;
+        jobs.value = next;
+      }
+      startTickerIfNeeded();
+      return true;
+    } catch (err) {
+      console.error('[xyq-agent] 确认任务失败:', err);
+      return false;
+    }
+  }
+
   async function cancelJob(jobId: string): Promise<boolean> {
     const area = agentArea();
     if (!area) return false;
@@ -396,9 +420,11 @@ export const useXiaoyunqueAgentStore = defineStore('xiaoyunqueAgent', () => {
     jobList,
     activeJobs,
     hasActive,
+    awaitingConfirmation,
     jobForStoryboard,
     attachProject,
     enqueue,
+    confirmJobs,
     cancelJob,
     cancelStoryboard,
     cancelAll,
