@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -144,5 +144,46 @@ describe('comic projects in the browser', () => {
     expect(await page.locator('[data-testid="comic-script-tab"]').count()).toBe(0);
     await page.click('[data-testid="comic-tab-script"]');
     await page.waitForSelector('[data-testid="comic-script-tab"]');
+  });
+
+  it('keeps the open project with its edits when its delete fails, and closes it once a delete worked', async () => {
+    for (const folder of await projectFolders()) await rm(path.join(comicRoot, folder), { recursive: true });
+    await openProjectList();
+    await page.click('[data-testid="comic-project-create"]');
+    await page.waitForSelector('[data-testid="comic-script-tab"]');
+    await textField('script-content-input').fill('删除前的剧本');
+    await page.click('[data-testid="comic-save"]');
+    await waitForToast('项目已保存');
+    await page.click('[data-testid="comic-editor-back"]');
+    await page.waitForSelector('[data-testid="comic-project-card"]');
+    const [folder] = await projectFolders();
+
+    // The folder moved away behind the list's back, so the host cannot delete it.
+    await rename(path.join(comicRoot, folder!), path.join(comicRoot, `别处_${folder}`));
+    await page.click('[data-testid="comic-project-delete"]');
+    await page.waitForSelector('[data-testid="comic-delete-message"]');
+    const editAndConfirm = () =>
+      inApp(page, (app) => {
+        const store = app.store('comicEditor');
+        store.setScript({ ...store.script, content: '删除时还没保存的修改' });
+        (document.querySelector('[data-testid="comic-delete-confirm"]') as HTMLElement).click();
+      });
+    await editAndConfirm();
+    await waitForToast('删除项目失败');
+    expect(await page.isVisible('[data-testid="comic-delete-message"]')).toBe(true);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await inApp(page, (app) => ({ content: app.store('comicEditor').script?.content, unsaved: app.store('comicEditor').unsavedChanges }))).toEqual({
+      content: '删除时还没保存的修改',
+      unsaved: true,
+    });
+    expect(await projectFolders()).toEqual([`别处_${folder}`]);
+
+    await rename(path.join(comicRoot, `别处_${folder}`), path.join(comicRoot, folder!));
+    await editAndConfirm();
+    await waitForToast('项目已删除');
+    await page.waitForSelector('[data-testid="comic-projects-empty"]');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await projectFolders()).toEqual([]);
+    expect(await inApp(page, (app) => app.store('comicEditor').script)).toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import { parseAppFileUrl, toAppFileUrl } from '@common/localFileUrl';
 import { BridgeRouter } from '../../../main/bridge/router';
 import type { HostContext } from '../../../main/hostContext';
 import { registerProjectDeleteHandler, registerProjectFileHandlers, registerProjectListHandler } from '../../../main/projects';
+import { deleteComicProject } from '@/comic/projectApi';
 import { AUTOSAVE_DELAY_MS, useComicEditorStore } from './comicEditor';
 import { useProjectSettingsStore } from './projectSettings';
 import { useSettingsStore } from './settings';
@@ -376,6 +377,66 @@ describe('closing the open project', () => {
     store.createNewProject();
     expect(await store.closeProject('project_other')).toBe(false);
     expect(store.script).not.toBeNull();
+  });
+});
+
+describe('deleting the open project', () => {
+  async function savedWithPendingEdit() {
+    const store = useComicEditorStore();
+    store.createNewProject();
+    typeScript(store, '已保存');
+    await store.persistProject();
+    typeScript(store, '未保存的修改');
+    const { id, title } = store.script!;
+    const remove = () => deleteComicProject(id, title, comicRoot);
+    return { store, id, remove };
+  }
+
+  it('cancels the waiting autosave, deletes, and closes the project only after the delete worked', async () => {
+    const { store, id, remove } = await savedWithPendingEdit();
+    let openWhileRemoving: boolean | null = null;
+    expect(await store.deleteProject(id, async () => {
+      openWhileRemoving = store.script !== null;
+      return remove();
+    })).toBe(true);
+    expect(openWhileRemoving).toBe(true);
+    expect(store.script).toBeNull();
+    vi.advanceTimersByTime(10 * AUTOSAVE_DELAY_MS);
+    await settle(store);
+    expect(await folders()).toEqual([]);
+  });
+
+  it.each([
+    ['the host refuses', async () => false],
+    ['the call raises', async () => Promise.reject(new Error('bridge gone'))],
+  ])('keeps the project open with its edits and unsaved when %s', async (_name, failing) => {
+    const { store, id } = await savedWithPendingEdit();
+    const savesBefore = host.saves.length;
+    await store.deleteProject(id, failing).catch(() => undefined);
+    vi.advanceTimersByTime(10 * AUTOSAVE_DELAY_MS);
+    await settle(store);
+    expect(store.script).toMatchObject({ id, content: '未保存的修改' });
+    expect(store.unsavedChanges).toBe(true);
+    expect(host.saves).toHaveLength(savesBefore);
+    // The edits are still saved by the next save.
+    await store.persistProject();
+    expect((await onlyProject()).script.content).toBe('未保存的修改');
+  });
+
+  it('lets a write in flight end before the folder is removed', async () => {
+    const { store, id, remove } = await savedWithPendingEdit();
+    const release = hold(host);
+    vi.advanceTimersByTime(AUTOSAVE_DELAY_MS);
+    let removing = false;
+    const deleting = store.deleteProject(id, async () => {
+      removing = true;
+      return remove();
+    });
+    await Promise.resolve();
+    expect(removing).toBe(false);
+    release();
+    expect(await deleting).toBe(true);
+    expect(await folders()).toEqual([]);
   });
 });
 

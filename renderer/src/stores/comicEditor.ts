@@ -76,6 +76,8 @@ export const useComicEditorStore = defineStore('comicEditor', () => {
   let runningSave: Promise<void> | null = null;
   let followUpSave: Promise<void> | null = null;
   const pendingWrites = new Set<Promise<void>>();
+  // While the open project's folder is being deleted nothing may write it again.
+  let savesHeld = false;
 
   // --------------------------------------------------------------------------------------------
   // Change tracking and autosave
@@ -156,6 +158,7 @@ export const useComicEditorStore = defineStore('comicEditor', () => {
   }
 
   async function saveOnce(): Promise<void> {
+    if (savesHeld) return;
     const snapshot = takeSnapshot();
     if (!snapshot) return;
     isSaving.value = true;
@@ -309,6 +312,43 @@ export const useComicEditorStore = defineStore('comicEditor', () => {
     return true;
   }
 
+  /**
+   * Deletes a project's folder through `remove` (the host call, answering whether it worked). For
+   * the open project the waiting autosave is cancelled, writes in flight end first and no save runs
+   * meanwhile; the project is closed only once the host confirmed the delete. After a failed
+   * delete it stays open and marked unsaved, since its folder may now be partly gone.
+   */
+  async function deleteProject(projectId: string, remove: () => Promise<boolean>): Promise<boolean> {
+    if (!script.value || script.value.id !== projectId) {
+      await settleWrites();
+      return remove();
+    }
+    clearSaveTimer();
+    savesHeld = true;
+    let removed = false;
+    let failure: unknown = null;
+    try {
+      await settleWrites();
+      removed = await remove();
+    } catch (err) {
+      failure = err;
+    } finally {
+      savesHeld = false;
+    }
+    if (script.value?.id === projectId) {
+      if (removed) {
+        replaceProject({ script: null, characters: [], scenes: [], props: [], storyboards: [], savedTitle: NEW_PROJECT_TITLE });
+        activeTab.value = 'script';
+        await settleWrites();
+      } else {
+        clearSaveTimer();
+        markChanged();
+      }
+    }
+    if (failure !== null) throw failure;
+    return removed;
+  }
+
   /** Learns the open project's folder from a host reply about a file in it (an import answers its absolute path). */
   function noteProjectDir(projectId: string, dir: string): void {
     if (dir && script.value?.id === projectId) projectDir.value = dir;
@@ -433,6 +473,7 @@ export const useComicEditorStore = defineStore('comicEditor', () => {
     saveBeforeLeaving,
     settleWrites,
     closeProject,
+    deleteProject,
     createNewProject,
     loadProjectFromHistory,
     renameProject,
