@@ -8,11 +8,16 @@ import OpenAI from 'openai';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_CONNECTED_REPLY } from './chat';
 import type { FaultName, FaultOptions } from './control';
+import { DEMO_LABEL } from './demoRules';
 import { readEventStream, startTestBackend, type TestBackend } from './testHelpers';
 
 const READ_TOOL: OpenAI.Chat.Completions.ChatCompletionTool = {
   type: 'function',
   function: { name: 'read', description: 'Read a file', parameters: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] } },
+};
+const BASH_TOOL: OpenAI.Chat.Completions.ChatCompletionTool = {
+  type: 'function',
+  function: { name: 'bash', description: 'Run a command', parameters: { type: 'object', properties: { command: { type: 'string' } }, required: ['command'] } },
 };
 const USER = [{ role: 'user' as const, content: '读 a.txt' }];
 
@@ -103,8 +108,34 @@ describe('assistant endpoints through the openai client', () => {
     expect(agent.choices[0]!.message.tool_calls).toHaveLength(1);
   });
 
+  it('answers from the demo model when nothing is queued: a streamed tool call, then a labelled answer', async () => {
+    const stream = await client.chat.completions.create({ model: 'devbackend-agent', messages: USER, tools: [READ_TOOL, BASH_TOOL], stream: true });
+    let args = '';
+    let name = '';
+    let finish: string | null = null;
+    for await (const chunk of stream) {
+      const call = chunk.choices[0]?.delta.tool_calls?.[0];
+      name ||= call?.function?.name ?? '';
+      args += call?.function?.arguments ?? '';
+      finish = chunk.choices[0]?.finish_reason ?? finish;
+    }
+    expect([name, JSON.parse(args), finish]).toEqual(['bash', { command: 'ls -1p' }, 'tool_calls']);
+    const answer = await client.chat.completions.create({
+      model: 'devbackend-agent',
+      tools: [READ_TOOL, BASH_TOOL],
+      messages: [
+        ...USER,
+        { role: 'assistant', content: null, tool_calls: [{ id: 'c1', type: 'function', function: { name: 'bash', arguments: args } }] },
+        { role: 'tool', tool_call_id: 'c1', content: 'pictures/\n' },
+      ],
+    });
+    expect(answer.choices[0]!.message.content).toContain(DEMO_LABEL);
+    expect(answer.choices[0]!.finish_reason).toBe('stop');
+    expect(backend.control.chatRequests().map((r) => r.replySource)).toEqual(['demo', 'demo']);
+  });
+
   it.each([
-    ['no model connected', (): void => undefined, {}, 503, NOT_CONNECTED_REPLY, 'no_model'],
+    ['no model connected with the demo model off', (): void => backend.control.setFault('noChatModel', true), {}, 503, NOT_CONNECTED_REPLY, 'no_model'],
     ['a wrong key', (): void => undefined, { apiKey: 'wrong' }, 401, '登录已过期，请重新登录', 'invalid_api_key'],
     ['a scripted tool call the request did not offer', (): void => backend.control.queueAgentChat([{ toolCalls: [{ name: 'bash', arguments: { command: 'ls' } }] }]), {}, 400, '排队的回复调用了请求未提供的工具：bash', 'tool_not_offered'],
   ] as Array<[string, () => void, { apiKey?: string }, number, string, string]>)('fails with an OpenAI error for %s', async (_name, arrange, clientOptions, status, message, code) => {

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { cutIntoPieces, fetchUpstream, NOT_CONNECTED_REPLY, upstreamHeaders, type ChatMessage } from './chat';
-import type { ScriptedChatReply, ScriptedToolCall } from './control';
+import type { ReplySource, ScriptedChatReply, ScriptedToolCall } from './control';
 import type { AuthorisedContext, BackendServices, RouteResult, UpstreamSettings } from './context';
+import { demoAgentTurn, type AgentMessage } from './demoAgent';
 import { BackendError, envelope, readBody, sendJson, sendOpenAiError } from './http';
 import { agentModelCatalog, STANDIN_AGENT_MODEL } from './models';
 import { createEventStreamWriter, openEventStream } from './sse';
@@ -207,7 +208,7 @@ export function createAgentService(services: BackendServices) {
     const body = await readRequest(ctx);
     const model = typeof body.model === 'string' && body.model.trim() ? body.model.trim() : STANDIN_AGENT_MODEL;
     const messages = body.messages as ChatMessage[];
-    const record = (replySource: 'upstream' | 'script' | 'none') =>
+    const record = (replySource: ReplySource) =>
       services.control.recordChat({ endpoint: ROUTE, userName: ctx.account.userName, model, messages, body, replySource });
     if (errorFault(ctx, body)) {
       record(services.upstream ? 'upstream' : 'none');
@@ -218,13 +219,16 @@ export function createAgentService(services: BackendServices) {
       await forward(ctx, body, model);
       return;
     }
-    const reply = services.control.takeAgentReply();
-    record(reply ? 'script' : 'none');
-    if (!reply) {
+    const queued = services.control.takeAgentReply();
+    if (!queued && services.control.fault('noChatModel', ROUTE)) {
+      record('none');
       // An OpenAI client must see a failure here, not an ordinary answer it would show as the model's.
       sendOpenAiError(ctx.res, 503, NOT_CONNECTED_REPLY, 'service_unavailable', 'no_model');
       return;
     }
+    const reply = queued ?? demoAgentTurn(messages as AgentMessage[], offeredTools(body));
+    record(queued ? 'script' : 'demo');
+    if (!queued) services.log(`[devbackend] ${ROUTE}：本地替身演示模型按规则作答（不是真实模型）`);
     const offered = offeredTools(body);
     const unoffered = (reply.toolCalls ?? []).map((c) => c.name).filter((name) => !offered.has(name));
     if (unoffered.length > 0) {

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NO_CHAT_MODEL_CODE, NO_CHAT_MODEL_DESC } from './chat';
+import { DEMO_LABEL } from './demoRules';
 import { readChunks, readEventStream, startTestBackend, type TestBackend } from './testHelpers';
 
 const REPLY = '你好，世界！这是一段测试回复 with ASCII 和 emoji 🎬。';
@@ -57,13 +58,27 @@ describe('chat endpoints', () => {
     ['/api/chat/send?model=m&enableContext=false&contextLimit=1', 'text/plain', '写一个剧本', 503],
     ['/api/chat/send-client?model=m', 'application/json', JSON.stringify({ history: [{ role: 'user', content: '你好' }] }), 503],
     ['/api/chat', 'application/json', JSON.stringify({ prompt: '提取角色' }), 200],
-  ])('refuses %s with the failure envelope while no model is connected', async (route, type, body, status) => {
+  ])('refuses %s with the failure envelope while no model is connected and the demo model is off', async (route, type, body, status) => {
+    backend.control.setFault('noChatModel', true);
     const res = await backend.api(route, { token, method: 'POST', headers: { 'Content-Type': type }, body });
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     expect(await res.json()).toEqual({ code: NO_CHAT_MODEL_CODE, data: null, desc: NO_CHAT_MODEL_DESC });
     expect(NO_CHAT_MODEL_DESC).toContain('DEV_BACKEND_UPSTREAM_URL');
     expect(backend.control.chatRequests()[0]!.replySource).toBe('none');
+  });
+
+  it.each([
+    ['/api/chat/send?model=m&enableContext=false&contextLimit=1', 'text/plain', '写一个剧本'],
+    ['/api/chat/send-client?model=m', 'application/json', JSON.stringify({ history: [{ role: 'user', content: '写一个剧本' }] })],
+    ['/api/chat', 'application/json', JSON.stringify({ prompt: '写一个剧本' })],
+  ])('answers %s from the labelled demo model when nothing else is connected', async (route, type, body) => {
+    const res = await backend.api(route, { token, method: 'POST', headers: { 'Content-Type': type }, body });
+    expect(res.status).toBe(200);
+    const text = route === '/api/chat' ? ((await res.json()) as { data: string }).data : (await readEventStream(res)).content;
+    expect(text.startsWith(DEMO_LABEL)).toBe(true);
+    expect(text).toContain('「写一个剧本」');
+    expect(backend.control.chatRequests()[0]!.replySource).toBe('demo');
   });
 
   it('streams reasoning frames before the content', async () => {

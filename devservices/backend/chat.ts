@@ -1,6 +1,7 @@
 import { createParser } from 'eventsource-parser';
-import type { ChatEndpoint, ScriptedChatReply, ScriptedToolCall } from './control';
+import type { ChatEndpoint, ReplySource, ScriptedChatReply, ScriptedToolCall } from './control';
 import type { AuthorisedContext, BackendServices, RouteResult, UpstreamSettings } from './context';
+import { demoChatReply } from './demoModel';
 import { BackendError, badRequest, envelope, readJson, readText } from './http';
 import { defaultChatModel } from './models';
 import { createEventStreamWriter, openEventStream } from './sse';
@@ -28,7 +29,7 @@ export interface ReplyPiece {
 }
 
 export interface ReplyPlan {
-  source: 'upstream' | 'script' | 'none';
+  source: ReplySource;
   pieces: AsyncIterator<ReplyPiece>;
   toolCalls?: ScriptedToolCall[];
 }
@@ -112,14 +113,18 @@ async function* upstreamPieces(
   while (queue.length > 0) yield queue.shift()!;
 }
 
-/** Where a reply comes from: the upstream when one is set, else the test queue, else the plain notice. */
-export function planReply(services: BackendServices, model: string, messages: ChatMessage[], signal: AbortSignal): ReplyPlan {
+/**
+ * Where a reply comes from: the upstream when one is set, else the test queue, else the stand-in's
+ * demo model (or, with the `noChatModel` fault, nothing: the route refuses).
+ */
+export function planReply(services: BackendServices, model: string, messages: ChatMessage[], signal: AbortSignal, routePath: string): ReplyPlan {
   if (services.upstream) {
     return { source: 'upstream', pieces: upstreamPieces(services.upstream, services.upstream.model ?? model, messages, signal) };
   }
   const scripted = services.control.takeChatReply();
   if (scripted) return { source: 'script', pieces: scriptedPieces(scripted), toolCalls: scripted.toolCalls };
-  return { source: 'none', pieces: scriptedPieces({ content: NOT_CONNECTED_REPLY }) };
+  if (services.control.fault('noChatModel', routePath)) return { source: 'none', pieces: scriptedPieces({ content: NOT_CONNECTED_REPLY }) };
+  return { source: 'demo', pieces: scriptedPieces({ content: demoChatReply(messages) }) };
 }
 
 function abortOnClose(ctx: AuthorisedContext): AbortController {
@@ -199,7 +204,8 @@ export function createChatService(services: BackendServices) {
   /** Remembered turns per account and conversation, for `enableContext`; lost on restart. */
   const contexts = new Map<string, ChatMessage[]>();
 
-  function record(ctx: AuthorisedContext, endpoint: ChatEndpoint, model: string, messages: ChatMessage[], source: ReplyPlan['source'], extra: { conversationId?: string; body?: unknown } = {}) {
+  function record(ctx: AuthorisedContext, endpoint: ChatEndpoint, model: string, messages: ChatMessage[], source: ReplySource, extra: { conversationId?: string; body?: unknown } = {}) {
+    if (source === 'demo') services.log(`[devbackend] ${endpoint}：本地替身演示模型按规则作答（不是真实模型）`);
     services.control.recordChat({
       endpoint,
       userName: ctx.account.userName,
@@ -234,7 +240,7 @@ export function createChatService(services: BackendServices) {
     const messages: ChatMessage[] = [...remembered, { role: 'user', content: withImages(prompt, fileUrl ? [fileUrl] : []) }];
 
     const controller = abortOnClose(ctx);
-    const plan = planReply(services, model, messages, controller.signal);
+    const plan = planReply(services, model, messages, controller.signal, ctx.routePath);
     record(ctx, '/api/chat/send', model, messages, plan.source, { conversationId });
     refuseWithoutModel(plan, 503);
     const reply = await streamPlan(ctx, services, plan);
@@ -258,7 +264,7 @@ export function createChatService(services: BackendServices) {
     });
     if (messages.length === 0) throw badRequest('对话历史不能为空');
     const controller = abortOnClose(ctx);
-    const plan = planReply(services, model, messages, controller.signal);
+    const plan = planReply(services, model, messages, controller.signal, ctx.routePath);
     record(ctx, '/api/chat/send-client', model, messages, plan.source, { conversationId: conversationIdOf(ctx) });
     refuseWithoutModel(plan, 503);
     await streamPlan(ctx, services, plan);
@@ -275,7 +281,7 @@ export function createChatService(services: BackendServices) {
     const model = typeof body.model === 'string' && body.model.trim() ? body.model.trim() : defaultChatModel(services.upstream);
     const messages: ChatMessage[] = [{ role: 'user', content: withImages(prompt, images) }];
     const controller = abortOnClose(ctx);
-    const plan = planReply(services, model, messages, controller.signal);
+    const plan = planReply(services, model, messages, controller.signal, ctx.routePath);
     record(ctx, '/api/chat', model, messages, plan.source, { body });
     refuseWithoutModel(plan, 200);
     return envelope(200, await collectPlan(plan), '成功');

@@ -10,6 +10,7 @@ export const FAULT_NAMES = [
   'brokenJsonStream',
   'splitMultibyte',
   'videoFail',
+  'noChatModel',
   'agentRateLimit',
   'agentServerError',
   'agentStreamCut',
@@ -29,6 +30,8 @@ export const FAULT_NAMES = [
  * - brokenJsonStream: the same, plus frames whose JSON is broken or not an object.
  * - splitMultibyte: event streams are written in pieces cut inside multi-byte UTF-8 characters.
  * - videoFail: new video tasks end failed (points refunded).
+ * - noChatModel: with no upstream and no queued reply, the chat routes and `/agent/v1` refuse with
+ *   503 as a backend without a model does, instead of answering from the demo model.
  * Faults of the assistant's OpenAI-compatible route (`/agent/v1/chat/completions`), each for `times`
  * requests (every request when absent):
  * - agentRateLimit: HTTP 429 with a rate-limit error and `Retry-After`.
@@ -79,7 +82,8 @@ export interface RequestRecord {
 
 export type ChatEndpoint = '/api/chat/send' | '/api/chat/send-client' | '/api/chat' | '/agent/v1/chat/completions';
 
-export type ReplySource = 'upstream' | 'script' | 'none';
+/** Where a chat reply came from: `none` is a refusal (no model and the demo model switched off). */
+export type ReplySource = 'upstream' | 'script' | 'demo' | 'none';
 
 export interface ChatRequestRecord {
   endpoint: ChatEndpoint;
@@ -90,7 +94,7 @@ export interface ChatRequestRecord {
   messages: Array<{ role: string; content: unknown }>;
   query?: Record<string, string>;
   body?: unknown;
-  replySource: 'upstream' | 'script' | 'none';
+  replySource: ReplySource;
 }
 
 export function normaliseScriptedReply(reply: string | ScriptedChatReply): ScriptedChatReply {

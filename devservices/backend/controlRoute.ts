@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FAULT_NAMES, type FaultName } from './control';
 import { readJson, sendJson } from './http';
-import type { BackendControl } from './server';
+import type { BackendControl } from './backendControl';
 
 /**
  * The same helpers over HTTP, for tests that run the stand-in in another process. Only JSON POSTs

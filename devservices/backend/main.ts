@@ -6,7 +6,7 @@ async function main(): Promise<void> {
   const backend = await startBackend({ ...options, log: (line) => console.log(line) });
   const { upstream } = options;
   console.log(`[devbackend] MorvaneAI local stand-in backend (NOT the real service) at ${backend.baseUrl}`);
-  console.log(`[devbackend] data folder: ${backend.dataDir}; chat replies: ${upstream ? `upstream ${upstream.baseUrl}` : 'no model connected'}`);
+  console.log(`[devbackend] data folder: ${backend.dataDir}; chat replies: ${upstream ? `upstream ${upstream.baseUrl}` : 'the stand-in\'s demo model (rule-made answers, NOT a real model; set DEV_BACKEND_UPSTREAM_URL to connect one)'}`);
   const first = backend.control.firstAccount;
   if (first.generated && first.password) {
     // Straight to the terminal and only this once: the store keeps nothing but a salted hash.

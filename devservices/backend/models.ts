@@ -57,7 +57,7 @@ export const VIDEO_MODELS = [
 /** The model name the stand-in answers chat with: the upstream's own when one is configured. */
 export function chatModels(upstream: UpstreamSettings | undefined) {
   if (upstream?.model) return [{ value: upstream.model, label: `${upstream.model}（上游）` }];
-  return [{ value: STANDIN_CHAT_MODEL, label: upstream ? '上游对话模型' : '本地替身对话（未连接模型）' }];
+  return [{ value: STANDIN_CHAT_MODEL, label: upstream ? '上游对话模型' : '本地替身演示模型（规则生成，非真实模型）' }];
 }
 
 export function defaultChatModel(upstream: UpstreamSettings | undefined): string {

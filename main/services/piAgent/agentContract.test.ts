@@ -6,7 +6,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { PiAgentEventPayload, PiSessionInfo } from '../../../common/piAgent';
 import { startTestBackend, type TestBackend } from '../../../devservices/backend/testHelpers';
 import { createPiAgentHost, type PiAgentHost } from '.';
@@ -215,6 +215,9 @@ describe('the pinned coding agent against the stand-in backend', () => {
 
   it('reports a failed model call as an error message with its text in errorMessage, after its retries', async () => {
     backend.control.clearAgentChatQueue();
+    // Without it the stand-in's demo model would answer.
+    backend.control.setFault('noChatModel', true);
+    onTestFinished(() => backend.control.setFault('noChatModel', false));
     const start = pushes.length;
     expect((await proc.request({ type: 'prompt', message: '没有排队的回复' })).success).toBe(true);
     const final = await waitFor(() => pushes.slice(start).find((p) => p.kind === 'event' && p.event.type === 'auto_retry_end'), 'the last retry');
