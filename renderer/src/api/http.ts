@@ -1,6 +1,7 @@
 import { readStoredToken } from '@/utils/storage';
 import { API_BASE_URL, isBackendUrl, isLoginUrl } from './baseUrl';
 import type { ApiResponse } from './envelope';
+import { isSpendingRequest, notifyPointsChanged } from './pointsChanges';
 import { expiredReply } from './sessionExpiry';
 
 export { UnauthorizedError, isUnauthorizedError, handleSessionExpired } from './sessionExpiry';
@@ -40,6 +41,7 @@ export async function authFetch(url: string | URL, init: RequestInit = {}): Prom
   const response = await fetch(href, { ...init, headers });
   if (!guarded) return response;
   if (response.status === 401) throw expiredReply(token);
+  if (response.ok && isSpendingRequest(href)) notifyPointsChanged();
   const contentType = response.headers.get('content-type') ?? '';
   if (contentType.includes('text/event-stream') || BINARY_TYPE_RE.test(contentType)) return response;
   let peeked: unknown;
@@ -87,11 +89,12 @@ async function request<T>(method: string, path: string, body: unknown, options: 
       payload = body as BodyInit;
     }
   }
+  const url = buildUrl(path, options.params);
   const timeout = AbortSignal.timeout(options.timeout ?? REQUEST_TIMEOUT_MS);
   const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
   let response: Response;
   try {
-    response = await fetch(buildUrl(path, options.params), { method, headers, body: payload, signal });
+    response = await fetch(url, { method, headers, body: payload, signal });
   } catch (err) {
     if (timeout.aborted && !options.signal?.aborted) throw new Error('请求超时');
     throw err;
@@ -105,6 +108,7 @@ async function request<T>(method: string, path: string, body: unknown, options: 
   }
   if (response.status === 401) throw expiredReply(token);
   if (!response.ok) throw new HttpStatusError(response.status, parsed);
+  if (isSpendingRequest(url)) notifyPointsChanged();
   if (bodyCode(parsed) === 401) throw expiredReply(token);
   return parsed as ApiResponse<T>;
 }

@@ -179,7 +179,7 @@ describe('bearer token', () => {
 
   it('replaces a caller-given Authorization on backend URLs', async () => {
     server.respond((_req, res) => sendJson(res, 200, { code: 200 }));
-    await http.authFetch(`${base}/uploadData/index`, { headers: { Authorization: 'Bearer forged' } });
+    await http.authFetch(`${base}/user/currentInfo`, { headers: { Authorization: 'Bearer forged' } });
     expect(auth(0)).toBe('Bearer tok-1');
   });
 

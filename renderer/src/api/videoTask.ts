@@ -1,6 +1,7 @@
 import { API_BASE_URL } from './baseUrl';
 import { envelopeFailureText, isEnvelopeSuccess } from './envelope';
 import { authFetch } from './http';
+import { notifyPointsChanged } from './pointsChanges';
 
 export const DEFAULT_VIDEO_TASK_SECONDS = 15;
 
@@ -54,6 +55,8 @@ async function queryTask(code: string): Promise<VideoTaskState> {
   const data = await postForm('/ai/video/querySingleGenerateVideoTask', form, '查询视频进度失败');
   const record = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
   const text = (value: unknown) => (typeof value === 'string' && value ? value : undefined);
+  // A failed task gives its points back.
+  if (Number(record.status) === VIDEO_TASK_FAILED) notifyPointsChanged();
   return {
     status: Number(record.status),
     videoUrl: text(record.videoUrl),

@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loginFailureText } from '@/pages/Login/loginFailure';
 import { MemoryStorage } from '@/testing/memoryStorage';
 import { sendJson, startScriptedServer, type Responder } from '@/testing/scriptedServer';
@@ -52,6 +52,8 @@ describe('auth store against a backend', () => {
     await server.close();
     vi.unstubAllGlobals();
   });
+  // A case's store stops listening for spends once the case is over.
+  afterEach(() => authModule.useAuthStore().$dispose());
   beforeEach(() => {
     localStorage.clear();
     server.requests.length = 0;
@@ -115,6 +117,49 @@ describe('auth store against a backend', () => {
     expect(auth.pointsLoading).toBe(false);
     expect(spy).toHaveBeenCalledWith('获取用户积分失败:', expect.any(Error));
     spy.mockRestore();
+  });
+
+  it('refreshes the balance after each spend and refund, once more when one lands during a refresh', async () => {
+    const { authFetch } = await import('@/api/http');
+    const { comicVideoTaskApi } = await import('@/api/videoTask');
+    const auth = authModule.useAuthStore();
+    auth.setToken('T');
+    let balance = 100;
+    let hold: Promise<void> | null = null;
+    routes['/morvaneai/user/getPoints'] = async (_q, r) => {
+      const seen = balance;
+      await hold;
+      sendJson(r, 200, { code: 200, data: seen });
+    };
+    const spend = (points: number, data: unknown = []) => (_q: unknown, r: Parameters<Responder>[1]) => {
+      balance -= points;
+      sendJson(r, 200, { code: 200, data });
+    };
+    routes['/morvaneai/ai/image/generate'] = spend(2);
+    routes['/morvaneai/ai/video/createGenerateVideoTask'] = spend(10, 'task-1');
+    routes['/morvaneai/ai/video/querySingleGenerateVideoTask'] = spend(-10, { status: 3, failReason: '失败' });
+    routes['/morvaneai/select/aiConfig/images'] = spend(0);
+    const pointRequests = () => server.requests.filter((r) => r.url === '/morvaneai/user/getPoints').length;
+
+    await authFetch(`${server.origin}/morvaneai/ai/image/generate`, { method: 'POST' });
+    await vi.waitFor(() => expect([auth.points, auth.pointsLoading]).toEqual([98, false]));
+    await comicVideoTaskApi.createTask({ text: 't', model: 'm' });
+    await vi.waitFor(() => expect([auth.points, auth.pointsLoading]).toEqual([88, false]));
+    await comicVideoTaskApi.queryTask('task-1');
+    await vi.waitFor(() => expect([auth.points, auth.pointsLoading]).toEqual([98, false]));
+    await authFetch(`${server.origin}/morvaneai/select/aiConfig/images`);
+    expect(pointRequests()).toBe(3);
+
+    // A refresh (a click on the pill) is on its way with the old balance when the next spend lands.
+    let release = () => undefined as void;
+    hold = new Promise<void>((resolve) => (release = resolve));
+    const clicked = auth.refreshPoints();
+    await vi.waitFor(() => expect(pointRequests()).toBe(4));
+    await authFetch(`${server.origin}/morvaneai/ai/image/generate`, { method: 'POST' });
+    hold = null;
+    release();
+    expect(await clicked).toBe(96);
+    expect([auth.points, pointRequests()]).toEqual([96, 5]);
   });
 
   it('restores token and user, and drops a stored user that does not parse', () => {

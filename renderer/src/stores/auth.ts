@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia';
-import { computed, ref } from 'vue';
+import { computed, onScopeDispose, ref } from 'vue';
 import { authApi, userApi, type BackendUser, type LoginRequestBody } from '@/api/account';
 import type { ApiResponse } from '@/api/envelope';
+import { onPointsChanged } from '@/api/pointsChanges';
 import { getCachedDeviceInfo } from '@/desktop/device';
 import { readStorage, readStoredToken, removeStorage, TOKEN_KEY, writeStorage } from '@/utils/storage';
 
@@ -84,12 +85,16 @@ export const useAuthStore = defineStore('auth', () => {
     }
   }
 
+  /** Set when the balance changed while a refresh was on its way, so that one more follows it. */
+  let changedDuringRefresh = false;
+
   async function refreshPoints(): Promise<number | null> {
     if (!token.value) {
       points.value = null;
       return null;
     }
     pointsLoading.value = true;
+    changedDuringRefresh = false;
     try {
       const reply = await userApi.getPoints();
       const data = reply?.data;
@@ -99,8 +104,18 @@ export const useAuthStore = defineStore('auth', () => {
     } finally {
       pointsLoading.value = false;
     }
+    if (changedDuringRefresh) return refreshPoints();
     return points.value;
   }
+
+  // Every spend (and refund) reported by the backend clients refreshes the balance once.
+  onScopeDispose(
+    onPointsChanged(() => {
+      if (!token.value) return;
+      if (pointsLoading.value) changedDuringRefresh = true;
+      else void refreshPoints();
+    }),
+  );
 
   async function login(userName: string, password: string): Promise<ApiResponse<{ token?: string }>> {
     const device = await getCachedDeviceInfo();
