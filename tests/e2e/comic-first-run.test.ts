@@ -53,6 +53,8 @@ describe('AI buttons with no chat model behind the stand-in backend', () => {
   const SCRIPT = '第一场 城门 夜\n林风：开门！';
 
   beforeAll(async () => {
+    // The stand-in's demo model switched off: a backend with no model at all.
+    backend.control.setFault('noChatModel', true);
     root = await freshRoot('nomodel');
     await openRoute(page, '/comic-projects', '/comic-projects');
     await saveSettings({
@@ -68,6 +70,8 @@ describe('AI buttons with no chat model behind the stand-in backend', () => {
     await textField('script-content-input').fill(SCRIPT);
     await vi.waitFor(async () => expect((await savedProjects(root))[0]?.script.content).toBe(SCRIPT), { timeout: 10_000, interval: 100 });
   });
+
+  afterAll(() => backend.control.setFault('noChatModel', false));
 
   beforeEach(async () => {
     backend.control.clearChatQueue();

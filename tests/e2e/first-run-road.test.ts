@@ -1,0 +1,225 @@
+import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ComicProjectFile, ComicStoryboard } from '../../common/comicProject';
+import { DEMO_LABEL, DEMO_SCRIPT_LABEL } from '../../devservices/backend/demoRules';
+import type { BackendHandle } from '../../devservices/backend/server';
+import type { Host } from '../../main/host';
+import { createScriptedDialogs, DIALOG_SERVICE, type ScriptedDialogs } from '../../main/platform/dialogs';
+import { getSharedBackend, getSharedHost } from './harness';
+import { inApp, openRoute, recordToasts, recordedToasts, reloadApp, signIn } from './uiSession';
+
+/*
+ * The main road of a first run with no chat model connected: every AI step is answered by the
+ * backend stand-in's own rule-made demo model, the pictures and the video by its drawing and video
+ * stand-ins, and the assistant by the real coding agent talking to the same demo model.
+ */
+
+let page: Page;
+let host: Host;
+let backend: BackendHandle;
+let dialogs: ScriptedDialogs;
+let previousDialogs: unknown;
+let resourceRoot: string;
+let comicRoot: string;
+
+const SOURCE = [
+  '林风深夜来到城门前，手握青铜短剑，大声喊道：“开门！”守卫问：“来者何人？”',
+  '',
+  '第二天清晨，林风走进客栈，把玉佩放在桌上。掌柜笑道：“客官里边请。”',
+].join('\n');
+
+function textField(testId: string): Locator {
+  return page.locator(`[data-testid="${testId}"]`).locator('xpath=descendant-or-self::*[self::textarea or self::input]').first();
+}
+
+async function projectFolder(): Promise<string> {
+  const [folder] = await readdir(comicRoot);
+  return path.join(comicRoot, folder!);
+}
+
+async function savedProject(): Promise<ComicProjectFile | null> {
+  try {
+    return JSON.parse(await readFile(path.join(await projectFolder(), 'project.json'), 'utf8')) as ComicProjectFile;
+  } catch {
+    return null;
+  }
+}
+
+function listNames(testPrefix: string): Promise<string[]> {
+  return page.locator(`[data-testid="${testPrefix}-item-name"]`).allTextContents();
+}
+
+async function toastAppears(text: string | RegExp, timeout = 20_000): Promise<void> {
+  await expect
+    .poll(async () => (await recordedToasts(page)).some((t) => (typeof text === 'string' ? t.includes(text) : text.test(t))), { timeout })
+    .toBe(true);
+}
+
+const shownPoints = async () => Number(await page.textContent('[data-testid="points-value"]'));
+const accountPoints = () => backend.control.account()!.points;
+
+beforeAll(async () => {
+  const shared = await getSharedHost();
+  ({ page, host } = shared);
+  ({ backend } = await getSharedBackend());
+  dialogs = createScriptedDialogs();
+  previousDialogs = host.ctx.services[DIALOG_SERVICE];
+  host.ctx.services[DIALOG_SERVICE] = dialogs;
+  backend.control.clearFaults();
+  backend.control.clearChatQueue();
+  backend.control.clearAgentChatQueue();
+  await signIn(page, (await getSharedBackend()).account);
+  resourceRoot = await mkdtemp(path.join(os.tmpdir(), 'morvane-e2e-road-'));
+  comicRoot = path.join(resourceRoot, '漫剧');
+  await openRoute(page, '/comic-projects', '/comic-projects');
+  const saved = await inApp(page, (app, patch) => app.store('settings').save(patch, { forcePrompt: true }), {
+    resourceBasePath: resourceRoot,
+    chatModel: 'devbackend-chat',
+    drawingModel: 'devbackend-image',
+    videoModel: 'devbackend-video',
+    showVideoGenSection: true,
+    videoPromptPrefix: '',
+    scriptGenerationPrompt: '把原文改写成漫剧剧本',
+    characterExtractionPrompt: '找出剧本里的所有角色',
+    sceneExtractionPrompt: '找出剧本里的所有场景',
+    propExtractionPrompt: '找出剧本里的重要道具',
+  });
+  expect(saved).toBe(true);
+  await reloadApp(page);
+  await openRoute(page, '/comic-projects', '/comic-projects');
+  await page.click('[data-testid="comic-project-create"]');
+  await page.waitForSelector('[data-testid="comic-script-tab"]');
+}, 120_000);
+
+beforeEach(() => recordToasts(page));
+
+afterAll(async () => {
+  await inApp(page, (app) => app.store('piAgent')?.stopSession({ silent: true }));
+  await openRoute(page, '/', '/');
+  await inApp(page, (app) => app.store('settings').save({ videoModel: '', drawingModel: '' }, { forcePrompt: true }));
+  host.ctx.services[DIALOG_SERVICE] = previousDialogs;
+});
+
+describe('a first run on the stand-ins with no chat model connected', () => {
+  it('turns the source text into a script with the demo model', async () => {
+    await textField('script-source-input').fill(SOURCE);
+    await page.click('[data-testid="script-ai-generate"]');
+    await toastAppears('AI 剧本生成完成');
+    const script = await textField('script-content-input').inputValue();
+    expect(script.split('\n')).toEqual(expect.arrayContaining([DEMO_SCRIPT_LABEL, '第1场 城门 夜', '林风：开门！', '守卫：来者何人？', '第2场 客栈 日', '掌柜：客官里边请。']));
+    expect(backend.control.chatRequests().at(-1)).toMatchObject({ endpoint: '/api/chat/send', replySource: 'demo' });
+  });
+
+  it.each([
+    ['character', '成功提取 3 个角色', ['林风', '守卫', '掌柜']],
+    ['scene', '成功提取 2 个场景', ['城门', '客栈']],
+    ['prop', '成功提取 2 个道具', ['青铜短剑', '玉佩']],
+  ])('extracts the %ss named in the script', async (tab, message, names) => {
+    await page.click(`[data-testid="comic-tab-${tab}"]`);
+    await page.click(`[data-testid="${tab}-extract"]`);
+    await toastAppears(message);
+    expect([...(await listNames(tab))].sort()).toEqual([...names].sort());
+    expect(JSON.stringify(await recordedToasts(page))).not.toContain('格式错误');
+  });
+
+  it('draws a character and a scene, and the points pill follows each spend on the same page', async () => {
+    await page.click('[data-testid="comic-tab-character"]');
+    await page.locator('[data-testid="character-item"]', { hasText: '林风' }).click();
+    await expect.poll(shownPoints).toBe(accountPoints());
+    const before = await shownPoints();
+    await page.click('[data-testid="character-generate"]');
+    await toastAppears('成功生成 1 张图片');
+    await expect.poll(shownPoints, { timeout: 10_000 }).toBe(accountPoints());
+    expect(await shownPoints()).toBeLessThan(before);
+
+    await recordToasts(page);
+    await page.click('[data-testid="comic-tab-scene"]');
+    await page.locator('[data-testid="scene-item"]', { hasText: '城门' }).click();
+    const beforeScene = await shownPoints();
+    await page.click('[data-testid="scene-generate"]');
+    await toastAppears('成功生成 1 张图片');
+    await expect.poll(shownPoints, { timeout: 10_000 }).toBe(accountPoints());
+    expect(await shownPoints()).toBeLessThan(beforeScene);
+  });
+
+  it('binds the shots to the assets they name by smart binding', async () => {
+    await page.click('[data-testid="comic-tab-storyboard"]');
+    await page.waitForSelector('[data-testid="comic-storyboard-tab"]');
+    await inApp(page, (app) => {
+      const editor = app.store('comicEditor');
+      editor.addStoryboard({ id: 'sb_road_1', name: '第1集 分镜1', videoPrompt: '场景：城门\n林风握紧青铜短剑，喊道：“开门！”' });
+      editor.addStoryboard({ id: 'sb_road_2', name: '第1集 分镜2', videoPrompt: '掌柜在客栈里端详玉佩。' });
+    });
+    await page.click('[data-testid="storyboard-smart-bind"]');
+    await toastAppears('智能绑定完成');
+    const ids = await inApp(page, (app) => {
+      const editor = app.store('comicEditor');
+      const id = (list: Array<{ id: string; name: string }>, name: string) => list.find((a) => a.name === name)?.id;
+      return {
+        linfeng: id(editor.characters, '林风'),
+        keeper: id(editor.characters, '掌柜'),
+        gate: id(editor.scenes, '城门'),
+        inn: id(editor.scenes, '客栈'),
+        sword: id(editor.props, '青铜短剑'),
+        jade: id(editor.props, '玉佩'),
+      };
+    });
+    const bindings = (list: ComicStoryboard[]) =>
+      list.filter((s) => s.id.startsWith('sb_road_')).map((s) => [s.boundCharacterIds, s.boundSceneIds, s.boundPropIds]);
+    await expect
+      .poll(async () => bindings((await savedProject())?.storyboards ?? []), { timeout: 10_000 })
+      .toEqual([
+        [[ids.linfeng], [ids.gate], [ids.sword]],
+        [[ids.keeper], [ids.inn], [ids.jade]],
+      ]);
+    expect(backend.control.chatRequests().at(-1)?.replySource).toBe('demo');
+  });
+
+  it('makes the video of a bound shot', async () => {
+    await page.click('[data-testid="storyboard-card-sb_road_1"]');
+    await page.waitForSelector('[data-testid="storyboard-video-start"]:not(.is-disabled)');
+    const before = await shownPoints();
+    await page.click('[data-testid="storyboard-video-start"]');
+    await expect.poll(shownPoints, { timeout: 10_000 }).toBeLessThan(before);
+    await toastAppears('视频生成成功', 60_000);
+    await expect
+      .poll(async () => (await savedProject())?.storyboards.find((s) => s.id === 'sb_road_1')?.videoStatus, { timeout: 15_000 })
+      .toBe('done');
+  }, 90_000);
+
+  it('exports the project materials to a chosen folder', async () => {
+    const target = await mkdtemp(path.join(os.tmpdir(), 'morvane-e2e-road-export-'));
+    dialogs.answer({ paths: [target] });
+    await page.click('[data-testid="storyboard-export-assets"]');
+    // 林风's picture and 城门's; the others have none yet.
+    await toastAppears(/^已导出 2 个素材/);
+  });
+
+  it('lets the assistant answer a question about the workspace from what its tools read', async () => {
+    const workspace = await projectFolder();
+    await page.evaluate(() => localStorage.removeItem('pi-agent:last-workspace'));
+    await openRoute(page, '/pi-agent', '/pi-agent');
+    await page.waitForSelector('[data-testid="pi-topbar"]');
+    dialogs.answer({ paths: [workspace] });
+    await page.click('[data-testid="workspace-button"]');
+    await page.click('[data-testid="open-folder"]');
+    await page.waitForSelector('[data-testid="status-dot"][data-status="已连接"]', { timeout: 60_000 });
+
+    backend.control.clearRequests();
+    const composer = page.locator('[data-testid="pi-agent-page"] textarea[data-testid="composer-input"]');
+    await composer.fill('这个工作区里有什么？');
+    await composer.press('Enter');
+    const answer = page.locator('[data-testid="pi-agent-page"] [data-testid="entry-assistant"]', { hasText: /工作目录里有 \d+ 项/ }).last();
+    await answer.waitFor({ timeout: 60_000 });
+    const text = (await answer.textContent()) ?? '';
+    expect(text).toContain(DEMO_LABEL);
+    expect(text).toContain('project.json');
+    expect(await page.locator('[data-testid="tool-card"]').count()).toBeGreaterThanOrEqual(2);
+    const sources = backend.control.chatRequests().filter((r) => r.endpoint === '/agent/v1/chat/completions').map((r) => r.replySource);
+    expect(sources.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(sources)).toEqual(new Set(['demo']));
+  }, 120_000);
+});
