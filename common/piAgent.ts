@@ -13,6 +13,9 @@ export function stripHiddenContext(text: string): string {
   return text.replace(HIDDEN_CONTEXT_RE, '');
 }
 
+/** The agent's message type for a "!" command of the user, kept in its context (see the guard). */
+export const USER_COMMAND_MESSAGE_TYPE = 'user-bash';
+
 export type PiSessionStatus = 'starting' | 'ready' | 'error' | 'exited';
 
 /** The live assistant session as the host reports it. */

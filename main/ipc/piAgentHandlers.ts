@@ -137,10 +137,11 @@ export function registerPiAgentHandlers(ctx: HostContext, overrides: Partial<PiA
   handle('piAgent.bash', '执行命令', (args) => {
     const cmd = text(args?.command);
     if (!cmd.trim()) throw new Error('命令为空');
-    return command(live(args), { type: 'bash', command: cmd }, '命令执行失败', { timeoutMs: BASH_TIMEOUT_MS, id: text(args?.clientId) || undefined });
+    // The host runs the user's own command, so its output streams; the agent gets it afterwards.
+    return pool.runCommand(text(args?.sessionKey), cmd, text(args?.clientId), BASH_TIMEOUT_MS);
   });
-  handle('piAgent.abortBash', '中断命令', async (args) => {
-    await live(args).request({ type: 'abort_bash' });
+  handle('piAgent.abortBash', '中断命令', (args) => {
+    pool.abortCommands(text(args?.sessionKey));
     return true;
   });
   handle('piAgent.prompt', '发送消息', async (args) => {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { commandPaths, currentRoots, isInsideRoots, judgeToolCall, OUTSIDE_PATH_LABEL, realPathOf, sandboxPolicy, UNRESOLVED_PATH_LABEL, type GuardConfig } from './ostrelGuard';
+import { parseUserCommandRecord, commandPaths, currentRoots, isInsideRoots, judgeToolCall, OUTSIDE_PATH_LABEL, realPathOf, sandboxPolicy, UNRESOLVED_PATH_LABEL, type GuardConfig } from './ostrelGuard';
 
 let dir: string;
 let ws: string;
@@ -147,5 +147,16 @@ describe('the user-data folder', () => {
     expect(judgeToolCall('write', { path: 'src/skills/s/SKILL.md' }, ws, guarded, []).kind).toBe('allow');
     expect(judgeToolCall('bash', { command: 'cat src/a.ts' }, ws, guarded, [])).toMatchObject({ kind: 'ask', label: OUTSIDE_PATH_LABEL });
     expect(sandboxPolicy(guarded, ws)).toMatchObject({ writable: [ws, path.join(dir, 'extra')], hidden: [path.join(ws, 'src')], writableInsideHidden: [path.join(ws, 'src', 'skills')], cwd: ws });
+  });
+});
+
+describe('the host\'s record of a "!" command', () => {
+  it.each([
+    ['{"command":"ls","text":"Ran `ls`","details":{"exitCode":0}}', { command: 'ls', text: 'Ran `ls`', details: { exitCode: 0 } }],
+    ['{"command":"ls","text":"Ran `ls`"}', { command: 'ls', text: 'Ran `ls`', details: {} }],
+    ['{"command":1,"text":"x"}', null],
+    ['not json', null],
+  ])('%s', (args, expected) => {
+    expect(parseUserCommandRecord(args)).toEqual(expected);
   });
 });

@@ -13,7 +13,7 @@ import { closeSync, lstatSync, mkdtempSync, readFileSync, realpathSync } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import { createBashToolDefinition } from '@mariozechner/pi-coding-agent';
-import { NEVER_REMEMBERED_LABELS, OUTSIDE_PATH_LABEL, UNRESOLVED_PATH_LABEL } from './guardLabels';
+import { NEVER_REMEMBERED_LABELS, OUTSIDE_PATH_LABEL, UNRESOLVED_PATH_LABEL, USER_COMMAND_MESSAGE_TYPE, USER_COMMAND_RECORD } from './guardLabels';
 import { sandboxedCommand, type SandboxKind, type SandboxPolicy } from './shellSandbox';
 
 export { OUTSIDE_PATH_LABEL, UNRESOLVED_PATH_LABEL };
@@ -440,10 +440,39 @@ function registerSandboxedBash(pi: any, config: GuardConfig): void {
   pi.registerTool(tool);
 }
 
+/** A "!" command the host ran, as the host hands it over: the command, the agent's text of it, its outcome. */
+export function parseUserCommandRecord(args: string): { command: string; text: string; details: Record<string, unknown> } | null {
+  let value: any;
+  try {
+    value = JSON.parse(args);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value.command !== 'string' || typeof value.text !== 'string') return null;
+  return { command: value.command, text: value.text, details: value.details && typeof value.details === 'object' ? value.details : {} };
+}
+
+/**
+ * Keeps the user's "!" commands, which the host runs itself so that their output streams, in the
+ * agent's context as the agent keeps its own shell commands; while a reply runs, it joins the next turn.
+ */
+function registerUserCommandRecord(pi: any): void {
+  pi.registerCommand(USER_COMMAND_RECORD, {
+    description: '记录用户在助手中直接执行的命令',
+    handler: async (args: string, ctx: any) => {
+      const record = parseUserCommandRecord(args);
+      if (!record) return;
+      const message = { customType: USER_COMMAND_MESSAGE_TYPE, content: record.text, display: true, details: { command: record.command, ...record.details } };
+      pi.sendMessage(message, ctx?.isIdle?.() === false ? { deliverAs: 'nextTurn' } : undefined);
+    },
+  });
+}
+
 export default function ostrelGuard(pi: any): void {
   const config = configFromEnv();
   const token = takeHostToken();
   if (config.sandbox) registerSandboxedBash(pi, config);
+  registerUserCommandRecord(pi);
 
   const handToRegistry = (ctx: any) => {
     if (!token) return;

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendHandle } from '../../devservices/backend/server';
 import type { Host } from '../../main/host';
 import { createScriptedDialogs, DIALOG_SERVICE, type ScriptedDialogs } from '../../main/platform/dialogs';
+import { piAgentHostOf } from '../../main/ipc/piAgentHandlers';
 import { getSharedBackend, getSharedHost } from './harness';
 import { inApp, openRoute, reloadApp, signIn } from './uiSession';
 
@@ -301,4 +302,47 @@ describe('assistant page', () => {
     await expect.poll(() => answers.length).toBe(1);
     expect(answers[0]).toContain('live-1');
   });
+
+  it('shows a running "!" command line by line, and stops it', async () => {
+    await send('!for i in 1 2 3; do echo "step-$i"; sleep 0.4; done; sleep 30; echo never');
+    const entry = lastEntryText('command');
+    const output = entry.locator('[data-testid="command-output"]');
+    await output.filter({ hasText: 'step-1' }).waitFor({ timeout: 60_000 });
+    // The first line is shown while the command still runs.
+    expect(await entry.locator('.pi-command.is-running').count()).toBe(1);
+    expect(await output.textContent()).not.toContain('step-3');
+    await output.filter({ hasText: 'step-3' }).waitFor({ timeout: 60_000 });
+    expect(await page.textContent('[data-testid="composer-status"]')).toBe('命令执行中');
+    await page.click('[data-testid="abort-command"]');
+    await entry.locator('.pi-command.is-running').waitFor({ state: 'detached', timeout: 10_000 });
+    expect((await output.textContent())?.trim()).toBe('step-1\nstep-2\nstep-3');
+    await idle();
+  }, 120_000);
+
+  it('shows a run for as long as the agent retries a failing model, then the final error', async () => {
+    const agentHost = piAgentHostOf(host.ctx);
+    agentHost.runtime.writePiSettings({ retry: { baseDelayMs: 400, maxRetries: 2, provider: { maxRetries: 0 } } });
+    await inApp(page, (app) => app.store('piAgent').reconnect({ silent: true }));
+    await idle();
+    backend.control.setFault('agentServerError', true, { status: 502, times: 3 });
+    try {
+      await send('这次模型会一直失败');
+      await page.waitForSelector('[data-testid="typing-indicator"]', { timeout: 60_000 });
+      await noticeAppears('上游暂时不可用，正在重试（第 1/2 次）');
+      // Between the attempts the run still shows, with its stop button.
+      expect(await page.locator('[data-testid="typing-indicator"]').count()).toBe(1);
+      expect(await page.locator('[data-testid="abort-agent"]').count()).toBe(1);
+      await noticeAppears('上游暂时不可用，正在重试（第 2/2 次）');
+      await noticeAppears('重试后仍然失败，请稍后再试或更换模型：');
+      await page.waitForSelector('[data-testid="typing-indicator"]', { state: 'detached', timeout: 10_000 });
+      expect(await page.locator('[data-testid="abort-agent"]').count()).toBe(0);
+      const final = page.locator('[data-testid="notice"]', { hasText: '重试后仍然失败' }).last();
+      expect(await final.textContent()).toContain('502');
+      expect(await final.evaluate((el) => el.classList.contains('is-error'))).toBe(true);
+    } finally {
+      backend.control.setFault('agentServerError', false);
+      agentHost.runtime.writePiSettings({ retry: undefined });
+    }
+    await idle();
+  }, 120_000);
 });

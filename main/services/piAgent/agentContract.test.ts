@@ -178,6 +178,42 @@ describe('the pinned coding agent against the stand-in backend', () => {
     expect(answer.data.output).not.toContain('never');
   });
 
+  it('streams a "!" command of the user line by line as it runs, and hands it to the agent for its context', async () => {
+    const start = pushes.length;
+    let done = false;
+    const running = host.pool.runCommand(info.sessionKey, 'for i in 1 2 3; do echo "line-$i"; sleep 0.3; done; echo tail-without-newline >&2; printf end', 'bash-stream-1', 30000).finally(() => (done = true));
+    const firstLine = await waitFor(() => pushes.slice(start).find((p) => p.kind === 'event' && p.event.type === 'bash_execution_update'), 'the first line');
+    // The first line is on the page while the command still runs.
+    expect(done).toBe(false);
+    expect(firstLine).toMatchObject({ kind: 'event', sessionKey: info.sessionKey, event: { type: 'bash_execution_update', id: 'bash-stream-1', delta: 'line-1\n' } });
+    const result = await running;
+    const deltas = pushes.slice(start).filter((p) => p.kind === 'event' && p.event.type === 'bash_execution_update').map((p) => (p as unknown as { event: { delta: string } }).event.delta);
+    expect(deltas.slice(0, 3)).toEqual(['line-1\n', 'line-2\n', 'line-3\n']);
+    expect(deltas.join('')).toContain('tail-without-newline\n');
+    expect(result).toMatchObject({ exitCode: 0, cancelled: false, truncated: false, output: expect.stringMatching(/^line-1\nline-2\nline-3\n[\s\S]*end$/) });
+
+    const messages = await proc.request({ type: 'get_messages' });
+    expect(messages.data.messages.at(-1)).toMatchObject({ role: 'custom', customType: 'user-bash', content: expect.stringContaining('Ran `for i in 1 2 3'), details: { command: expect.stringContaining('line-$i'), exitCode: 0 } });
+    backend.control.clearRequests();
+    backend.control.queueAgentChat(['看到了']);
+    await run('你看到命令输出了吗');
+    const request = backend.control.chatRequests().find((r) => r.endpoint === '/agent/v1/chat/completions')!;
+    expect(JSON.stringify(request.body)).toContain('line-3');
+  });
+
+  it('stops a running "!" command with its whole process group', async () => {
+    const start = pushes.length;
+    const running = host.pool.runCommand(info.sessionKey, 'echo started; (sleep 30; echo child-never) & sleep 30; echo never', 'bash-stop-1', 60000);
+    await waitFor(() => pushes.slice(start).some((p) => p.kind === 'event' && p.event.type === 'bash_execution_update' && (p.event as { delta?: string }).delta === 'started\n'), 'the command to start');
+    const began = Date.now();
+    host.pool.abortCommands(info.sessionKey);
+    const result = await running;
+    expect(Date.now() - began).toBeLessThan(5000);
+    expect(result).toMatchObject({ cancelled: true, exitCode: null, output: 'started\n' });
+    const messages = await proc.request({ type: 'get_messages' });
+    expect(messages.data.messages.at(-1)).toMatchObject({ role: 'custom', customType: 'user-bash', content: expect.stringContaining('(command cancelled)') });
+  });
+
   it('lets the guard refuse a path outside the workspace and report it for the audit log', async () => {
     const secret = path.join(outside, 'secret.txt');
     backend.control.queueAgentChat([{ toolCalls: [{ id: 'call_out', name: 'read', arguments: { path: secret } }] }, '读不了']);

@@ -11,7 +11,9 @@ import type { GuardAuditLine, PiAgentEventPayload, PiSessionInfo, PiSessionStatu
 import { agentConfigFingerprint } from './agentConfig';
 import type { PiAudit } from './piAudit';
 import type { PiGuardMemory } from './piGuardMemory';
-import { PiProcess, type PiProcessOptions } from './piProcess';
+import { USER_COMMAND_RECORD } from '../../piExtensions/guardLabels';
+import { buildPiEnv, PiProcess, type PiProcessOptions } from './piProcess';
+import { runUserCommand, userCommandContextText, userShell, type UserCommandResult } from './userShell';
 import type { PiRuntime } from './piRuntime';
 import type { PiWorkspaces } from './piWorkspaces';
 
@@ -19,6 +21,10 @@ interface SessionEntry {
   info: PiSessionInfo;
   process: PiProcess;
   allowedRoots: string[];
+  /** The bash of Windows, found by the environment check. */
+  shellPath?: string;
+  /** The user's "!" commands that run now. */
+  userCommands: Set<AbortController>;
 }
 
 export interface EnsureSessionArgs {
@@ -226,7 +232,7 @@ export function createPiSessionPool(options: PiSessionPoolOptions) {
     });
     const info: PiSessionInfo = { sessionKey, workspacePath, status: 'starting', ...(sessionFile && { sessionFile }), shellSandbox: shell.sandbox?.kind ?? 'none' };
     if (shell.reason) info.shellSandboxReason = shell.reason;
-    const entry: SessionEntry = { info, process: proc, allowedRoots };
+    const entry: SessionEntry = { info, process: proc, allowedRoots, ...(check.shellPath && { shellPath: check.shellPath }), userCommands: new Set() };
     sessions.set(sessionKey, entry);
 
     proc.on('event', (event) => options.push({ kind: 'event', sessionKey, event }));
@@ -237,6 +243,7 @@ export function createPiSessionPool(options: PiSessionPoolOptions) {
       options.push({ kind: 'audit', sessionKey, record });
     });
     proc.on('exit', () => {
+      stopUserCommands(entry);
       if (sessions.get(sessionKey) !== entry) return;
       setStatus(entry, 'exited');
       sessions.delete(sessionKey);
@@ -278,6 +285,55 @@ export function createPiSessionPool(options: PiSessionPoolOptions) {
     return { ...entry.info };
   }
 
+  function stopUserCommands(entry: SessionEntry): void {
+    for (const controller of entry.userCommands) controller.abort();
+  }
+
+  /**
+   * Runs one of the user's "!" commands in the session's workspace, pushing its output line by line
+   * as the agent's own bash_execution_update events under the caller's id, then hands it to the
+   * agent for its context.
+   */
+  async function runCommand(sessionKey: string, command: string, clientId: string, timeoutMs: number): Promise<UserCommandResult> {
+    const entry = sessions.get(sessionKey);
+    if (!entry || !entry.process.alive) throw new Error('会话不存在或已退出，请重新打开工作区');
+    const controller = new AbortController();
+    entry.userCommands.add(controller);
+    let result: UserCommandResult;
+    try {
+      result = await runUserCommand({
+        command,
+        cwd: entry.info.workspacePath,
+        env: buildPiEnv(entry.process.options),
+        shell: userShell(platform, entry.shellPath),
+        onOutput: (delta) => options.push({ kind: 'event', sessionKey, event: { type: 'bash_execution_update', ...(clientId && { id: clientId }), delta } }),
+        signal: controller.signal,
+        timeoutMs,
+        platform,
+      });
+    } finally {
+      entry.userCommands.delete(controller);
+    }
+    if (entry.process.alive) {
+      const details = { output: result.output, exitCode: result.exitCode, cancelled: result.cancelled, truncated: result.truncated, ...(result.fullOutputPath && { fullOutputPath: result.fullOutputPath }) };
+      const record = JSON.stringify({ command, text: userCommandContextText(command, result), details });
+      await entry.process.request({ type: 'prompt', message: `/${USER_COMMAND_RECORD} ${record}` }, { timeoutMs: 60000 }).then(
+        (response) => {
+          if (!response.success) console.warn('[pi-agent] 命令未能写入对话上下文：', response.error);
+        },
+        (err: unknown) => console.warn('[pi-agent] 命令未能写入对话上下文：', err),
+      );
+    }
+    return result;
+  }
+
+  /** Stops the session's running "!" commands; each answers as cancelled. */
+  function abortCommands(sessionKey: string): void {
+    const entry = sessions.get(sessionKey);
+    if (!entry || !entry.process.alive) throw new Error('会话不存在或已退出，请重新打开工作区');
+    stopUserCommands(entry);
+  }
+
   function requireProcess(sessionKey: string): PiProcess {
     const entry = sessions.get(sessionKey);
     if (!entry || !entry.process.alive) throw new Error('会话不存在或已退出，请重新打开工作区');
@@ -297,6 +353,7 @@ export function createPiSessionPool(options: PiSessionPoolOptions) {
     const entry = sessions.get(sessionKey);
     if (!entry) return;
     sessions.delete(sessionKey);
+    stopUserCommands(entry);
     entry.process.stop();
   }
 
@@ -305,7 +362,10 @@ export function createPiSessionPool(options: PiSessionPoolOptions) {
     console.log(`[pi-agent] 清理全部会话（${reason}），数量：`, sessions.size);
     const entries = [...sessions.values()];
     sessions.clear();
-    for (const entry of entries) entry.process.stop();
+    for (const entry of entries) {
+      stopUserCommands(entry);
+      entry.process.stop();
+    }
   }
 
   return {
@@ -314,6 +374,8 @@ export function createPiSessionPool(options: PiSessionPoolOptions) {
     ensureSession,
     newConversation,
     requireProcess,
+    runCommand,
+    abortCommands,
     listSessions,
     getActiveAllowedRoots,
     stopSession,

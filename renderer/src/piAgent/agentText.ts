@@ -1,5 +1,5 @@
 /** Text taken out of the agent's values: errors, tool results and stored messages. */
-import { stripHiddenContext } from '@common/piAgent';
+import { stripHiddenContext, USER_COMMAND_MESSAGE_TYPE } from '@common/piAgent';
 import type { CommandEntry, NewEntry, ToolEntry } from './types';
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -96,17 +96,20 @@ export function rebuildEntriesFromMessages(messages: unknown[], nextId: () => st
         tool.status = message.isError === true ? 'error' : 'done';
         break;
       }
-      case 'bashExecution': {
-        if (typeof message.command !== 'string' || !message.command) break;
+      case 'bashExecution':
+      case 'custom': {
+        // "!" commands: the agent's own record of them, or the host's, which runs them itself.
+        const record = message.role === 'custom' ? (message.customType === USER_COMMAND_MESSAGE_TYPE && isObject(message.details) ? message.details : null) : message;
+        if (!record || typeof record.command !== 'string' || !record.command) break;
         const entry: Omit<CommandEntry, 'at'> = {
           id: nextId(),
           kind: 'command',
-          text: message.command,
-          output: typeof message.output === 'string' ? message.output : '',
+          text: record.command,
+          output: typeof record.output === 'string' ? record.output : '',
           running: false,
         };
-        if (typeof message.exitCode === 'number') entry.exitCode = message.exitCode;
-        if (message.truncated === true) entry.truncated = true;
+        if (typeof record.exitCode === 'number') entry.exitCode = record.exitCode;
+        if (record.truncated === true) entry.truncated = true;
         entries.push(entry);
         break;
       }

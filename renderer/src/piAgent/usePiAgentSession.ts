@@ -424,7 +424,7 @@ export function usePiAgentSession(options: PiAgentSessionOptions = {}) {
     const id = `bash-${now()}-${nextCount()}`;
     const entry = appendEntry<CommandEntry>({ id, kind: 'command', text, output: '', running: true });
     const reply = await withReconnect(() =>
-      call<{ output?: string; exitCode?: number; truncated?: boolean; fullOutputPath?: string }>('bash', { sessionKey: sessionKey.value, command: text, clientId: id }),
+      call<{ output?: string; exitCode?: number | null; truncated?: boolean; fullOutputPath?: string; cancelled?: boolean }>('bash', { sessionKey: sessionKey.value, command: text, clientId: id }),
     );
     entry.running = false;
     if (!reply.success) {
@@ -433,8 +433,8 @@ export function usePiAgentSession(options: PiAgentSessionOptions = {}) {
       return;
     }
     const data = reply.data ?? {};
-    // This agent answers a command once with its whole output; streamed output, where an agent
-    // sends it, is kept when the answer holds less.
+    // The output has streamed in line by line; the answer's (the tail the agent keeps) replaces it
+    // only when it holds at least as much.
     if (typeof data.output === 'string' && data.output && data.output.length >= entry.output.length) entry.output = data.output;
     if (typeof data.exitCode === 'number') entry.exitCode = data.exitCode;
     if (typeof data.truncated === 'boolean') entry.truncated = data.truncated;
