@@ -32,6 +32,7 @@ beforeAll(async () => {
     if (url.startsWith('/pic.webp')) return void res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(png);
     if (url.startsWith('/bare')) return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(png);
     if (url.startsWith('/untyped')) return void res.writeHead(200).end(png);
+    if (url.startsWith('/fake.png')) return void res.writeHead(200, { 'Content-Type': 'image/png' }).end('<html>not a picture</html>');
     if (url.startsWith('/huge')) return void res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(30 * 1024 * 1024) }).end();
     if (url.startsWith('/endless')) {
       // No declared length: the body is given up once it passes the cap.
@@ -172,8 +173,7 @@ describe('aiReview.fetchImageDataUrl', () => {
     ['empty file', () => path.join(base, 'empty.webp'), '图片数据为空'],
     ['key file without extension', () => pathToFileURL(path.join(base, 'id_rsa')).href, '只能读取 jpg、png、webp、gif、bmp、avif 图片文件'],
     ['text file', () => path.join(base, 'notes.txt'), '只能读取 jpg、png、webp、gif、bmp、avif 图片文件'],
-    ['key file renamed to .png', () => toAppFileUrl(path.join(base, 'id_rsa.png')), '文件内容不是与扩展名相符的图片'],
-    ['PNG named .jpg', () => path.join(base, 'photo.jpg'), '文件内容不是与扩展名相符的图片'],
+    ['key file renamed to .png', () => toAppFileUrl(path.join(base, 'id_rsa.png')), '文件内容不是图片'],
     ['picture over 20 MiB', () => path.join(base, 'big.png'), '图片大小不能超过 20MB'],
   ])('refuses a local %s', async (_label, source, error) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -181,14 +181,23 @@ describe('aiReview.fetchImageDataUrl', () => {
     await writeFile(path.join(base, 'id_rsa'), '-----BEGIN OPENSSH PRIVATE KEY-----\n');
     await writeFile(path.join(base, 'id_rsa.png'), '-----BEGIN OPENSSH PRIVATE KEY-----\n');
     await writeFile(path.join(base, 'notes.txt'), 'text');
-    await writeFile(path.join(base, 'photo.jpg'), png);
     await writeFile(path.join(base, 'big.png'), Buffer.concat([png, Buffer.alloc(20 * 1024 * 1024)]));
     expect(await call('aiReview.fetchImageDataUrl', { imageUrl: source() })).toEqual({ success: false, error });
   });
 
+  it('reads a PNG named .jpg as the PNG it is', async () => {
+    const file = path.join(base, 'photo.jpg');
+    await writeFile(file, png);
+    expect(await call('aiReview.fetchImageDataUrl', { imageUrl: file })).toEqual({ success: true, data: { dataUrl: pngDataUrl() } });
+  });
+
+  // The bytes decide, whatever the content type says.
   it.each([
     ['/img.png', 'image/png'],
-    ['/jpg', 'image/jpeg'],
+    ['/jpg', 'image/png'],
+    ['/pic.webp?sig=a.png', 'image/png'],
+    ['/bare', 'image/png'],
+    ['/untyped', 'image/png'],
   ])('fetches %s as %s', async (route, type) => {
     const answer = await call('aiReview.fetchImageDataUrl', { imageUrl: origin + route });
     expect(answer).toEqual({ success: true, data: { dataUrl: `data:${type};base64,${png.toString('base64')}` } });
@@ -197,9 +206,7 @@ describe('aiReview.fetchImageDataUrl', () => {
   it.each([
     ['/missing', '下载失败(404)'],
     ['/empty', '图片数据为空'],
-    ['/pic.webp?sig=a.png', '读取到的内容不是图片'],
-    ['/bare', '读取到的内容不是图片'],
-    ['/untyped', '读取到的内容不是图片'],
+    ['/fake.png', '读取到的内容不是图片'],
     ['/huge', '图片大小不能超过 20MB'],
     ['/endless', '图片大小不能超过 20MB'],
   ])('fails a remote %s with %s', async (route, error) => {

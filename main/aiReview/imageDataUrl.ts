@@ -1,6 +1,6 @@
 import { open } from 'node:fs/promises';
 import { failMessage, ok, type BridgeResult } from '../../common/bridgeResult';
-import { getCanvasImageMimeType, isSupportedCanvasImageFile } from '../../common/canvasImages';
+import { isSupportedCanvasImageFile } from '../../common/canvasImages';
 import { sniffImageType } from '../../common/imageSignature';
 import { isRegularFile } from '../files/regularFile';
 import { resolveLocalFilePath } from '../schemes/localPath';
@@ -11,7 +11,7 @@ export const IMAGE_FETCH_TIMEOUT_MS = 60_000;
 
 export const IMAGE_TOO_LARGE = '图片大小不能超过 20MB';
 export const LOCAL_NOT_IMAGE = '只能读取 jpg、png、webp、gif、bmp、avif 图片文件';
-export const LOCAL_SIGNATURE_MISMATCH = '文件内容不是与扩展名相符的图片';
+export const LOCAL_NOT_IMAGE_CONTENT = '文件内容不是图片';
 export const REMOTE_NOT_IMAGE = '读取到的内容不是图片';
 export const REMOTE_TIMEOUT = '读取图片超时';
 
@@ -29,8 +29,9 @@ class ImageReadError extends Error {}
 
 /**
  * A local picture, read only when it is one: an image extension, no more than the size limit
- * and a signature of the type its extension names. Anything else a drop or a crafted address might
- * name (a key file, a document) is never read into an upload.
+ * and the signature of an image, whose type is the one answered (a PNG named .jpg is a PNG).
+ * Anything else a drop or a crafted address might name (a key file, a document) is never read
+ * into an upload.
  */
 async function readLocalImage(file: string, maxBytes: number): Promise<{ type: string; bytes: Buffer }> {
   if (!(await isRegularFile(file))) throw new ImageReadError('本地图片不存在');
@@ -41,20 +42,12 @@ async function readLocalImage(file: string, maxBytes: number): Promise<{ type: s
     const bytes = await handle.readFile();
     if (bytes.length > maxBytes) throw new ImageReadError(IMAGE_TOO_LARGE);
     if (bytes.length === 0) throw new ImageReadError('图片数据为空');
-    const type = getCanvasImageMimeType(file);
-    if (sniffImageType(bytes) !== type) throw new ImageReadError(LOCAL_SIGNATURE_MISMATCH);
+    const type = sniffImageType(bytes);
+    if (!type) throw new ImageReadError(LOCAL_NOT_IMAGE_CONTENT);
     return { type, bytes };
   } finally {
     await handle.close();
   }
-}
-
-/** The response's image type; an empty or non-image type is refused. */
-function remoteImageType(contentType: string | null): string {
-  let type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
-  if (type === 'image/jpg') type = 'image/jpeg';
-  if (!type.startsWith('image/')) throw new ImageReadError(REMOTE_NOT_IMAGE);
-  return type;
 }
 
 /** The whole body, given up as soon as it passes the limit. */
@@ -81,14 +74,12 @@ async function fetchRemoteImage(source: string, limits: Required<ImageFetchLimit
       await res.body?.cancel().catch(() => undefined);
       return { status: res.status };
     }
-    let type: string;
-    try {
-      type = remoteImageType(res.headers.get('content-type'));
-    } catch (err) {
-      await res.body?.cancel().catch(() => undefined);
-      throw err;
-    }
-    return { type, bytes: await readCappedBody(res, limits.maxBytes) };
+    // Image hosts often answer a generic content type (or a wrong one): the bytes decide.
+    const bytes = await readCappedBody(res, limits.maxBytes);
+    if (bytes.length === 0) return { type: '', bytes };
+    const type = sniffImageType(bytes);
+    if (!type) throw new ImageReadError(REMOTE_NOT_IMAGE);
+    return { type, bytes };
   } catch (err) {
     if (controller.signal.aborted) throw new ImageReadError(REMOTE_TIMEOUT);
     throw err;

@@ -68,7 +68,7 @@ describe.each([
     ['an app-file picture in HTML', () => ({ 'text/html': `<img src="app-file://local/${Buffer.from(picture).toString('base64url')}">` }), '未识别到可上传的图片'],
     ['a data address that is not an image', () => ({ 'text/plain': 'data:text/plain;base64,aGk=' }), '未识别到可上传的图片'],
     ['a drag payload naming a key file', () => payload(keyFile), '添加参考图失败：只能读取 jpg、png、webp、gif、bmp、avif 图片文件'],
-    ['a drag payload naming a key renamed to .png', () => payload(disguisedKey), '添加参考图失败：文件内容不是与扩展名相符的图片'],
+    ['a drag payload naming a key renamed to .png', () => payload(disguisedKey), '添加参考图失败：文件内容不是图片'],
   ])('refuses %s and adds no reference', async (_case, offered, message) => {
     const before = await slots();
     await drop(zone, offered());
