@@ -116,7 +116,7 @@ describe('AI image page', () => {
       return JSON.parse(data.getData('application/x-ostrel-image'));
     });
     const [firstTask] = (await storedHistory()).slice(-1);
-    expect(payload).toEqual({ url: firstTask!.images[0], localPath: firstTask!.localImages[0], name: '雨夜_街角的橘猫_1.png' });
+    expect(payload).toEqual({ url: firstTask!.images[0], localPath: firstTask!.localImages[0], name: '雨夜_街角的橘猫_1.png', mark: expect.stringMatching(/^[0-9a-f]{32}$/) });
     await expect.poll(() => page.locator('[data-testid="air-ref-slot-status"]').allTextContents(), { timeout: 10_000 }).toEqual(
       [...Array.from({ length: before }, (_, i) => `图${i + 1}`), `图${before + 1}`],
     );

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -6,13 +6,15 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getSharedBackend, getSharedHost } from './harness';
-import { openRoute, recordToasts, recordedToasts, signIn } from './uiSession';
+import { inApp, openRoute, recordToasts, recordedToasts, signIn } from './uiSession';
 
 let page: Page;
 let dir: string;
 let picture: string;
 let keyFile: string;
 let disguisedKey: string;
+let outsidePicture: string;
+let previousRoot: string;
 
 /** Drops what another application or page would offer onto the reference zone. */
 function drop(zone: string, data: Record<string, string>): Promise<void> {
@@ -40,11 +42,20 @@ beforeAll(async () => {
   await writeFile(keyFile, '-----BEGIN OPENSSH PRIVATE KEY-----\nnot for uploading\n');
   disguisedKey = path.join(dir, 'id_rsa.png');
   await writeFile(disguisedKey, '-----BEGIN OPENSSH PRIVATE KEY-----\nnot for uploading\n');
+  // The payload's local path is honoured under the resource root (or with the page's own mark).
+  outsidePicture = path.join(`${dir}-outside`, 'cat.png');
+  await mkdir(path.dirname(outsidePicture), { recursive: true });
+  await writeFile(outsidePicture, await sharp({ create: { width: 8, height: 8, channels: 3, background: '#0088ff' } }).png().toBuffer());
+  await openRoute(page, '/', '/');
+  previousRoot = await inApp(page, (app) => app.store('settings').config.resourceBasePath as string);
+  expect(await inApp(page, (app, root) => app.store('settings').save({ resourceBasePath: root }, { forcePrompt: true }), dir)).toBe(true);
 });
 
 afterAll(async () => {
   await openRoute(page, '/', '/');
+  await inApp(page, (app, root) => app.store('settings').save({ resourceBasePath: root }, { forcePrompt: true }), previousRoot);
   await rm(dir, { recursive: true, force: true });
+  await rm(path.dirname(outsidePicture), { recursive: true, force: true });
 });
 
 describe.each([
@@ -69,6 +80,7 @@ describe.each([
     ['a data address that is not an image', () => ({ 'text/plain': 'data:text/plain;base64,aGk=' }), '未识别到可上传的图片'],
     ['a drag payload naming a key file', () => payload(keyFile), '添加参考图失败：只能读取 jpg、png、webp、gif、bmp、avif 图片文件'],
     ['a drag payload naming a key renamed to .png', () => payload(disguisedKey), '添加参考图失败：文件内容不是图片'],
+    ['a drag payload from another source naming a picture outside the resource root', () => payload(outsidePicture), '未识别到可上传的图片'],
   ])('refuses %s and adds no reference', async (_case, offered, message) => {
     const before = await slots();
     await drop(zone, offered());

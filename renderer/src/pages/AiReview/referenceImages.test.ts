@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildImageDragPayload,
   IMAGE_DRAG_TYPE,
+  imageDragSessionMark,
   readDroppedImageUrl,
   readImageDragPayload,
   referenceUrls,
@@ -65,13 +66,25 @@ describe('drag payload of result images', () => {
 
   it.each([
     [{ [IMAGE_DRAG_TYPE]: JSON.stringify({ url: ' https://a.test/1.png ', localPath: '', name: 'n.png' }) }, { url: 'https://a.test/1.png', name: 'n.png' }],
-    [{ [IMAGE_DRAG_TYPE]: JSON.stringify({ url: '', localPath: '/p/a.png', name: 'n' }) }, { url: '', localPath: '/p/a.png', name: 'n' }],
     [{ [IMAGE_DRAG_TYPE]: JSON.stringify({ url: ' ', localPath: ' ' }) }, null],
     [{ [IMAGE_DRAG_TYPE]: '{not json' }, null],
     [{ [IMAGE_DRAG_TYPE]: JSON.stringify({ url: 5, localPath: ['x'] }) }, null],
     [{}, null],
   ])('reads %j', (data, expected) => {
     expect(readImageDragPayload(reader(data))).toEqual(expected);
+  });
+
+  // Any drag source can offer the type: its local path counts only with this session's mark or
+  // under the resource root.
+  it.each<[string, Record<string, unknown>, ReturnType<typeof readImageDragPayload>]>([
+    ['a marked payload naming any file', { url: '', localPath: '/p/a.png', name: 'n', mark: imageDragSessionMark() }, { url: '', localPath: '/p/a.png', name: 'n' }],
+    ['an unmarked payload under the resource root', { url: '', localPath: '/root/AI生图/a.png', name: 'n' }, { url: '', localPath: '/root/AI生图/a.png', name: 'n' }],
+    ['an unmarked payload elsewhere', { url: '', localPath: '/home/u/.ssh/id_rsa.png', name: 'n' }, null],
+    ['a forged mark', { url: '', localPath: '/p/a.png', name: 'n', mark: 'guess' }, null],
+    ['a path climbing out of the root', { url: '', localPath: '/root/../etc/a.png', name: 'n' }, null],
+    ['an unmarked payload elsewhere with a web address', { url: 'https://a.test/1.png', localPath: '/p/a.png', name: 'n' }, { url: 'https://a.test/1.png', name: 'n' }],
+  ])('%s', (_label, payload, expected) => {
+    expect(readImageDragPayload(reader({ [IMAGE_DRAG_TYPE]: JSON.stringify(payload) }), '/root')).toEqual(expected);
   });
 
   it('treats an unreadable drag type as absent', () => {

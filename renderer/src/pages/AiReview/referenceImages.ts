@@ -14,6 +14,8 @@ export interface ImageDragPayload {
   url: string;
   localPath?: string;
   name: string;
+  /** This page session's mark (`imageDragSessionMark`): only a marked payload may name any local file. */
+  mark?: string;
 }
 
 export const IMAGE_DRAG_TYPE = 'application/x-ostrel-image';
@@ -100,7 +102,39 @@ function safeRead(read: ReadData, type: string): string {
   }
 }
 
-export function readImageDragPayload(read: ReadData): ImageDragPayload | null {
+function randomMark(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const SESSION_MARK = randomMark();
+
+/** The mark this page session puts on its own image drags; no other drag source can know it. */
+export function imageDragSessionMark(): string {
+  return SESSION_MARK;
+}
+
+function comparablePath(p: string): string {
+  const slashed = p.replace(/\\/g, '/').replace(/\/+$/, '');
+  return /^[a-z]:\//i.test(slashed) ? slashed.toLowerCase() : slashed;
+}
+
+/** Whether an absolute path lies inside a folder (no "." or ".." segments taken). */
+export function isInsideFolder(file: string, folder: string): boolean {
+  const root = comparablePath(folder.trim());
+  if (!root || !isAbsoluteSourcePath(file)) return false;
+  const target = comparablePath(file);
+  if (target.split('/').some((seg) => seg === '.' || seg === '..')) return false;
+  return target.startsWith(`${root}/`);
+}
+
+/**
+ * The drag payload of an image. Any page or program can offer this type, so its local path is
+ * honoured only when the payload carries this session's mark or the file lies under the resource
+ * root; otherwise only its web address counts.
+ */
+export function readImageDragPayload(read: ReadData, resourceRoot = ''): ImageDragPayload | null {
   const raw = safeRead(read, IMAGE_DRAG_TYPE);
   if (!raw) return null;
   let parsed: unknown;
@@ -112,7 +146,8 @@ export function readImageDragPayload(read: ReadData): ImageDragPayload | null {
   if (!parsed || typeof parsed !== 'object') return null;
   const record = parsed as Record<string, unknown>;
   const url = typeof record.url === 'string' ? record.url.trim() : '';
-  const localPath = typeof record.localPath === 'string' ? record.localPath.trim() : '';
+  const offered = typeof record.localPath === 'string' ? record.localPath.trim() : '';
+  const localPath = offered && (record.mark === SESSION_MARK || isInsideFolder(offered, resourceRoot)) ? offered : '';
   if (!url && !localPath) return null;
   const name = typeof record.name === 'string' ? record.name : '';
   return localPath ? { url, localPath, name } : { url, name };

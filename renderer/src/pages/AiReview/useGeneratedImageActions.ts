@@ -7,7 +7,7 @@ import { toLoadableUrl } from '@/desktop/schemeUrl';
 import { useCanvasStore } from '@/stores/canvasViewport';
 import { useNodesStore } from '@/stores/canvasNodes';
 import { downloadDefaultName, type AiReviewTask } from './aiReviewTasks';
-import { buildImageDragPayload, IMAGE_DRAG_TYPE } from './referenceImages';
+import { buildImageDragPayload, IMAGE_DRAG_TYPE, imageDragSessionMark } from './referenceImages';
 
 /** What a generated picture offers: its source to show, download, copy, reveal, the canvas and dragging it out. */
 export function useGeneratedImageActions() {
@@ -59,7 +59,7 @@ export function useGeneratedImageActions() {
       event.preventDefault();
       return;
     }
-    event.dataTransfer.setData(IMAGE_DRAG_TYPE, JSON.stringify(payload));
+    event.dataTransfer.setData(IMAGE_DRAG_TYPE, JSON.stringify({ ...payload, mark: imageDragSessionMark() }));
     event.dataTransfer.effectAllowed = 'copy';
   }
 

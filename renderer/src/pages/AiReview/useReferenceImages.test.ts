@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { IMAGE_DRAG_TYPE } from './referenceImages';
+import { IMAGE_DRAG_TYPE, imageDragSessionMark } from './referenceImages';
 import { useReferenceImages, type ReferenceImagesOptions } from './useReferenceImages';
 
 const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
@@ -65,7 +65,7 @@ describe('drops on the reference zone', () => {
   it('adds the page own payload from its local copy through the host, under the payload name', async () => {
     const fetchImageDataUrl = vi.fn(async () => ({ success: true, data: { dataUrl: 'data:image/png;base64,iVBORw0KGgo=' } }));
     const { refs, upload } = setup({ fetchImageDataUrl });
-    const payload = { url: 'https://cdn.test/r.png', localPath: '/root/AI生图/t_1.png', name: '夜景_2.png' };
+    const payload = { url: 'https://cdn.test/r.png', localPath: '/root/AI生图/t_1.png', name: '夜景_2.png', mark: imageDragSessionMark() };
     await refs.handleReferenceDrop(dropEvent({ [IMAGE_DRAG_TYPE]: JSON.stringify(payload) }));
     expect(fetchImageDataUrl).toHaveBeenCalledWith({ imageUrl: '/root/AI生图/t_1.png' });
     const file = upload.mock.calls[0]![0];

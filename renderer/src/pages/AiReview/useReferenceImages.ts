@@ -3,6 +3,7 @@ import { computed, ref } from 'vue';
 import { toAppFileUrl } from '@common/localFileUrl';
 import { imageApi } from '@/api/imageApi';
 import { getDesktopAPI } from '@/desktop/desktopApi';
+import { useSettingsStore } from '@/stores/settings';
 import { toLoadableUrl } from '@/desktop/schemeUrl';
 import { validateImageUpload } from '@/utils/imageUpload';
 import {
@@ -38,6 +39,16 @@ export interface ReferenceImagesOptions {
   fetchImpl?: typeof fetch;
   notify?: ReferenceNotify;
   now?: () => number;
+  /** The resource root: a drag payload may name local files under it without this session's mark. */
+  resourceRoot?: () => string;
+}
+
+function settingsResourceRoot(): string {
+  try {
+    return useSettingsStore().config.resourceBasePath ?? '';
+  } catch {
+    return '';
+  }
 }
 
 const elementNotify: ReferenceNotify = {
@@ -61,6 +72,7 @@ export function useReferenceImages(options: ReferenceImagesOptions) {
   const upload = options.upload ?? ((file: File) => imageApi.uploadImage(file));
   const notify = options.notify ?? elementNotify;
   const now = options.now ?? Date.now;
+  const resourceRoot = options.resourceRoot ?? settingsResourceRoot;
 
   const uploadedImages = ref<UploadedReferenceImage[]>([]);
   const isFull = computed(() => uploadedImages.value.length >= options.maxSlots);
@@ -176,7 +188,7 @@ export function useReferenceImages(options: ReferenceImagesOptions) {
     }
     const data = event.dataTransfer;
     const read = (type: string) => data?.getData(type) ?? '';
-    const payload = readImageDragPayload(read);
+    const payload = readImageDragPayload(read, resourceRoot());
     if (payload) {
       await addReferenceFromSource(payload.localPath || payload.url, payload.name);
       return;
