@@ -7,6 +7,8 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendHandle } from '../../devservices/backend/server';
+import { piAgentHostOf } from '../../main/ipc/piAgentHandlers';
+import type { Host } from '../../main/host';
 import { getSharedBackend, getSharedHost } from './harness';
 import { inApp, openRoute, reloadApp, signIn } from './uiSession';
 
@@ -19,6 +21,7 @@ import { inApp, openRoute, reloadApp, signIn } from './uiSession';
 const run = promisify(execFile);
 
 let page: Page;
+let host: Host;
 let backend: BackendHandle;
 let resourceRoot: string;
 
@@ -41,7 +44,7 @@ async function agentIdle(): Promise<void> {
 }
 
 beforeAll(async () => {
-  ({ page } = await getSharedHost());
+  ({ page, host } = await getSharedHost());
   ({ backend } = await getSharedBackend());
   backend.control.clearAgentChatQueue();
   resourceRoot = await mkdtemp(path.join(os.tmpdir(), 'morvane-e2e-comic-agent-'));
@@ -178,5 +181,30 @@ describe('comic assistant panel', () => {
       ['旁白', voice],
       ['假声', null],
     ]);
+  }, 120_000);
+
+  it('shows the run through a retry of the model, and the history titles the conversation by the user\'s words', async () => {
+    const agentHost = piAgentHostOf(host.ctx);
+    agentHost.runtime.writePiSettings({ retry: { baseDelayMs: 400, maxRetries: 2, provider: { maxRetries: 0 } } });
+    await inApp(page, (app) => app.store('comicAgent').reconnect({ silent: true }));
+    await agentIdle();
+    backend.control.setFault('agentRateLimit', true, { times: 1 });
+    backend.control.queueAgentChat(['重试之后答上了。']);
+    try {
+      await send('模型限流时也要告诉我');
+      await panel().locator('[data-testid="typing-indicator"]').waitFor({ timeout: 60_000 });
+      await panel().locator('[data-testid="notice"]', { hasText: '上游暂时不可用，正在重试（第 1/2 次）' }).waitFor({ timeout: 60_000 });
+      expect(await panel().locator('[data-testid="abort-agent"]').count()).toBe(1);
+      await panel().locator('[data-testid="entry-assistant"]', { hasText: '重试之后答上了' }).waitFor({ timeout: 60_000 });
+      await panel().locator('[data-testid="typing-indicator"]').waitFor({ state: 'detached', timeout: 10_000 });
+    } finally {
+      backend.control.setFault('agentRateLimit', false);
+      agentHost.runtime.writePiSettings({ retry: undefined });
+    }
+    await agentIdle();
+    const workspace = await inApp(page, (app) => app.store('comicAgent').workspacePath as string);
+    const titles = agentHost.sessions.listSessionSummaries().filter((c) => c.cwd === workspace).map((c) => c.title);
+    expect(titles).toContain('加一个反派，删掉旧角色');
+    expect(titles.some((t) => t.includes('comic-context'))).toBe(false);
   }, 120_000);
 });
