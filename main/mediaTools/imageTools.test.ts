@@ -9,6 +9,8 @@ import {
   getImageToolCoverSize,
   getImageToolOverwriteTargetPath,
   getImageToolTempOutputPath,
+  IMAGE_BATCH_BYTES_PER_PIXEL,
+  imageMemoryWeight,
   normalizeImageToolOptions,
 } from './imageTools';
 import { registerImageToolsHandlers } from './index';
@@ -110,6 +112,28 @@ describe('options and names', () => {
     const temp = getImageToolTempOutputPath('/p/my photo.png', 'webp');
     expect(path.dirname(temp)).toBe('/p');
     expect(path.basename(temp)).toMatch(/^\.my_photo_[0-9a-f]{8}\.tmp\.webp$/);
+  });
+});
+
+describe('memory weight of a batch image', () => {
+  it.each([
+    ['a PNG by its own pixels', 'png', {}, 200 * 100],
+    ['an AVIF by its own pixels', 'avif', {}, 200 * 100],
+    ['a JPEG with EXIF orientation 6, the same count turned', 'jpeg', {}, 200 * 100],
+    ['a cover that enlarges it, by the cover', 'png', { coverRatio: '16:9', coverWidth: 1600 }, 1600 * 900],
+    ['a cover smaller than it, by its own pixels', 'webp', { coverRatio: '1:1', coverWidth: 64 }, 200 * 100],
+    ['a resize, by its own pixels (never enlarged)', 'png', { resizeMode: 'width', resizeValue: 4000 }, 200 * 100],
+  ] as const)('weighs %s, read from the header', async (_what, format, patch, pixels) => {
+    const file = await picture(`w.${format === 'jpeg' ? 'jpg' : format}`, format, format === 'jpeg' ? 6 : undefined);
+    expect(await imageMemoryWeight(file, opts(patch))).toBe(pixels * IMAGE_BATCH_BYTES_PER_PIXEL);
+  });
+
+  it('weighs nothing it cannot read, so that the conversion reports the fault', async () => {
+    const text = path.join(dir, 'notes.png');
+    await writeFile(text, 'not a picture');
+    expect(await imageMemoryWeight(text, defaults)).toBe(0);
+    expect(await imageMemoryWeight('relative/w.png', defaults)).toBe(0);
+    expect(await imageMemoryWeight(path.join(dir, 'gone.png'), defaults)).toBe(0);
   });
 });
 

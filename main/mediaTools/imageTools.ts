@@ -1,4 +1,5 @@
 import { stat } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Sharp } from 'sharp';
 import {
@@ -24,7 +25,7 @@ import {
   type ToolOutputMode,
 } from '../../common/mediaTools';
 import { createShortHash, sanitizeFilePart, sanitizeProjectName } from '../projects';
-import { baseNameOf, checkToolSource, collectToolFiles, machineParallelism, processToolBatch, writeToolOutput, type OrderedStep, type ToolSourceRules } from './outputFiles';
+import { baseNameOf, checkToolSource, collectToolFiles, machineParallelism, processToolBatch, writeToolOutput, type BatchMemoryBound, type OrderedStep, type ToolSourceRules } from './outputFiles';
 import { loadImageCodec, type ImageCodec } from '../platform/imageCodec';
 
 const FORMATS = Object.keys(IMAGE_TOOL_FORMAT_EXTENSIONS) as ImageToolFormat[];
@@ -177,18 +178,60 @@ async function processOneImage(
 }
 
 /**
+ * Bytes an image takes while it is converted, per pixel of the larger of its source and its
+ * output: the decoded pixels, the encoder's own copy of them and the allocator's slack. Photos of
+ * 24 megapixels converted side by side each added close to 9 to the process's peak.
+ */
+export const IMAGE_BATCH_BYTES_PER_PIXEL = 10;
+
+const MIB = 1024 * 1024;
+
+/**
+ * What the images of one batch may take together: a thirty-second of the machine's memory, at
+ * least 256 MiB and at most 4 GiB. Photos of a few megapixels still all convert at once on a
+ * machine with many cores; twelve 24-megapixel photos go a few at a time.
+ */
+export function imageBatchMemoryBudget(totalMemory = os.totalmem()): number {
+  return Math.min(4096 * MIB, Math.max(256 * MIB, Math.floor(totalMemory / 32)));
+}
+
+/**
+ * The memory one image will take, from the pixel count in its header (nothing is decoded) and
+ * the cover it is cut to, which may enlarge it. A file whose header cannot be read weighs
+ * nothing: its conversion fails on its own at once.
+ */
+export async function imageMemoryWeight(sourcePath: string, options: ImageToolOptions): Promise<number> {
+  let pixels = 0;
+  if (path.isAbsolute(sourcePath) && isSupportedImageToolFile(sourcePath)) {
+    try {
+      const sharp = await loadImageCodec();
+      const meta = await sharp(sourcePath).metadata();
+      pixels = (meta.width ?? 0) * (meta.height ?? 0);
+    } catch {
+      return 0;
+    }
+  }
+  const cover = getImageToolCoverSize(options);
+  if (cover && pixels > 0) pixels = Math.max(pixels, cover.width * cover.height);
+  return pixels * IMAGE_BATCH_BYTES_PER_PIXEL;
+}
+
+/**
  * Converts the images about as many at a time as the machine has cores (the codec's own threads
- * alone leave most of them idle on large photos); a failed image becomes its failed result and
- * the others go on.
+ * alone leave most of them idle on large photos), as far as their pixels fit the memory budget;
+ * a failed image becomes its failed result and the others go on.
  */
 export function processImages(
   request: MediaProcessRequest<ImageToolOptions> | undefined,
   concurrency = machineParallelism(),
+  memoryBudget = imageBatchMemoryBudget(),
 ): Promise<MediaProcessReport> {
+  const memory: BatchMemoryBound<ImageToolOptions> = { budget: memoryBudget, weigh: imageMemoryWeight };
   return processToolBatch(request, {
     normalizeOptions: normalizeImageToolOptions,
     noFilesMessage: '请选择需要处理的图片',
     concurrency,
+    memory,
     processOne: processOneImage,
   });
 }

@@ -170,6 +170,54 @@ describe('batches in parallel', () => {
     expect(report.results.filter((r) => !r.success).map((r) => r.error)).toEqual(count > 1 ? ['bad file'] : []);
   });
 
+  it.each([
+    // In MiB against a budget of 750: three 24-megapixel photos fit beside each other, a 12 000 by
+    // 12 000 cover alone is more than the budget and runs by itself.
+    ['twelve 24-megapixel photos and a 12 000-pixel cover', [...Array<number>(6).fill(192), 1152, ...Array<number>(6).fill(192)], 3],
+    ['small photos, all at once up to the cores', Array<number>(10).fill(48), 8],
+    ['a heavy file first, then light ones', [900, 10, 10, 10], 3],
+  ])('keeps %s within the memory budget, in file order', async (_what, weights, expectedMost) => {
+    const budget = 750;
+    let taken = 0;
+    let running = 0;
+    let most = 0;
+    const over: string[] = [];
+    const releases: Array<() => void> = [];
+    const files = weights.map((_, i) => path.join(dir, `m${i}.png`));
+    const weightOf = (file: string) => weights[files.indexOf(file)]!;
+    const batch = processToolBatch(
+      { files, outputMode: 'source' },
+      {
+        normalizeOptions: () => ({}),
+        noFilesMessage: 'none',
+        concurrency: 8,
+        memory: { budget, weigh: async (file) => weightOf(file) },
+        processOne: async (sourcePath, _mode, _dir, _options, ordered: OrderedStep): Promise<MediaProcessResult> => {
+          taken += weightOf(sourcePath);
+          running += 1;
+          most = Math.max(most, running);
+          if (taken > budget && running > 1) over.push(`${taken} with ${running} running`);
+          // Each file waits for the names of the ones before it, as the tools do.
+          await ordered(async () => undefined);
+          await new Promise<void>((resolve) => releases.push(resolve));
+          taken -= weightOf(sourcePath);
+          running -= 1;
+          return { sourcePath, sourceName: path.basename(sourcePath), success: true };
+        },
+      },
+    );
+    let settled = false;
+    void batch.finally(() => (settled = true));
+    while (!settled) {
+      await new Promise((r) => setImmediate(r));
+      releases.pop()?.();
+    }
+    const report = await batch;
+    expect(over).toEqual([]);
+    expect(most).toBe(expectedMost);
+    expect(report.results.map((r) => r.sourceName)).toEqual(files.map((f) => path.basename(f)));
+  });
+
   it('claims no name for a file that failed before it produced anything', async () => {
     const out = path.join(dir, 'out');
     await mkdir(out);

@@ -268,7 +268,60 @@ export interface ToolBatch<Options> {
   noFilesMessage: string;
   /** How many files are worked on at once at most (never more than the files). */
   concurrency: number;
+  /** A bound on the memory of the files worked on at once, each weighed before it is admitted. */
+  memory?: BatchMemoryBound<Options>;
   processOne(sourcePath: string, mode: ToolOutputMode, outputDir: string, options: Options, ordered: OrderedStep): Promise<MediaProcessResult>;
+}
+
+export interface BatchMemoryBound<Options> {
+  /** Bytes the files being worked on may take together. */
+  budget: number;
+  /** Bytes one file will take; it never fails (an unreadable file weighs nothing and fails in its own step). */
+  weigh(sourcePath: string, options: Options): Promise<number>;
+}
+
+/**
+ * Admits files in the batch's order while their weights fit the budget together. A file heavier
+ * than the whole budget waits until nothing else runs and then runs alone. The order is kept
+ * because a file waits for the name of the one before it: a later file admitted first could hold
+ * the memory the earlier one needs.
+ */
+export function memoryAdmission(budget: number) {
+  let inUse = 0;
+  let running = 0;
+  let nextIndex = 0;
+  const waiting = new Map<number, { weight: number; admit: () => void }>();
+  const pump = () => {
+    for (;;) {
+      const head = waiting.get(nextIndex);
+      if (!head || (running > 0 && inUse + head.weight > budget)) return;
+      waiting.delete(nextIndex);
+      nextIndex += 1;
+      inUse += head.weight;
+      running += 1;
+      head.admit();
+    }
+  };
+  return {
+    /** Waits until file `index` (counted from 0, each index once) may start; answers its release. */
+    async admit(index: number, weight: number): Promise<() => void> {
+      const w = Math.max(0, weight);
+      await new Promise<void>((admit) => {
+        waiting.set(index, { weight: w, admit });
+        pump();
+      });
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        inUse -= w;
+        running -= 1;
+        pump();
+      };
+    },
+    /** Bytes of the files running now, for tests. */
+    inUse: () => inUse,
+  };
 }
 
 /** The machine's cores, the usual bound of a batch's parallel work. */
@@ -315,16 +368,21 @@ export async function processToolBatch<Options>(request: MediaProcessRequest<Opt
 
   const results: MediaProcessResult[] = new Array(files.length);
   const gates = orderedGates(files.length);
+  const memory = batch.memory;
+  const admission = memory ? memoryAdmission(memory.budget) : null;
   let next = 0;
   const worker = async () => {
     while (next < files.length) {
       const index = next++;
       const sourcePath = files[index]!;
+      let release: (() => void) | null = null;
       try {
+        if (admission) release = await admission.admit(index, await memory!.weigh(sourcePath, options));
         results[index] = await batch.processOne(sourcePath, outputMode, outputDir, options, gates.step(index));
       } catch (err) {
         results[index] = { sourcePath, sourceName: path.basename(sourcePath), success: false, error: errorMessage(err) };
       } finally {
+        release?.();
         gates.pass(index);
       }
     }
