@@ -1,4 +1,4 @@
-import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, readFile, readlink, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { normalizeOptions, type ToolOutputMode } from '../../common/videoTools';
@@ -263,6 +263,27 @@ describe.concurrent('overwrite mode', () => {
     await expect(run(file, 'convert', { convertFormat: 'mkv' }, 'overwrite')).rejects.toThrow('同目录已存在 a.mkv，为避免覆盖其他文件已跳过');
     expect(await readFile(path.join(dir, 'a.mkv'), 'utf8')).toBe('someone else');
     expect((await stat(file)).size).toBeGreaterThan(0);
+  });
+
+  it.skipIf(process.platform === 'win32').each([
+    ['in the same folder', 'real.mp4'],
+    ['in another folder', path.join('elsewhere', 'real.mp4')],
+  ])('a link to a video %s stays a link and its video is replaced', async (_label, realName) => {
+    const dir = path.join(root, `case-${++caseNo}`);
+    const real = path.join(dir, realName);
+    await mkdir(path.dirname(real), { recursive: true });
+    await copyFile(clip, real);
+    const link = path.join(dir, 'link.mp4');
+    await symlink(real, link);
+    const before = (await stat(real)).size;
+    const { result } = await run(link, 'compress', { crf: 40 }, 'overwrite');
+    expect(result).toMatchObject({ outputPath: link, overwritten: true });
+    expect((await lstat(link)).isSymbolicLink()).toBe(true);
+    expect(await readlink(link)).toBe(real);
+    expect((await stat(real)).size).not.toBe(before);
+    expect(streamOf(await ffprobe(real), 'video')?.codec_name).toBe('h264');
+    expect((await readdir(path.dirname(real))).filter((n) => n.includes('.tmp'))).toEqual([]);
+    expect((await readdir(dir)).filter((n) => n.includes('.tmp'))).toEqual([]);
   });
 
   it('a mode that cannot overwrite writes beside the source instead', async () => {

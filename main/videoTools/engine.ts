@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readdir, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
-import { existsSync, type Stats } from 'node:fs';
+import { chmod, copyFile, mkdir, readdir, realpath, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { constants as fsConstants, existsSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import {
   IMAGE_SEQ_EXTENSIONS,
@@ -230,9 +230,25 @@ async function runInPlace(ffmpeg: string, source: string, sourceInfo: Stats, arg
   try {
     await runFfmpeg(ffmpeg, args(temp), duration, onProgress);
     await chmod(temp, sourceInfo.mode & 0o7777).catch(() => undefined);
-    await rename(temp, source);
+    // A link keeps pointing where it did: the video it names is the one replaced.
+    const real = await realpath(source);
+    if (path.dirname(real) === path.dirname(source)) await rename(temp, real);
+    else await renameNearTarget(temp, real, sourceInfo);
   } finally {
     await removeFileIfExists(temp);
+  }
+}
+
+/** The link's video lives in another folder (perhaps on another disk): it is still replaced by a rename there. */
+async function renameNearTarget(temp: string, target: string, sourceInfo: Stats): Promise<void> {
+  const nearTarget = path.join(path.dirname(target), `${path.basename(temp)}.${process.pid}`);
+  try {
+    await copyFile(temp, nearTarget, fsConstants.COPYFILE_EXCL);
+    await chmod(nearTarget, sourceInfo.mode & 0o7777).catch(() => undefined);
+    await rename(nearTarget, target);
+  } catch (err) {
+    await removeFileIfExists(nearTarget);
+    throw err;
   }
 }
 
