@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { access, mkdtemp, readdir, readFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startBackend, type BackendHandle } from '../../devservices/backend/server';
-import { startTestHost, type SharedHost } from './harness';
+import { createScriptedDialogs, DIALOG_SERVICE } from '../../main/platform/dialogs';
+import { createRecordingShell, SHELL_SERVICE } from '../../main/platform/shell';
+import { getSharedBackend, startTestHost, type SharedHost } from './harness';
 import { inApp, openRoute, recordToasts, recordedToasts, reloadApp, signIn } from './uiSession';
 
 interface SavedImage {
@@ -137,3 +139,92 @@ describe('a project survives a restart', () => {
     expect((await savedProject(comicRoot))!.scenes[0]!.selectedImage!.url).toBe(before.scenes[0]!.selectedImage!.url);
   });
 });
+
+describe('material hand-off names what it leaves out', () => {
+  it('extracts and exports every kind of bound asset, names each file left out with its reason, and gives the folder when it cannot be opened', async () => {
+    const { backend, account } = await getSharedBackend();
+    const dialogs = createScriptedDialogs();
+    const shell = createRecordingShell();
+    const h = await startTestHost({ apiBaseUrl: backend.baseUrl, services: { [DIALOG_SERVICE]: dialogs, [SHELL_SERVICE]: shell } });
+    onTestFinished(() => h.host.quit());
+    const page = h.page;
+    const resourceRoot = await mkdtemp(path.join(os.tmpdir(), 'morvane-e2e-handoff-'));
+    const comicRoot = path.join(resourceRoot, '漫剧');
+    await signIn(page, account);
+    await openRoute(page, '/comic-projects', '/comic-projects');
+    expect(await inApp(page, (app, root) => app.store('settings').save({ resourceBasePath: root }), resourceRoot)).toBe(true);
+    await reloadApp(page);
+    await openRoute(page, '/comic-projects', '/comic-projects');
+    await page.click('[data-testid="comic-project-create"]');
+    await page.waitForSelector('[data-testid="comic-script-tab"]');
+    await inApp(page, (app) => app.store('comicEditor').persistProject());
+    const dir = (await onlyProjectDir(comicRoot))!;
+
+    // Media of every kind, inside the project as the tabs keep it.
+    await mkdir(path.join(dir, 'images', 'assets'), { recursive: true });
+    await mkdir(path.join(dir, 'audios'), { recursive: true });
+    await mkdir(path.join(dir, 'videos'), { recursive: true });
+    for (const name of ['front.png', 'three.png', 'scene.png', 'prop.png']) await writeFile(path.join(dir, 'images', 'assets', name), await tinyPng());
+    await writeFile(path.join(dir, 'audios', 'voice.mp3'), Buffer.from('ID3'));
+    await writeFile(path.join(dir, 'videos', 'sb001_1.mp4'), Buffer.from('video'));
+    await inApp(page, (app) => {
+      const store = app.store('comicEditor');
+      const image = (localPath: string) => ({ url: '', localPath, model: 'm', generatedAt: '2026-12-30T00:00:00Z' });
+      store.addCharacter({ id: 'c_three', name: '林风', selectedImage: image('images/assets/front.png'), threeViewImage: { id: 'tv', url: '', localPath: 'images/assets/three.png', generatedAt: '' }, audioFilePath: 'audios/voice.mp3' });
+      store.addCharacter({ id: 'c_body', name: '守卫', selectedImage: image('images/assets/front.png') });
+      store.addScene({ id: 's_gate', name: '城门', selectedImage: image('images/assets/scene.png') });
+      store.addProp({ id: 'p_jade', name: '玉佩', selectedImage: image('images/assets/prop.png') });
+      store.addStoryboard({
+        id: 'sb_all',
+        name: '第1集 分镜1',
+        videoPrompt: '林风推开城门',
+        boundCharacterIds: ['c_three', 'c_body'],
+        boundAudioCharacterIds: ['c_three'],
+        boundSceneIds: ['s_gate'],
+        boundPropIds: ['p_jade'],
+        videoStatus: 'done',
+        videoEngine: 'java',
+        videoUrl: 'https://video.example/sb1.mp4',
+        videoLocalPath: 'videos/sb001_1.mp4',
+      });
+    });
+    await page.click('[data-testid="comic-tab-storyboard"]');
+    await page.click('[data-testid="storyboard-card-sb_all"]');
+    await recordToasts(page);
+
+    // One shot: its three-view, voice, scene and prop; the character with only a full-body picture is named.
+    await page.click('[data-testid="storyboard-extract-materials"]');
+    await expect.poll(() => recordedToasts(page), { timeout: 15_000 }).toContain('已提取 4 个素材，1 个素材缺失或失败（人物「守卫」：没有三视角图（提取素材只取三视角图））');
+    expect(await imageNeutral(path.join(dir, 'xiaoyunque-drag', 'sb_all'))).toEqual(['城门.img', '林风.img', '林风音频.mp3', '玉佩.img']);
+    expect(shell.calls.at(-1)).toEqual({ action: 'openPath', target: path.join(dir, 'xiaoyunque-drag', 'sb_all') });
+
+    // The whole project, with a file manager that answers in many lines of its own.
+    const target = await mkdtemp(path.join(os.tmpdir(), 'morvane-e2e-export-'));
+    dialogs.answer({ paths: [target] });
+    shell.openPathAnswer = 'xdg-open: no method available for opening\n' + 'Try xdg-open --help for more information.\n'.repeat(14);
+    await recordToasts(page);
+    await page.click('[data-testid="storyboard-export-assets"]');
+    const exported = path.join(target, '新项目');
+    await expect.poll(() => recordedToasts(page), { timeout: 15_000 }).toEqual([
+      '已导出 4 个素材（未导出：道具「玉佩」：不在项目素材导出范围内；分镜视频「第1集 分镜1」：不在项目素材导出范围内）',
+      `无法自动打开文件夹，素材已导出到：${exported}`,
+    ]);
+    const listing = (sub: string) => imageNeutral(path.join(exported, sub));
+    expect({ 人物: await listing('人物'), 场景: await listing('场景'), 道具: await listing('道具') }).toEqual({
+      人物: ['守卫.img', '林风.img', '林风声音.mp3'].sort(),
+      场景: ['城门.img'],
+      道具: [],
+    });
+    await rm(target, { recursive: true, force: true });
+  });
+});
+
+/** A folder's file names, sorted, with the image extensions made alike (large pictures become JPEG). */
+async function imageNeutral(dir: string): Promise<string[]> {
+  return (await readdir(dir).catch(() => [] as string[])).map((f) => f.replace(/\.(png|jpe?g)$/i, '.img')).sort();
+}
+
+async function tinyPng(): Promise<Buffer> {
+  const sharp = (await import('sharp')).default;
+  return sharp({ create: { width: 8, height: 8, channels: 3, background: '#884422' } }).png().toBuffer();
+}

@@ -150,7 +150,7 @@ describe('material actions against the host material operations', () => {
 
   it('extracts three-view materials only, and names what is missing', async () => {
     await actions().extractStoryboardMaterials(storyboard());
-    expect(toasts).toEqual([['warning', '绑定素材缺少文件：人物「林 风」']]);
+    expect(toasts).toEqual([['warning', '绑定素材缺少文件：人物「林 风」：没有三视角图（提取素材只取三视角图）']]);
     characters = [{ ...hero(), threeViewImage: { id: 'tv', url: '', localPath: heroPath, generatedAt: '' } }];
     toasts = [];
     await actions().extractStoryboardMaterials(storyboard());
@@ -158,20 +158,40 @@ describe('material actions against the host material operations', () => {
     expect(opened[0]).toMatch(/xiaoyunque-drag[\\/]sb1$/);
   });
 
-  it('exports characters into the picked folder and reports the missing ones for longer', async () => {
+  it('exports characters into the picked folder and names each one left out with its reason, for longer', async () => {
     const warning = vi.fn();
-    characters = [hero(), { id: 'c2', scriptId: 'p', name: '路人' }];
+    characters = [hero(), { id: 'c2', scriptId: 'p', name: '路人' }, { id: 'c3', scriptId: 'p', name: '远方', selectedImage: { url: '', localPath: '/no/such.png', model: '', generatedAt: '' } }];
     const a = createStoryboardMaterialActions({
-      source: { script: { id: 'project_1_abcdefghi', title: '夜行' }, characters, scenes: [], props: [] },
+      source: {
+        script: { id: 'project_1_abcdefghi', title: '夜行' },
+        characters,
+        scenes: [],
+        props: [{ id: 'p1', scriptId: 'p', name: '玉佩', imageUrl: 'https://img/p.png' }],
+        storyboards: [{ id: 'sb1', name: '分镜1', videoPrompt: '', videoUrl: 'https://v/1.mp4' }, { id: 'sb2', name: '分镜2', videoPrompt: '' }],
+      },
       settings: () => ({ resourceBasePath: root }),
       notify: { success: () => undefined, warning, error: (t) => toasts.push(['error', t]) },
       bridge: () => bridge,
     });
     await a.exportProjectAssets();
     expect(await readdir(path.join(root, '夜行', '人物'))).toEqual([expect.stringMatching(/^林.风\.jpg$/)]);
-    expect(warning).toHaveBeenCalledWith('已导出 1 个素材，1 个失败（缺少文件：人物「路人」）', 6000);
+    expect(warning).toHaveBeenCalledWith(
+      '已导出 1 个素材，2 个失败（人物「远方」：不支持的图片地址，无法导出；缺少文件：人物「路人」：没有图片；未导出：道具「玉佩」：不在项目素材导出范围内；分镜视频「分镜1」：不在项目素材导出范围内）',
+      8000,
+    );
     expect(opened).toEqual([path.join(root, '夜行')]);
     expect(a.exporting.value).toBe(false);
+  });
+
+  it.each<[string, () => void, (dir: string) => string]>([
+    ['answers in its own words', () => (bridge.openFolder = async () => ({ success: false, error: 'xdg-open: no method available for opening\n' + 'usage: xdg-open { file | URL }\n'.repeat(12) })), (dir) => `无法自动打开文件夹，素材已导出到：${dir}`],
+    ['raises', () => (bridge.openFolder = async () => { throw new Error('spawn xdg-open ENOENT'); }), (dir) => `无法自动打开文件夹，素材已导出到：${dir}`],
+  ])('a folder opener that %s gives a short message with the folder', async (_name, arrange, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    characters = [hero()];
+    arrange();
+    await actions().exportProjectAssets();
+    expect(toasts).toEqual([['success', '已导出 1 个素材'], ['error', expected(path.join(root, '夜行'))]]);
   });
 
   it('ends an export silently when the folder pick is cancelled', async () => {

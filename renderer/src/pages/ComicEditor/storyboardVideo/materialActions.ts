@@ -13,10 +13,11 @@ import {
   buildMentionPlan,
   buildProjectExportMaterials,
   collectStoryboardMaterials,
-  formatMissingList,
-  materialTypeLabel,
+  formatSkippedList,
   prepareMaterialsRequest,
+  projectExportExclusions,
   type MentionPlanItem,
+  type MissingMaterial,
   type ProjectAssets,
 } from './materials';
 
@@ -58,13 +59,13 @@ export interface MaterialActionBridge {
 }
 
 export interface MaterialNotifier {
-  success(text: string): void;
+  success(text: string, durationMs?: number): void;
   warning(text: string, durationMs?: number): void;
   error(text: string): void;
 }
 
 export interface MaterialActionDeps {
-  source: ProjectAssets & { readonly script: Pick<ComicScript, 'id' | 'title'> | null };
+  source: ProjectAssets & { readonly script: Pick<ComicScript, 'id' | 'title'> | null; readonly storyboards?: readonly ComicStoryboard[] };
   settings(): { resourceBasePath: string };
   notify: MaterialNotifier;
   bridge(): MaterialActionBridge;
@@ -106,11 +107,12 @@ function errorText(err: unknown, fallback: string): string {
   return err instanceof Error && err.message ? err.message : fallback;
 }
 
-function failedDetails(failed: readonly FailedMaterial[]): string {
-  return failed
-    .slice(0, 3)
-    .map((f) => `${materialTypeLabel(f.type)}「${f.name}」：${f.reason}`)
-    .join('；');
+/** Long enough to read a list of left-out files. */
+const DETAILS_TOAST_MS = 8000;
+
+/** Every left-out material with its reason: those the host could not produce, then those with no file at all. */
+function skippedDetails(failed: readonly FailedMaterial[], missing: readonly MissingMaterial[]): string {
+  return formatSkippedList([...failed, ...missing]);
 }
 
 export type StoryboardMaterialActions = ReturnType<typeof createStoryboardMaterialActions>;
@@ -125,7 +127,11 @@ export function createStoryboardMaterialActions(deps: MaterialActionDeps) {
   const request = (storyboardId: string, materials: Parameters<typeof prepareMaterialsRequest>[3]) =>
     prepareMaterialsRequest(deps.settings().resourceBasePath, source.script, storyboardId, materials);
 
-  async function openPreparedFolder(folderPath: string | undefined): Promise<void> {
+  /**
+   * Opens the folder the files went to. The system's opener answers in its own words (often many
+   * lines of English); those go to the log, and the user gets the folder's path to open by hand.
+   */
+  async function openPreparedFolder(folderPath: string | undefined, what: '提取' | '导出'): Promise<void> {
     const openFolder = deps.bridge().openFolder;
     let reply: BridgeResult | undefined;
     try {
@@ -133,7 +139,9 @@ export function createStoryboardMaterialActions(deps: MaterialActionDeps) {
     } catch (err) {
       reply = { success: false, error: errorText(err, '') };
     }
-    if (!reply?.success) notify.error(reply?.error || '打开素材文件夹失败');
+    if (reply?.success) return;
+    console.warn('[素材] 打开文件夹失败:', reply?.error);
+    notify.error(folderPath ? `无法自动打开文件夹，素材已${what}到：${folderPath}` : '打开素材文件夹失败');
   }
 
   async function sendStoryboardMaterials(sb: ComicStoryboard): Promise<void> {
@@ -197,7 +205,7 @@ export function createStoryboardMaterialActions(deps: MaterialActionDeps) {
     if (handoffBusy()) return;
     const { materials, missing } = collectStoryboardMaterials(source, sb, 'threeView');
     if (materials.length === 0) {
-      notify.warning(missing.length > 0 ? `绑定素材缺少文件：${formatMissingList(missing)}` : '当前分镜还没有绑定可提取的人物、场景、道具或角色音频');
+      notify.warning(missing.length > 0 ? `绑定素材缺少文件：${formatSkippedList(missing)}` : '当前分镜还没有绑定可提取的人物、场景、道具或角色音频', DETAILS_TOAST_MS);
       return;
     }
     const prepare = deps.bridge().prepareMaterials;
@@ -217,10 +225,11 @@ export function createStoryboardMaterialActions(deps: MaterialActionDeps) {
         notify.error('没有成功提取任何素材，请检查素材地址是否有效');
         return;
       }
-      const problems = (reply.data.failed?.length ?? 0) + missing.length;
-      if (problems > 0) notify.warning(`已提取 ${files.length} 个素材，${problems} 个素材缺失或失败`);
+      const failed = reply.data.failed ?? [];
+      const problems = failed.length + missing.length;
+      if (problems > 0) notify.warning(`已提取 ${files.length} 个素材，${problems} 个素材缺失或失败（${skippedDetails(failed, missing)}）`, DETAILS_TOAST_MS);
       else notify.success(`已提取 ${files.length} 个小云雀素材`);
-      await openPreparedFolder(reply.data.directory);
+      await openPreparedFolder(reply.data.directory, '提取');
     } catch (err) {
       notify.error(errorText(err, '提取小云雀素材失败'));
     } finally {
@@ -263,13 +272,17 @@ export function createStoryboardMaterialActions(deps: MaterialActionDeps) {
       }
       const failed = reply.data.failed ?? [];
       const problems = failed.length + missing.length;
+      const excluded = projectExportExclusions({ props: source.props, storyboards: source.storyboards ?? [] });
+      const outOfScope = excluded.length > 0 ? `未导出：${formatSkippedList(excluded)}` : '';
       if (problems > 0) {
-        const details = [failedDetails(failed), missing.length > 0 ? `缺少文件：${formatMissingList(missing)}` : ''].filter(Boolean).join('；');
-        notify.warning(`已导出 ${files.length} 个素材，${problems} 个失败${details ? `（${details}）` : ''}`, 6000);
+        const details = [formatSkippedList(failed), missing.length > 0 ? `缺少文件：${formatSkippedList(missing)}` : '', outOfScope].filter(Boolean).join('；');
+        notify.warning(`已导出 ${files.length} 个素材，${problems} 个失败（${details}）`, DETAILS_TOAST_MS);
+      } else if (outOfScope) {
+        notify.success(`已导出 ${files.length} 个素材（${outOfScope}）`, DETAILS_TOAST_MS);
       } else {
         notify.success(`已导出 ${files.length} 个素材`);
       }
-      await openPreparedFolder(reply.data.directory);
+      await openPreparedFolder(reply.data.directory, '导出');
     } catch (err) {
       notify.error(errorText(err, '导出素材失败'));
     } finally {

@@ -15,7 +15,12 @@ export type MaterialCollectMode = 'threeView' | 'fallbackFullBody';
 export interface MissingMaterial {
   type: string;
   name: string;
+  /** Why nothing of it is handed over (shown beside its name). */
+  reason?: string;
 }
+
+export const NO_IMAGE_REASON = '没有图片';
+export const NO_THREE_VIEW_REASON = '没有三视角图（提取素材只取三视角图）';
 
 export interface ProjectAssets {
   characters: readonly ComicCharacter[];
@@ -31,12 +36,22 @@ export interface CollectedMaterials {
 interface ImageSource {
   imageUrl: string;
   localPath?: string;
+  /** Why the source is empty, when it is. */
+  missingReason?: string;
 }
 
-const TYPE_LABELS: Record<string, string> = { character: '人物', characterAudio: '人物音频', scene: '场景', prop: '道具' };
+const TYPE_LABELS: Record<string, string> = { character: '人物', characterAudio: '人物音频', scene: '场景', prop: '道具', storyboardVideo: '分镜视频' };
 
 export function materialTypeLabel(type: string): string {
   return TYPE_LABELS[type] ?? '道具';
+}
+
+/**
+ * Every material left out, as "{label}「{name}」：{reason}" (the reason when known) joined by "；",
+ * so that the user learns of each file that is not there and why.
+ */
+export function formatSkippedList(skipped: readonly MissingMaterial[]): string {
+  return skipped.map((m) => `${materialTypeLabel(m.type)}「${m.name}」${m.reason ? `：${m.reason}` : ''}`).join('；');
 }
 
 /** The first three missing materials, as "{label}「{name}」" joined by "、". */
@@ -60,7 +75,10 @@ function threeViewSource(character: ComicCharacter): ImageSource {
 }
 
 function characterSource(character: ComicCharacter, mode: MaterialCollectMode): ImageSource {
-  if (mode === 'threeView') return threeViewSource(character);
+  if (mode === 'threeView') {
+    const hasFullBody = !!(fullBodySource(character).imageUrl || fullBodySource(character).localPath);
+    return { ...threeViewSource(character), missingReason: hasFullBody ? NO_THREE_VIEW_REASON : NO_IMAGE_REASON };
+  }
   return text(character.threeViewImage?.url) ? threeViewSource(character) : fullBodySource(character);
 }
 
@@ -69,24 +87,24 @@ class MaterialList {
   readonly missing: MissingMaterial[] = [];
   private readonly seen = new Set<string>();
 
-  add(record: MaterialRecord): void {
+  add(record: MaterialRecord, missingReason = NO_IMAGE_REASON): void {
     const key = `${record.type}:${record.id}`;
     if (this.seen.has(key)) return;
     this.seen.add(key);
     if (!record.filePath && !record.localPath && !record.imageUrl) {
-      this.missing.push({ type: String(record.type), name: record.name });
+      this.missing.push({ type: String(record.type), name: record.name, reason: missingReason });
       return;
     }
     this.materials.push(record);
   }
 
   addImage(type: string, id: string, name: string, source: ImageSource): void {
-    this.add({ id, type, kind: 'image', name, imageUrl: source.imageUrl, ...(source.localPath && { localPath: source.localPath }) });
+    this.add({ id, type, kind: 'image', name, imageUrl: source.imageUrl, ...(source.localPath && { localPath: source.localPath }) }, source.missingReason);
   }
 
   addVoice(character: ComicCharacter, name: string): void {
     const audio = text(character.audioFilePath);
-    this.add({ id: `${character.id}_audio`, type: 'characterAudio', kind: 'audio', name, imageUrl: audio, localPath: audio, filePath: audio });
+    this.add({ id: `${character.id}_audio`, type: 'characterAudio', kind: 'audio', name, imageUrl: audio, localPath: audio, filePath: audio }, '没有音频文件');
   }
 }
 
@@ -156,6 +174,23 @@ export function buildProjectExportMaterials(project: Pick<ProjectAssets, 'charac
   }
   for (const scene of project.scenes) if (scene) list.addImage('scene', scene.id, scene.name, fullBodySource(scene));
   return { materials: list.materials, missing: list.missing };
+}
+
+export const NOT_EXPORTED_REASON = '不在项目素材导出范围内';
+
+/**
+ * What the project export leaves out by design (props, and the shots' videos), each named so
+ * the user is told rather than left to find it missing.
+ */
+export function projectExportExclusions(project: Pick<ProjectAssets, 'props'> & { storyboards: readonly ComicStoryboard[] }): MissingMaterial[] {
+  const out: MissingMaterial[] = [];
+  for (const prop of project.props) {
+    if (prop && (fullBodySource(prop).imageUrl || fullBodySource(prop).localPath)) out.push({ type: 'prop', name: prop.name, reason: NOT_EXPORTED_REASON });
+  }
+  for (const sb of project.storyboards) {
+    if (sb && (sb.videoLocalPath || sb.videoUrl)) out.push({ type: 'storyboardVideo', name: sb.name, reason: NOT_EXPORTED_REASON });
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------

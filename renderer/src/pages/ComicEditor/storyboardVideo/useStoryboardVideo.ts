@@ -71,7 +71,7 @@ function createControls() {
   if (hasXyqAgentArea() && settings.config.videoModel === XYQ_AGENT_VIDEO_MODEL) void useXiaoyunqueAgentStore().attachProject();
   const images = useImageActions();
   const notify = {
-    success: (message: string) => void ElMessage.success(message),
+    success: (message: string, duration?: number) => void ElMessage.success(duration ? { message, duration } : message),
     warning: (message: string, duration?: number) => void ElMessage.warning(duration ? { message, duration } : message),
     info: (message: string) => void ElMessage.info(message),
     error: (message: string) => void ElMessage.error(message),
