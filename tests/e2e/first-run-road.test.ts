@@ -1,13 +1,16 @@
-import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { ComicProjectFile, ComicStoryboard } from '../../common/comicProject';
 import { DEMO_LABEL, DEMO_SCRIPT_LABEL } from '../../devservices/backend/demoRules';
 import type { BackendHandle } from '../../devservices/backend/server';
+import { startFixtureSites } from '../../devservices/sites/server';
 import type { Host } from '../../main/host';
+import { findBrowserExecutable } from '../../main/platform/browser';
 import { createScriptedDialogs, DIALOG_SERVICE, type ScriptedDialogs } from '../../main/platform/dialogs';
+import { ACCOUNTS_FILE, flushXiaoyunqueSessions, XIAOYUNQUE_WINDOW_SERVICE } from '../../main/xiaoyunqueImport';
 import { getSharedBackend, getSharedHost } from './harness';
 import { inApp, openRoute, recordToasts, recordedToasts, reloadApp, signIn } from './uiSession';
 
@@ -19,6 +22,7 @@ import { inApp, openRoute, recordToasts, recordedToasts, reloadApp, signIn } fro
 
 let page: Page;
 let host: Host;
+let userDataDir: string;
 let backend: BackendHandle;
 let dialogs: ScriptedDialogs;
 let previousDialogs: unknown;
@@ -63,7 +67,7 @@ const accountPoints = () => backend.control.account()!.points;
 
 beforeAll(async () => {
   const shared = await getSharedHost();
-  ({ page, host } = shared);
+  ({ page, host, userDataDir } = shared);
   ({ backend } = await getSharedBackend());
   dialogs = createScriptedDialogs();
   previousDialogs = host.ctx.services[DIALOG_SERVICE];
@@ -197,6 +201,44 @@ describe('a first run on the stand-ins with no chat model connected', () => {
     // 林风's picture and 城门's; the others have none yet.
     await toastAppears(/^已导出 2 个素材/);
   });
+
+  it('hands the bound shot to the outside window, showing that it is sending until the window is filled', async () => {
+    const sites = await startFixtureSites();
+    const accountsFile = path.join(userDataDir, ACCOUNTS_FILE);
+    const accountsBefore = await readFile(accountsFile, 'utf8').catch(() => null);
+    host.ctx.services[XIAOYUNQUE_WINDOW_SERVICE] = { siteUrl: sites.xiaoyunque.startUrl, headless: true, executablePath: findBrowserExecutable()! };
+    onTestFinished(async () => {
+      await flushXiaoyunqueSessions('test', host.ctx);
+      if (accountsBefore !== null) await writeFile(accountsFile, accountsBefore);
+      delete host.ctx.services[XIAOYUNQUE_WINDOW_SERVICE];
+      await Promise.all([sites.jimeng.close(), sites.xiaoyunque.close()]);
+    });
+    await page.click('[data-testid="storyboard-card-sb_road_1"]');
+    // What the two buttons show, every 100 ms, from the click until the reply.
+    await page.evaluate(() => {
+      const w = window as unknown as { __sendStates: string[][]; __sendTimer: number };
+      const send = () => document.querySelector<HTMLElement>('[data-testid="storyboard-send-materials"]');
+      const extract = () => document.querySelector('[data-testid="storyboard-extract-materials"]');
+      w.__sendStates = [];
+      send()!.click();
+      w.__sendTimer = window.setInterval(() => {
+        w.__sendStates.push([send()?.textContent?.trim() ?? '', String(send()?.classList.contains('is-loading')), String(extract()?.classList.contains('is-disabled'))]);
+      }, 100);
+    });
+    await toastAppears(/^已发送.*到小云雀/, 60_000);
+    const states = await page.evaluate(() => {
+      const w = window as unknown as { __sendStates: string[][]; __sendTimer: number };
+      window.clearInterval(w.__sendTimer);
+      return w.__sendStates;
+    });
+    // Opening and filling the window takes seconds; until the reply the button says it is sending.
+    const firstOther = states.findIndex(([label]) => label !== '发送中');
+    const untilReply = firstOther === -1 ? states : states.slice(0, firstOther);
+    expect(untilReply.length).toBeGreaterThan(5);
+    expect(new Set(untilReply.map((state) => state.join('/')))).toEqual(new Set(['发送中/true/true']));
+    expect(states.slice(untilReply.length).every(([label]) => label === '发送素材')).toBe(true);
+    await page.waitForSelector('[data-testid="storyboard-send-materials"]:not(.is-loading)');
+  }, 120_000);
 
   it('lets the assistant answer a question about the workspace from what its tools read', async () => {
     const workspace = await projectFolder();

@@ -168,6 +168,8 @@ describe('video tool panel', () => {
     // 0 at the start; the source's 100 event holds the ring at 99 until the answer.
     expect(ring[0]).toBe('0');
     expect(ring).toContain('99');
+    // The ring fades out on the finished job, not on the last percentage before it.
+    expect(ring.at(-1)).toBe('100');
     await expect.poll(() => page.locator('.progress-mask').count()).toBe(0);
     expect(await page.locator(`${panel} [data-file-percent]`).textContent()).toBe('100% ');
     const out = path.join(work, 'clip_crf23.mp4');
