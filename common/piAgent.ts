@@ -13,6 +13,9 @@ export function stripHiddenContext(text: string): string {
   return text.replace(HIDDEN_CONTEXT_RE, '');
 }
 
+/** Guard questions whose "总是允许" is never remembered (kept equal to the guard's own list). */
+export const NEVER_REMEMBERED_GUARD_LABELS: readonly string[] = ['访问授权目录以外的路径', '命令访问的路径无法确定'];
+
 /** The agent's message type for a "!" command of the user, kept in its context (see the guard). */
 export const USER_COMMAND_MESSAGE_TYPE = 'user-bash';
 

@@ -2,6 +2,8 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NEVER_REMEMBERED_GUARD_LABELS, USER_COMMAND_MESSAGE_TYPE as PAGE_MESSAGE_TYPE } from '../../common/piAgent';
+import { NEVER_REMEMBERED_LABELS, USER_COMMAND_MESSAGE_TYPE } from './guardLabels';
 import { parseUserCommandRecord, commandPaths, currentRoots, isInsideRoots, judgeToolCall, OUTSIDE_PATH_LABEL, realPathOf, sandboxPolicy, UNRESOLVED_PATH_LABEL, type GuardConfig } from './ostrelGuard';
 
 let dir: string;
@@ -151,6 +153,11 @@ describe('the user-data folder', () => {
 });
 
 describe('the host\'s record of a "!" command', () => {
+  it('shares its names with the page, which keeps its own copies since the guard stands alone in the agent', () => {
+    expect(USER_COMMAND_MESSAGE_TYPE).toBe(PAGE_MESSAGE_TYPE);
+    expect(NEVER_REMEMBERED_LABELS).toEqual(NEVER_REMEMBERED_GUARD_LABELS);
+  });
+
   it.each([
     ['{"command":"ls","text":"Ran `ls`","details":{"exitCode":0}}', { command: 'ls', text: 'Ran `ls`', details: { exitCode: 0 } }],
     ['{"command":"ls","text":"Ran `ls`"}', { command: 'ls', text: 'Ran `ls`', details: {} }],

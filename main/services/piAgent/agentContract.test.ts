@@ -499,23 +499,50 @@ describe.runIf(process.platform === 'linux' && existsSync('/usr/bin/bwrap'))('th
 });
 
 describe('a session where no sandbox can start', () => {
+  let backend: TestBackend;
   let base: string;
   let workspace: string;
   let host: PiAgentHost;
+  const pushes: PiAgentEventPayload[] = [];
 
-  beforeAll(() => {
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    const token = await backend.login();
     base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'pi-nosandbox-')));
     workspace = path.join(base, 'ws');
     mkdirSync(workspace);
-  });
-  afterAll(() => {
+    mkdirSync(path.join(base, 'outside'));
+    writeFileSync(path.join(base, 'outside', 'secret.txt'), 'not yours\n');
+    symlinkSync(path.join(base, 'outside'), path.join(workspace, 'link-out'));
+    host = createPiAgentHost({ userDataDir: path.join(base, 'ud'), push: (p) => pushes.push(p), getPippitBinDir: () => null, findSandbox: () => null });
+    const catalog = (await (await backend.api('/agent/model-catalog', { token })).json()) as { data: { models: unknown[] } };
+    applyModelCatalog(host.modelsPath(), { apiBaseUrl: backend.baseUrl, models: catalog.data.models });
+    host.pool.setPiApiToken(token);
+  }, 60000);
+  afterAll(async () => {
     host?.pool.stopAllSessions('test');
+    await backend?.close();
     if (base) rmSync(base, { recursive: true, force: true });
   });
 
-  it('starts with the shell reported as not confined, and why', async () => {
-    host = createPiAgentHost({ userDataDir: path.join(base, 'ud'), push: () => undefined, getPippitBinDir: () => null, findSandbox: () => null });
+  it('reports the shell as not confined, asks for every command reaching outside and never remembers the answer', async () => {
     const info = await host.pool.ensureSession({ workspacePath: workspace });
     expect(info).toMatchObject({ status: 'ready', shellSandbox: 'none', shellSandboxReason: expect.stringMatching(/bubblewrap|沙箱/) });
+    const proc = host.pool.requireProcess(info.sessionKey);
+    for (const [i, command] of ['cat link-out/secret.txt', 'cd .. && cat outside/secret.txt'].entries()) {
+      backend.control.queueAgentChat([{ toolCalls: [{ id: `call_nosb_${i}`, name: 'bash', arguments: { command } }] }, '好']);
+      const start = pushes.length;
+      expect((await proc.request({ type: 'prompt', message: '读' })).success).toBe(true);
+      const deadline = Date.now() + WAIT_MS;
+      let question: PiAgentEventPayload | undefined;
+      while (!question && Date.now() < deadline) {
+        question = pushes.slice(start).find((p) => p.kind === 'ui-request');
+        if (!question) await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(question).toMatchObject({ request: { method: 'confirm', title: '访问授权目录以外的路径', message: command } });
+      proc.sendUiResponse({ id: (question as { request: { id: string } }).request.id, confirmed: true, remember: true });
+      while (!pushes.slice(start).some((p) => p.kind === 'event' && p.event.type === 'agent_end') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(host.guardMemory.labelsOf(workspace)).toEqual([]);
   });
 });

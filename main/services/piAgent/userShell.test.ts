@@ -2,8 +2,6 @@ import { readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { USER_COMMAND_MESSAGE_TYPE as HOST_TYPE } from '../../../common/piAgent';
-import { USER_COMMAND_MESSAGE_TYPE as GUARD_TYPE } from '../../piExtensions/guardLabels';
 import { OUTPUT_MAX_BYTES, OUTPUT_MAX_LINES, outputTail, runUserCommand, userCommandContextText, userShell } from './userShell';
 
 describe('the output the agent keeps of a "!" command', () => {
@@ -19,7 +17,6 @@ describe('the output the agent keeps of a "!" command', () => {
   it('is written as the agent writes its own shell commands into its context', () => {
     expect(userCommandContextText('ls', { output: 'a', exitCode: 2, cancelled: false, truncated: false })).toBe('Ran `ls`\n```\na\n```\n\nCommand exited with code 2');
     expect(userCommandContextText('sleep 9', { output: '', exitCode: null, cancelled: true, truncated: false })).toBe('Ran `sleep 9`\n(no output)\n\n(command cancelled)');
-    expect(HOST_TYPE).toBe(GUARD_TYPE);
   });
 });
 

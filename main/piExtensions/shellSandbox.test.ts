@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { bwrapArgs, findSandboxProgram, sandboxedCommand, seatbeltProfile, shellQuote, type BwrapHost, type SandboxPolicy } from './shellSandbox';
+
+/** A merged-/usr system whose workspace is reached through a link, with the user data inside it. */
+const host: BwrapHost = {
+  exists: (p) => ['/usr', '/etc', '/bin', '/lib', '/lib64', '/home/u/ws', '/home/u/link-ws', '/data/ws', '/run/resolve/stub.conf', '/data/ws/.ud', '/data/ws/.ud/pi-agent/skills', '/home/u/extra'].includes(p),
+  linkTarget: (p) => ({ '/bin': 'usr/bin', '/lib': 'usr/lib', '/lib64': 'usr/lib64' })[p] ?? null,
+  real: (p) => ({ '/home/u/link-ws': '/data/ws', '/etc/resolv.conf': '/run/resolve/stub.conf' })[p] ?? p,
+};
+
+const policy: SandboxPolicy = {
+  writable: ['/home/u/link-ws', '/home/u/extra'],
+  readable: [],
+  hidden: ['/data/ws/.ud'],
+  writableInsideHidden: ['/data/ws/.ud/pi-agent/skills'],
+  home: '/home/u',
+  cwd: '/home/u/link-ws',
+};
+
+/** The mounts as pairs, in order. */
+function mounts(args: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i += 1) {
+    const a = args[i]!;
+    if (a === '--bind' || a === '--ro-bind' || a === '--symlink') out.push(`${a} ${args[++i]} ${args[++i]}`);
+    else if (a === '--tmpfs' || a === '--dev' || a === '--proc' || a === '--chdir') out.push(`${a} ${args[++i]}`);
+  }
+  return out;
+}
+
+describe('the bubblewrap sandbox', () => {
+  it('mounts the system read-only, empties home and /tmp, opens the session folders and hides the user data inside them', () => {
+    const args = bwrapArgs(policy, host);
+    expect(args.slice(0, 7)).toEqual(['--die-with-parent', '--new-session', '--unshare-pid', '--unshare-ipc', '--cap-drop', 'ALL', '--ro-bind']);
+    expect(mounts(args)).toEqual([
+      '--ro-bind /usr /usr',
+      '--ro-bind /etc /etc',
+      '--symlink usr/bin /bin',
+      '--symlink usr/lib /lib',
+      '--symlink usr/lib64 /lib64',
+      '--ro-bind /run/resolve/stub.conf /run/resolve/stub.conf',
+      '--dev /dev',
+      '--proc /proc',
+      '--tmpfs /tmp',
+      '--tmpfs /home/u',
+      // The workspace under its real path and under the linked path the agent uses.
+      '--bind /data/ws /data/ws',
+      '--bind /data/ws /home/u/link-ws',
+      '--bind /home/u/extra /home/u/extra',
+      // The user data inside the workspace is covered by an empty folder, then the skills come back.
+      '--tmpfs /data/ws/.ud',
+      '--bind /data/ws/.ud/pi-agent/skills /data/ws/.ud/pi-agent/skills',
+      '--chdir /home/u/link-ws',
+    ]);
+  });
+
+  it('covers no user-data folder that no mount shows', () => {
+    const args = bwrapArgs({ ...policy, hidden: ['/var/lib/app-data'], writableInsideHidden: [] }, host);
+    expect(mounts(args).filter((m) => m.includes('app-data'))).toEqual([]);
+  });
+
+  it('quotes the command as one word, whatever it holds', () => {
+    expect(shellQuote("it's $(rm -rf ~)")).toBe("'it'\\''s $(rm -rf ~)'");
+    const text = sandboxedCommand('bwrap', '/usr/bin/bwrap', policy, "echo 'x'; cat $HOME/.ssh/id_rsa");
+    expect(text.startsWith("exec '/usr/bin/bwrap' '--die-with-parent'")).toBe(true);
+    expect(text.endsWith(`'--' '/bin/bash' '-c' 'echo '\\''x'\\''; cat $HOME/.ssh/id_rsa'`)).toBe(true);
+  });
+
+  it.each([
+    ['linux', ['/usr/bin/bwrap'], { kind: 'bwrap', program: '/usr/bin/bwrap' }],
+    ['linux', [], null],
+    ['darwin', ['/usr/bin/sandbox-exec'], { kind: 'sandbox-exec', program: '/usr/bin/sandbox-exec' }],
+    ['win32', ['/usr/bin/bwrap'], null],
+  ] as const)('on %s with %j finds %j', (platform, present, expected) => {
+    expect(findSandboxProgram(platform, (p) => (present as readonly string[]).includes(p))).toEqual(expected);
+  });
+});
+
+describe('the sandbox-exec profile', () => {
+  it('denies writing but to the session folders and reading home and the user data, in that order', () => {
+    const profile = seatbeltProfile({ ...policy, temp: '/private/var/folders/x/pi-shell-1' }, (p) => host.real(p));
+    const lines = profile.trim().split('\n');
+    expect(lines.slice(0, 3)).toEqual(['(version 1)', '(allow default)', '(deny file-write*)']);
+    const at = (needle: string) => lines.findIndex((l) => l.includes(needle));
+    expect(lines[at('(deny file-read* file-write* (subpath "/home/u")')]).toBeDefined();
+    expect(at('(allow file-read* file-write* (subpath "/data/ws") (subpath "/home/u/link-ws")')).toBeGreaterThan(at('(subpath "/home/u"))'));
+    expect(profile).toContain('(subpath "/private/var/folders/x/pi-shell-1")');
+    expect(at('(deny file-read* file-write* (subpath "/data/ws/.ud"))')).toBeGreaterThan(at('(subpath "/data/ws")'));
+    expect(lines.at(-1)).toBe('(allow file-read* file-write* (subpath "/data/ws/.ud/pi-agent/skills"))');
+    expect(seatbeltProfile({ ...policy, writable: ['/a "b"\\c'] }, (p) => p)).toContain('(subpath "/a \\"b\\"\\\\c")');
+  });
+});
