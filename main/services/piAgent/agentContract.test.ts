@@ -3,6 +3,7 @@
  * the stand-in backend's OpenAI-compatible route: every command and event shape the host and the UI
  * read, with real tool calls. A version bump that changes any of them fails here first.
  */
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -490,6 +491,19 @@ describe.runIf(process.platform === 'linux' && existsSync('/usr/bin/bwrap'))('th
     expect(got.text).toContain('PATH=');
     expect(got.text).not.toContain('DEV_BACKEND_PASSWORD');
     expect(got.text).not.toContain('stand-in-password');
+  });
+
+  it('ends a sandboxed command with everything it started when the reply is stopped', async () => {
+    backend.control.queueAgentChat([{ toolCalls: [{ id: 'call_long', name: 'bash', arguments: { command: '(sleep 37.25 &) ; sleep 37.5' } }] }, '不会到这里']);
+    const start = pushes.length;
+    expect((await proc.request({ type: 'prompt', message: '跑个长命令' })).success).toBe(true);
+    await waitFor(() => pushes.slice(start).some((p) => p.kind === 'event' && p.event.type === 'tool_execution_start'), 'the tool to start');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(execFileSync('ps', ['-eo', 'args']).toString()).toContain('sleep 37.5');
+    expect((await proc.request({ type: 'abort' })).success).toBe(true);
+    await waitFor(() => pushes.slice(start).some((p) => p.kind === 'event' && p.event.type === 'agent_end'), 'agent_end');
+    await waitFor(() => !/sleep 37\.(25|5)/.test(execFileSync('ps', ['-eo', 'args']).toString()), 'the sandboxed processes to end');
+    backend.control.clearAgentChatQueue();
   });
 
   it('leaves the user\'s own "!" commands unconfined', async () => {
