@@ -372,7 +372,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   });
 
   // 4. The ready sequence: scheme routes, then the forwarder, then the window-level areas.
-  registerSchemeRoutes(ctx, { getActiveAllowedRoots: () => piAgentHostOf(ctx).pool.getActiveAllowedRoots() });
+  registerSchemeRoutes(ctx, {
+    getActiveAllowedRoots: () => piAgentHostOf(ctx).pool.getActiveAllowedRoots(),
+    // The configured services (the backend, the Volcengine API) may be local stand-ins; anything else must be public https.
+    xyqVideo: { backendOrigins: () => [apiBaseUrl, volcVisualBaseUrl] },
+  });
   await loadOptional(() => import('./ipc/volcengineHandlers'), '火山引擎 API 转发模块加载失败，小云雀视频功能将不可用:', (mod) =>
     mod.registerVolcengineHandlers(ctx, { baseUrl: volcVisualBaseUrl }),
   );

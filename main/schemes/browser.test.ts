@@ -37,7 +37,8 @@ describe.skipIf(!executablePath)('scheme routes in Chromium', () => {
     writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><body></body></html>');
 
     server = await startLocalServer({ port: 0, staticDir: dir, preloadSource: async () => '', bridge: new BridgeRouter() });
-    registerSchemeRoutes({ server }, { getActiveAllowedRoots: () => roots });
+    // The video host stands in for the configured backend, the one local address the proxy reaches.
+    registerSchemeRoutes({ server }, { getActiveAllowedRoots: () => roots, xyqVideo: { backendOrigins: () => [upstreamOrigin] } });
 
     // A video host that honours ranges, as a CDN does.
     upstream = http.createServer((req, res) => {

@@ -20,6 +20,10 @@ let server: LocalServer;
 let dir: string;
 let roots: string[] = [];
 const proxyBudget = { used: 0, max: 5000 };
+// The configured backend the proxy may reach on any address; the names it resolves for other targets.
+let backends: string[] = [];
+const names: Record<string, string[]> = { 'intranet.test': ['127.0.0.1'], 'metadata.test': ['169.254.169.254'], 'mixed.test': ['93.184.216.34', '10.1.2.3'] };
+const resolver = async (hostname: string) => (names[hostname] ?? []).map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
 const video = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
 
 /** A request with the exact path given (no client-side normalisation of "..") and the launch cookie. */
@@ -52,7 +56,7 @@ beforeAll(async () => {
   symlinkSync(path.join(dir, 'outside', 'secret.png'), path.join(dir, '工作区', 'escape.png'));
   symlinkSync(path.join(dir, '工作区'), path.join(dir, 'linked-workspace'));
   server = await startLocalServer({ port: 0, staticDir: dir, preloadSource: async () => '', bridge: new BridgeRouter() });
-  registerSchemeRoutes({ server }, { getActiveAllowedRoots: () => roots, xyqVideo: { maxBytes: 4096, budget: proxyBudget } });
+  registerSchemeRoutes({ server }, { getActiveAllowedRoots: () => roots, xyqVideo: { maxBytes: 4096, budget: proxyBudget, backendOrigins: () => backends, resolver } });
 });
 
 afterAll(async () => {
@@ -278,6 +282,9 @@ describe('xyq-video route', () => {
         case '/redirect':
           res.writeHead(302, { Location: '/typed.webm' });
           return res.end();
+        case '/to-local':
+          res.writeHead(302, { Location: 'http://127.0.0.2:9/admin' });
+          return res.end();
         case '/whole.mp4':
           // Ignores any Range and sends the whole film.
           res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': video.length });
@@ -315,6 +322,7 @@ describe('xyq-video route', () => {
     });
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
     upstreamOrigin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+    backends = [upstreamOrigin];
   });
 
   afterAll(async () => {
@@ -400,6 +408,31 @@ describe('xyq-video route', () => {
     expect(res.status).toBe(400);
     expect(res.body.toString()).toBe('invalid url');
     expect(warn.mock.calls[0]?.[0]).toBe('[xyq-video] 解码后非 http URL:');
+  });
+
+  // A page's address could name any service the host can reach; only public https and the backend pass.
+  it.each([
+    ['plain http on a public name', 'http://example.com/a.mp4'],
+    ['a loopback address', 'https://127.0.0.1:1/a.mp4'],
+    ['IPv6 loopback', 'https://[::1]/a.mp4'],
+    ['loopback written as IPv6', 'https://[::ffff:127.0.0.1]/a.mp4'],
+    ['a private address', 'https://192.168.1.1/a.mp4'],
+    ['a name resolving to loopback', 'https://intranet.test/a.mp4'],
+    ['a name resolving to the link-local metadata service', 'https://metadata.test/latest'],
+    ['a name with one private address among public ones', 'https://mixed.test/a.mp4'],
+  ])('refuses %s with 403 and sends nothing', async (_label, target) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const res = await request(route(toXyqVideoProxyUrl(target)));
+    expect(res.status).toBe(403);
+    expect(res.body.toString()).toBe('refused target');
+    expect(warn.mock.calls[0]?.[0]).toBe('[xyq-video] 拒绝代理目标:');
+  });
+
+  it('refuses a redirect of the backend to a local service', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect((await request(proxied('/to-local'))).status).toBe(403);
   });
 
   it('passes a body of declared length through whole, beyond the buffering cap, when the upstream ignores the range', async () => {
@@ -511,7 +544,9 @@ describe('xyq-video route', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
+    backends = [upstreamOrigin, `http://127.0.0.1:${port}`];
     const res = await request(route(toXyqVideoProxyUrl(`http://127.0.0.1:${port}/a.mp4`)));
+    backends = [upstreamOrigin];
     expect(res.status).toBe(502);
     expect(res.body.toString()).toMatch(/^proxy error: /);
   });

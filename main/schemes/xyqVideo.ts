@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { contentSafetyHeaders, isPlainMediaType, sendText } from './fileResponse';
 import { decodeBase64UrlToUtf8 } from './localPath';
+import { fetchProxyTarget, ProxyTargetError, type AddressResolver } from './proxyTarget';
 
 export const XYQ_PROXY_USER_AGENT =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
@@ -20,6 +21,10 @@ export interface XyqVideoProxyOptions {
   /** The bytes held by all requests together and their cap; `XYQ_PROXY_MAX_TOTAL_BYTES` by default. */
   budget?: ProxyBufferBudget;
   idleTimeoutMs?: number;
+  /** Origins of the configured backend, read at every request; other targets must be public https. */
+  backendOrigins?: () => readonly string[];
+  /** Name resolution of the targets (the system's by default). */
+  resolver?: AddressResolver;
 }
 
 const MB = 1024 * 1024;
@@ -108,6 +113,7 @@ export function createXyqVideoHandler(options: XyqVideoProxyOptions = {}) {
   const maxBytes = options.maxBytes ?? XYQ_PROXY_MAX_BYTES;
   const budget = options.budget ?? { used: 0, max: XYQ_PROXY_MAX_TOTAL_BYTES };
   const idleTimeoutMs = options.idleTimeoutMs ?? XYQ_PROXY_IDLE_TIMEOUT_MS;
+  const policy = { backendOrigins: options.backendOrigins ?? (() => []), resolver: options.resolver };
 
   return async function handleXyqVideoRequest(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
     const controller = new AbortController();
@@ -129,14 +135,13 @@ export function createXyqVideoHandler(options: XyqVideoProxyOptions = {}) {
       }
       const range = req.headers.range;
       const headers: Record<string, string> = { 'User-Agent': XYQ_PROXY_USER_AGENT, Accept: '*/*' };
-      // "identity" keeps the upstream's length equal to the bytes delivered. With a Range the fetch
-      // client adds exactly that encoding itself; naming it too would send it twice.
+      // "identity" keeps the upstream's length equal to the bytes delivered.
+      headers['Accept-Encoding'] = 'identity';
       if (range) headers.Range = range;
-      else headers['Accept-Encoding'] = 'identity';
       console.log('[xyq-video] →', target.slice(0, 80) + '...', range ?? '(none)');
 
       armIdleTimer();
-      const upstream = await fetch(target, { method: 'GET', headers, redirect: 'follow', signal: controller.signal });
+      const upstream = await fetchProxyTarget(target, headers, controller.signal, policy);
       const h = upstream.headers;
       const upstreamInfo = () => ({
         contentType: h.get('content-type'),
@@ -202,6 +207,10 @@ export function createXyqVideoHandler(options: XyqVideoProxyOptions = {}) {
       }
     } catch (err) {
       if (res.destroyed) return;
+      if (err instanceof ProxyTargetError) {
+        console.warn('[xyq-video] 拒绝代理目标:', err.message);
+        return sendText(res, 403, 'refused target');
+      }
       const reason = controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : err;
       console.error('[xyq-video] proxy error:', reason);
       sendText(res, 502, 'proxy error: ' + errorMessage(reason));

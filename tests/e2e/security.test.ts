@@ -247,17 +247,17 @@ describe('content of the app origin that is not the app', () => {
     expect(width).toBe(10);
   });
 
-  it('an HTML answer behind the video proxy is never a document of the app', async () => {
+  it('the video proxy refuses an address on a local service and sends it nothing', async () => {
     const victim = path.join(dir, 'victim-html.txt');
     await writeFile(victim, 'keep');
     const url = shared.origin + toXyqVideoProxyUrl(`${hostile.origin}/attack.html`).replace('xyq-video://', '/xyq-video/');
-    const headers = await page.evaluate(async (u) => {
+    const answer = await page.evaluate(async (u) => {
       const r = await fetch(u);
-      return { type: r.headers.get('content-type'), policy: r.headers.get('content-security-policy'), sniff: r.headers.get('x-content-type-options') };
+      return { status: r.status, type: r.headers.get('content-type'), sniff: r.headers.get('x-content-type-options') };
     }, url);
-    expect(headers).toEqual({ type: 'application/octet-stream', policy: "sandbox; default-src 'none'", sniff: 'nosniff' });
-    // Opened as a page it is a download at most, never a document with the app's cookie.
+    expect(answer).toEqual({ status: 403, type: 'text/plain; charset=utf-8', sniff: 'nosniff' });
     await tab.goto(url, { waitUntil: 'load' }).catch(() => undefined);
+    expect(hostile.requests.filter((r) => r.url.includes('attack'))).toEqual([]);
     expect(consoleLines.filter((l) => l === 'attack-ran')).toEqual([]);
     expect(existsSync(victim)).toBe(true);
   });
