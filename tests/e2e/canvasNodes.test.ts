@@ -1,15 +1,20 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getSharedBackend, getSharedHost } from './harness';
+import { createScriptedDialogs, DIALOG_SERVICE, type ScriptedDialogs } from '../../main/platform/dialogs';
+import { getSharedBackend, getSharedHost, type SharedHost } from './harness';
 import { inApp, openRoute, recordToasts, recordedToasts, signIn } from './uiSession';
 
+let shared: SharedHost;
 let page: Page;
 let pictureUrl: string;
 let resourceRoot: string;
+let dialogs: ScriptedDialogs;
+let previousDialogs: unknown;
 
 interface PlainNode {
   id: string;
@@ -61,7 +66,12 @@ async function loaded(selector: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  ({ page } = await getSharedHost());
+  shared = await getSharedHost();
+  page = shared.page;
+  // The save dialog of page downloads answers from a script.
+  dialogs = createScriptedDialogs();
+  previousDialogs = shared.host.ctx.services[DIALOG_SERVICE];
+  shared.host.ctx.services[DIALOG_SERVICE] = dialogs;
   const { account } = await getSharedBackend();
   await signIn(page, account);
   const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 80, b: 40 } } }).png().toBuffer();
@@ -79,7 +89,12 @@ beforeEach(async () => {
 afterAll(async () => {
   await inApp(page, (app) => app.store('nodes').clearCanvas());
   await openRoute(page, '/', '/');
+  // The quick prompts are kept under the resource root, so they go first.
+  await inApp(page, (app) => app.store('settings').save({ imageQuickPrompts: [] }));
   await inApp(page, (app) => app.store('settings').save({ resourceBasePath: '' }));
+  await inApp(page, () => ['image_gen_prompt_history', 'infinite_canvas_image_node_preferences'].forEach((k) => localStorage.removeItem(k)));
+  if (previousDialogs === undefined) delete shared.host.ctx.services[DIALOG_SERVICE];
+  else shared.host.ctx.services[DIALOG_SERVICE] = previousDialogs;
   await rm(resourceRoot, { recursive: true, force: true });
 });
 
@@ -153,5 +168,238 @@ describe('the send panel', () => {
     await page.waitForSelector('[data-testid="comic-send-panel"]', { state: 'hidden' });
     expect(await inApp(page, () => document.querySelector('[data-testid="comic-send-preview"]') === null)).toBe(true);
     if (closeOpened) await page.click(closeOpened);
+  });
+});
+
+const link = (from: string, to: string) => ({ id: `conn_${from}_${to}`, fromNodeId: from, toNodeId: to, type: 'custom', createdAt: 1 });
+const uploaded = (url: string, name: string, size: number, mimeType = 'image/png') => ({ fileUrl: url, imageUrl: mimeType.startsWith('image/') ? url : null, isImage: mimeType.startsWith('image/'), isVideo: false, originalName: name, mimeType, size });
+
+async function waitForToast(text: string): Promise<void> {
+  await expect.poll(() => recordedToasts(page), { timeout: 20_000 }).toContain(text);
+}
+
+/** Opens a node's panel below it with a double click on its body. */
+async function openPanel(id: string): Promise<void> {
+  await page.dblclick(`${nodeSel(id)} .base-node__content`);
+  await page.waitForSelector(`${nodeSel(id)} [data-testid="node-below"]`, { state: 'visible' });
+}
+
+describe('convert node', () => {
+  let noisy: Buffer;
+  let noisyUrl: string;
+  beforeAll(async () => {
+    // Noise: a PNG that cannot shrink, which a lossy WebP makes smaller.
+    const pixels = randomBytes(160 * 120 * 3);
+    noisy = await sharp(pixels, { raw: { width: 160, height: 120, channels: 3 } }).png().toBuffer();
+    noisyUrl = `data:image/png;base64,${noisy.toString('base64')}`;
+  });
+
+  const badge = () => page.evaluate((sel) => document.querySelector(sel)?.textContent ?? '', `${nodeSel('conv_1_1')} .convert-node__badge`);
+  const title = () => page.textContent(`${nodeSel('conv_1_1')} [data-testid="convert-node-title"]`);
+
+  it.each([
+    ['passes a picture under the skip size through unchanged', { skipUnderMb: 1 }, /^原图$/, '已沿用原图', /^\d+\.png$/, 'png'],
+    ['re-encodes to WebP and tells what it saved', { targetFormat: 'webp', quality: 60 }, /^省 \d+%$/, 'PNG → WebP', /^\d+\.webp$/, 'webp'],
+  ])('%s; a new source picture marks the result stale, and it downloads and clears', async (_name, settings, badgeText, titleText, fileName, format) => {
+    await showNodes(
+      [node('src_1_1', 'upload', 60, 120, uploaded(noisyUrl, 'noise.png', noisy.length), 'completed'), node('conv_1_1', 'imageConvert', 560, 120, settings)],
+      [link('src_1_1', 'conv_1_1')],
+    );
+    expect(await title()).toBe('已连接 1 张图片');
+    await page.click(`${nodeSel('conv_1_1')} [data-testid="convert-node-run"]`);
+    await expect.poll(async () => (await nodeOf('conv_1_1'))?.status, { timeout: 20_000 }).toBe('completed');
+    await expect.poll(badge).toMatch(badgeText);
+    expect(await title()).toBe(titleText);
+
+    const target = path.join(resourceRoot, 'downloads', `converted-${format}`);
+    await mkdir(path.dirname(target), { recursive: true });
+    dialogs.answer({ paths: [target] });
+    await page.click(`${nodeSel('conv_1_1')} button[title="下载"]`);
+    await expect.poll(() => readFile(target).then((b) => b.length, () => 0), { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(dialogs.calls.at(-1)!.options).toMatchObject({ defaultPath: expect.stringMatching(fileName) });
+    expect((await sharp(await readFile(target)).metadata()).format).toBe(format);
+
+    await inApp(page, (app, url) => app.store('nodes').updateNodeContent('src_1_1', { fileUrl: url, imageUrl: url }), pictureUrl);
+    await expect.poll(badge).toBe('待更新');
+    expect(await title()).toBe('来源已更新');
+
+    await page.click(`${nodeSel('conv_1_1')} button[title="清除转换结果"]`);
+    await expect.poll(badge).toBe('');
+    expect(await title()).toBe('已连接 1 张图片');
+    expect(await page.locator(`${nodeSel('conv_1_1')} .convert-node__image`).count()).toBe(0);
+    expect((await nodeOf('conv_1_1'))!.content).toMatchObject({ imageUrl: null, outputSize: 0, ...settings });
+  });
+});
+
+describe('upload node', () => {
+  let first: Buffer;
+  let second: Buffer;
+  beforeAll(async () => {
+    first = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#36c' } }).png().toBuffer();
+    second = await sharp({ create: { width: 30, height: 40, channels: 3, background: '#c63' } }).jpeg().toBuffer();
+  });
+
+  it.each([
+    ['a click on the empty node opens its chooser', () => ({}), '[data-testid="upload-node-empty"]'],
+    ['"重新上传" on a picture replaces it', () => uploaded(pictureUrl, 'old.png', 120), 'button:has-text("重新上传")'],
+    ['"重新上传" on a file card replaces it', () => uploaded('https://files.example/old.pdf', 'old.pdf', 2048, 'application/pdf'), 'button:has-text("重新上传")'],
+  ])('%s, uploading the chosen file', async (_name, content, opener) => {
+    await showNodes([node('up_1_1', 'upload', 200, 160, content(), Object.keys(content()).length ? 'completed' : 'idle')]);
+    const chooser = page.waitForEvent('filechooser');
+    await page.click(`${nodeSel('up_1_1')} ${opener}`);
+    await (await chooser).setFiles({ name: 'chosen.jpg', mimeType: 'image/jpeg', buffer: second });
+    await waitForToast('文件上传成功');
+    const after = (await nodeOf('up_1_1'))!;
+    expect(after.status).toBe('completed');
+    expect(after.content).toMatchObject({ originalName: 'chosen.jpg', mimeType: 'image/jpeg', isImage: true, isVideo: false, size: second.length });
+    expect(after.content.fileUrl).toMatch(/^https?:\/\//);
+    expect(after.content.imageUrl).toBe(after.content.fileUrl);
+    await loaded(`${nodeSel('up_1_1')} [data-testid="upload-node-picture"]`);
+    expect(await page.textContent(`${nodeSel('up_1_1')} .base-node__title`)).toBe('chosen.jpg');
+  });
+
+  it.each([
+    ['a picture', () => uploaded(`data:image/png;base64,${first.toString('base64')}`, 'a.png', first.length)],
+    ['a file card', () => uploaded('https://files.example/report.pdf', 'report.pdf', 2048, 'application/pdf')],
+  ])('"清除" empties a node showing %s', async (_name, content) => {
+    await showNodes([node('up_2_1', 'upload', 200, 160, content(), 'completed')]);
+    await page.click(`${nodeSel('up_2_1')} button:has-text("清除")`);
+    await page.waitForSelector(`${nodeSel('up_2_1')} [data-testid="upload-node-empty"]`);
+    expect(await nodeOf('up_2_1')).toMatchObject({
+      status: 'idle',
+      content: { fileUrl: null, imageUrl: null, originalName: '', mimeType: '', isImage: false, isVideo: false, size: 0 },
+    });
+    expect(await page.textContent(`${nodeSel('up_2_1')} .base-node__title`)).toBe('文件上传');
+  });
+});
+
+describe('image node', () => {
+  const prompt = () => page.locator('[data-testid="image-node-prompt"]');
+  // Every case draws a node of its own, so no editor state is carried over from the case before.
+  let shown = 0;
+  let imageId = '';
+  const storedPrompt = async () => (await nodeOf(imageId))!.content.prompt;
+  const content = async () => (await nodeOf(imageId))!.content;
+
+  async function showImageNode(fields: Record<string, unknown> = {}, at = { x: 200, y: 100 }): Promise<void> {
+    imageId = `img_${++shown}_1`;
+    await showNodes([node(imageId, 'image', at.x, at.y, { prompt: '', ...fields })]);
+    await openPanel(imageId);
+  }
+
+  it.each([
+    ['Down twice and Enter take the second item', ['ArrowDown', 'ArrowDown', 'Enter'], '第二条：雨夜街巷'],
+    ['Up from no item and Enter take the last item', ['ArrowUp', 'Enter'], '第三条：晨光'],
+    ['Escape empties the prompt', ['Escape'], ''],
+  ])('"/" opens the history list without storing the "/": %s', async (_name, keys, taken) => {
+    await inApp(page, () =>
+      localStorage.setItem('image_gen_prompt_history', JSON.stringify([{ text: '第一条：橘猫' }, { text: '第二条：雨夜街巷' }, { text: '第三条：晨光' }])),
+    );
+    await showImageNode({ prompt: '旧的提示词' });
+    await prompt().fill('');
+    await prompt().press('/');
+    await page.waitForSelector('.image-node__history');
+    expect(await page.locator('.image-node__history-item').allTextContents()).toEqual(['第一条：橘猫', '第二条：雨夜街巷', '第三条：晨光']);
+    expect(await storedPrompt()).toBe('');
+    for (const key of keys) await prompt().press(key);
+    await page.waitForSelector('.image-node__history', { state: 'hidden' });
+    expect(await prompt().inputValue()).toBe(taken);
+    expect(await storedPrompt()).toBe(taken);
+  });
+
+  it('a click on a history item takes it; an empty history says so', async () => {
+    await inApp(page, () => localStorage.setItem('image_gen_prompt_history', JSON.stringify([{ text: '第一条：橘猫' }])));
+    await showImageNode();
+    await prompt().press('/');
+    await page.click('.image-node__history-item:has-text("第一条：橘猫")');
+    expect(await storedPrompt()).toBe('第一条：橘猫');
+    await inApp(page, () => localStorage.removeItem('image_gen_prompt_history'));
+    await prompt().fill('');
+    await prompt().press('/');
+    expect(await page.textContent('.image-node__history')).toContain('暂无历史记录');
+  });
+
+  it.each([
+    ['after a letter, with a "，" between', '一只猫', '一只猫，赛博朋克霓虹夜景'],
+    ['after a "，", with nothing between', '一只猫，', '一只猫，赛博朋克霓虹夜景'],
+    ['into an empty prompt', '', '赛博朋克霓虹夜景'],
+  ])('a quick prompt is inserted %s, sets its ratio, and is not inserted twice', async (_name, start, result) => {
+    expect(
+      await inApp(page, (app) => app.store('settings').save({ imageQuickPrompts: [{ id: 'q1', label: '赛博', prompt: '赛博朋克霓虹夜景', icon: 'bolt', aspectRatio: '16:9' }] })),
+    ).toBe(true);
+    await showImageNode({ prompt: start });
+    await prompt().press('End');
+    const button = page.locator('.image-node__quick-btn:has-text("赛博")');
+    await button.click();
+    expect(await storedPrompt()).toBe(result);
+    await expect.poll(async () => (await content()).size).toBe('16:9');
+    await button.click();
+    expect(await storedPrompt()).toBe(result);
+    await button.hover();
+    await page.waitForSelector('.el-popper:has-text("已插入「赛博」")');
+  });
+
+  it('remembers the model chosen last, with its resolution, for the next image node', async () => {
+    await inApp(page, () => localStorage.removeItem('infinite_canvas_image_node_preferences'));
+    await showImageNode();
+    await expect.poll(async () => (await content()).model).toBe('devbackend-image');
+    await page.click('[data-testid="image-node-model"]');
+    await page.click('[data-testid="image-node-model-list"] .image-node__option:has-text("本地替身绘图（轻量）")');
+    await expect.poll(async () => (await content())).toMatchObject({ model: 'devbackend-image-lite', resolution: '1k' });
+    expect(await page.textContent('[data-testid="image-node-model"]')).toBe('本地替身绘图（轻量）');
+
+    await page.mouse.click(900, 560, { button: 'right' });
+    await page.click('[data-testid="canvas-menu-item"][data-menu-type="image"]');
+    const added = (await graphNodes()).find((n) => n.type === 'image' && n.id !== imageId)!;
+    expect(added.content).toMatchObject({ model: 'devbackend-image-lite', resolution: '1k' });
+  });
+
+  it('sizes the model and resolution lists from their labels and opens the size grid upward near the bottom edge', async () => {
+    const view = page.viewportSize()!;
+    await showImageNode({ model: 'devbackend-image' }, { x: 200, y: 100 });
+    // Moved down until the panel under it ends just above the window's bottom edge.
+    const panel = (await page.locator(`${nodeSel(imageId)} [data-testid="node-below"]`).boundingBox())!;
+    await inApp(page, (app, [id, dy]) => app.store('nodes').updateNodePosition(id, 200, 100 + dy), [imageId, view.height - 12 - (panel.y + panel.height)] as const);
+    await expect.poll(async () => (await page.locator(`${nodeSel(imageId)} [data-testid="node-below"]`).boundingBox())!.y).toBeGreaterThan(panel.y + 50);
+    await expect.poll(async () => (await content()).model).toBe('devbackend-image');
+    const box = async (sel: string) => (await page.locator(sel).boundingBox())!;
+
+    await page.click('[data-testid="image-node-model"]');
+    const models = await box('[data-testid="image-node-model-list"]');
+    const modelTrigger = await box('[data-testid="image-node-model"]');
+    // The widest label, "本地替身绘图（轻量）", is ten wide characters: 130 + 44.
+    expect(models.width).toBe(Math.max(modelTrigger.width, 174));
+    expect(models.y).toBeCloseTo(modelTrigger.y + modelTrigger.height + 4, 0);
+
+    await page.click('[data-testid="image-node-resolution"]');
+    expect(await page.locator('[data-testid="image-node-model-list"]').count()).toBe(0);
+    const resolutions = await box('[data-testid="image-node-resolution-list"]');
+    const resolutionTrigger = await box('[data-testid="image-node-resolution"]');
+    expect(resolutions.width).toBe(Math.max(resolutionTrigger.width, 2 * 7 + 44));
+    expect(resolutions.x).toBeCloseTo(resolutionTrigger.x, 0);
+
+    await page.click('[data-testid="image-node-size"]');
+    const sizeTrigger = await box('[data-testid="image-node-size"]');
+    await expect.poll(() => page.locator('[data-testid="image-node-size-list"]').evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+    const grid = await box('[data-testid="image-node-size-list"]');
+    const roomBelow = view.height - (sizeTrigger.y + sizeTrigger.height);
+    expect(roomBelow).toBeLessThan(grid.height + 12);
+    expect(grid.y + grid.height).toBeCloseTo(sizeTrigger.y - 4, 0);
+    expect(grid.width).toBeGreaterThanOrEqual(sizeTrigger.width);
+    await page.click('[data-testid="image-node-size-list"] .image-node__option:has-text("16:9")');
+    expect((await content()).size).toBe('16:9');
+  });
+});
+
+describe('text node', () => {
+  it.each([
+    ['plain text', '一段生成的文字'],
+    ['Markdown, copied as its source', '# 标题\n\n- **粗体**一项\n- `代码`'],
+  ])('copies %s with its copy button', async (_name, text) => {
+    await showNodes([node('tx_1_1', 'text', 60, 120, { text: '提示', model: 'deepseek' }), node('tx_2_1', 'text', 500, 120, { text, model: 'deepseek' }, 'completed')], [link('tx_1_1', 'tx_2_1')]);
+    await page.click(`${nodeSel('tx_2_1')} [data-testid="text-node-copy"]`);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    await page.waitForSelector(`${nodeSel('tx_2_1')} [data-testid="text-node-copy"] [data-icon="check"]`);
+    expect(await page.locator(`${nodeSel('tx_1_1')} [data-testid="text-node-copy"]`).count()).toBe(0);
   });
 });

@@ -3,7 +3,9 @@ import { fetchCanvasImageModels } from '@/canvas/execution/canvasRequests';
 import { getImageNodeDefaults, readImageNodePreferences, saveImageNodePreference } from '@/canvas/model/imageNodePreferences';
 import type { CanvasNode } from '@/canvas/model/types';
 import { useNodesStore } from '@/stores/canvasNodes';
+import { hasRatioPreview } from '@/utils/ratioPreview';
 import { ratioOptionsOf, repairModelContent, resolutionOptionsOf, SMART_ASPECT, type ImageModelOption } from './imageNodeModel';
+import { MODEL_LIST_LIMITS, placeOptionDropdown, placeSizeDropdown, PICKER_GAP, resolutionListLimits, type TriggerRect } from './pickerPlacement';
 
 export type ImagePickerList = 'model' | 'resolution' | 'size';
 
@@ -17,7 +19,8 @@ export function useImageModels(node: () => CanvasNode, hooks: { onListOpen: () =
   const content = computed(() => node().content);
   const models = ref<ImageModelOption[]>([]);
   const openList = ref<ImagePickerList | null>(null);
-  const listPos = ref({ left: 0, top: 0, width: 216 });
+  const listEl = ref<HTMLElement | null>(null);
+  const listStyle = ref<Record<string, string>>({});
 
   const currentModel = computed(() => models.value.find((m) => m.value === content.value.model) ?? (content.value.model ? undefined : models.value[0]));
   const ratioOptions = computed(() => ratioOptionsOf(currentModel.value));
@@ -47,17 +50,38 @@ export function useImageModels(node: () => CanvasNode, hooks: { onListOpen: () =
     }
   }
 
+  const px = (n: number) => `${n}px`;
+
   function toggleList(which: ImagePickerList, e: MouseEvent): void {
     hooks.onListOpen();
     if (openList.value === which) {
       openList.value = null;
       return;
     }
-    const rect = (e.currentTarget as HTMLElement).getBoundingClientRect();
-    const width = Math.max(rect.width, which === 'model' ? 200 : 216);
-    const left = Math.max(8, Math.min(rect.left, window.innerWidth - width - 8));
-    listPos.value = { left, top: rect.bottom + 4, width };
+    const r = (e.currentTarget as HTMLElement).getBoundingClientRect();
+    const trigger: TriggerRect = { left: r.left, top: r.top, bottom: r.bottom, width: r.width };
     openList.value = which;
+    if (which === 'size') {
+      // Measured before it is shown: whether it fits under the trigger depends on its height.
+      listStyle.value = { left: px(trigger.left), top: px(trigger.bottom + PICKER_GAP), minWidth: px(trigger.width), visibility: 'hidden' };
+      void nextTick(() => placeSizeGrid(trigger));
+      return;
+    }
+    const labels = which === 'model' ? models.value.map((m) => m.label) : resolutionOptions.value.map((o) => o.label);
+    const limits = which === 'model' ? MODEL_LIST_LIMITS : resolutionListLimits(hasRatioPreview(resolutionOptions.value));
+    const place = placeOptionDropdown(trigger, labels, limits, window.innerWidth);
+    listStyle.value = { left: px(place.left), top: px(place.top), width: px(place.width) };
+  }
+
+  function placeSizeGrid(trigger: TriggerRect): void {
+    const el = listEl.value;
+    if (!el || openList.value !== 'size') return;
+    const box = el.getBoundingClientRect();
+    const place = placeSizeDropdown(trigger, { width: box.width, height: box.height }, { width: window.innerWidth, height: window.innerHeight });
+    const style: Record<string, string> = { left: px(place.left), minWidth: px(place.minWidth), maxHeight: px(place.maxHeight) };
+    if (place.bottom !== undefined) style.bottom = px(place.bottom);
+    else style.top = px(place.top ?? 0);
+    listStyle.value = style;
   }
 
   function chooseModel(value: string): void {
@@ -111,7 +135,8 @@ export function useImageModels(node: () => CanvasNode, hooks: { onListOpen: () =
   return {
     models,
     openList,
-    listPos,
+    listEl,
+    listStyle,
     ratioOptions,
     resolutionOptions,
     modelLabel,
