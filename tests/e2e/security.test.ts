@@ -109,12 +109,20 @@ describe('pages of the workbench and other loopback ports', () => {
     await openRoute(page, '/ai-chat', '/ai-chat');
     await page.waitForSelector('[data-testid="ai-chat-page"]');
     await recordRefusals(page);
-    stand.backend.control.queueChat([{ content: `看图：![x](${hostile.origin}/a.png) ![y](${hostile.origin}/bomb)` }]);
+    const backendPicture = `${stand.backend.baseUrl}/reply-picture.png`;
+    stand.backend.control.queueChat([{ content: `看图：![x](${hostile.origin}/a.png) ![y](${hostile.origin}/bomb) ![z](${backendPicture})` }]);
     await page.fill('[data-testid="chat-input-box"]', '给我一张图');
     await page.press('[data-testid="chat-input-box"]', 'Shift+Enter');
-    // The image elements are in the reply, and the browser refused to fetch them.
-    await page.waitForSelector(`[data-testid="chat-message"][data-role="assistant"] img[src^="${hostile.origin}"]`);
-    await expect.poll(() => refusals(page)).toEqual(expect.arrayContaining([`img-src ${hostile.origin}/a.png`, `img-src ${hostile.origin}/bomb`]));
+    // The backend's picture is an image at once; the others wait as placeholders and load nothing.
+    const reply = page.locator('[data-testid="chat-message"][data-role="assistant"]').last();
+    await reply.locator(`img[src="${backendPicture}"]`).waitFor();
+    const placeholders = reply.locator('[data-testid="markdown-image-placeholder"]');
+    expect(await placeholders.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.imageSrc))).toEqual([`${hostile.origin}/a.png`, `${hostile.origin}/bomb`]);
+    expect(await reply.locator(`img[src^="${hostile.origin}"]`).count()).toBe(0);
+    // A click shows the picture, and the browser still refuses a local port.
+    await placeholders.first().click();
+    await reply.locator(`img[src="${hostile.origin}/a.png"]`).waitFor();
+    await expect.poll(() => refusals(page)).toEqual(expect.arrayContaining([`img-src ${hostile.origin}/a.png`]));
     expect(hostile.requests).toEqual([]);
     expect((await page.context().cookies()).filter((c) => c.name.startsWith('bomb'))).toEqual([]);
     // Nor does a link of the reply, opened in a new tab or through window.open.

@@ -22,4 +22,22 @@ describe('Markdown rendering', () => {
     expect(html).toContain('data-code-index="3"');
     expect(html.match(/title="复制代码"/g)).toHaveLength(4);
   });
+
+  it.each([
+    ['an allowed address loads at once', '![图](https://backend.test/a.png)', true],
+    ['a data image loads at once', '![图](data:image/png;base64,iVBOR)', true],
+    ['another host waits for a click', '![图](https://evil.test/x.png?q=secret-words)', false],
+    ['a path on the app waits too', '![图](/xyq-video/proxy/aHR0cHM6Ly9ldmlsLnRlc3Q)', false],
+  ])('%s', (_label, source, loads) => {
+    const { html } = renderMarkdown(source, { loadsImage: (src) => src.startsWith('https://backend.test/') });
+    const src = /\((.*)\)$/.exec(source)![1]!;
+    if (loads) {
+      expect(html).toContain(`<img src="${src.replace(/&/g, '&amp;')}" alt="图">`);
+    } else {
+      expect(html).not.toContain('<img');
+      expect(html).toContain('data-testid="markdown-image-placeholder"');
+      expect(html).toContain(`data-image-src="${src.replace(/&/g, '&amp;')}"`);
+      expect(html).toContain('图片「图」（点击加载）');
+    }
+  });
 });

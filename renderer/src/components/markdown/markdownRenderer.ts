@@ -7,8 +7,14 @@ export interface RenderedMarkdown {
   codeBlocks: string[];
 }
 
-// Rendering is synchronous, so the blocks of the render in progress can be gathered here.
+export interface MarkdownRenderOptions {
+  /** Whether a picture's address may load as soon as the text shows; others wait for a click. */
+  loadsImage?: (src: string) => boolean;
+}
+
+// Rendering is synchronous, so the blocks and options of the render in progress can be kept here.
 let gathering: string[] = [];
+let loadsImage: (src: string) => boolean = () => false;
 
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -37,11 +43,27 @@ md.renderer.rules.fence = (tokens, idx) => {
 };
 md.renderer.rules.code_block = (tokens, idx) => codeBlock(tokens[idx]!.content, '');
 
-export function renderMarkdown(text: string): RenderedMarkdown {
+const renderImage = md.renderer.rules.image!;
+// A picture of a model's reply could carry the conversation out in its address the moment it
+// loads; only data images and the allowed addresses load at once, the rest on the user's click.
+md.renderer.rules.image = (tokens, idx, options, env, self) => {
+  const token = tokens[idx]!;
+  const src = String(token.attrGet('src') ?? '');
+  if (/^data:image\//i.test(src) || loadsImage(src)) return renderImage(tokens, idx, options, env, self);
+  const alt = self.renderInlineAsText(token.children ?? [], options, env);
+  return (
+    `<button type="button" class="md-image-placeholder" data-testid="markdown-image-placeholder" data-image-src="${escapeHtml(src)}" title="${escapeHtml(src)}">` +
+    `图片${alt ? `「${escapeHtml(alt)}」` : ''}（点击加载）</button>`
+  );
+};
+
+export function renderMarkdown(text: string, options: MarkdownRenderOptions = {}): RenderedMarkdown {
   gathering = [];
+  loadsImage = options.loadsImage ?? (() => false);
   try {
     return { html: md.render(text), codeBlocks: gathering };
   } finally {
     gathering = [];
+    loadsImage = () => false;
   }
 }
