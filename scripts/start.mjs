@@ -80,12 +80,34 @@ function hostBundleFresh() {
   return true;
 }
 
+/**
+ * The bridge script the window's page loads first, built into the bundle as a text: the host then
+ * needs no bundler of its own at run time (it builds the script itself only when run from its
+ * sources). The same settings as there.
+ */
+function buildBridgeScript(build) {
+  return build({
+    absWorkingDir: root,
+    entryPoints: [path.join(root, 'main', 'bridge', 'preload.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    write: false,
+    minify: false,
+    metafile: true,
+    logLevel: 'error',
+  });
+}
+
 async function buildHostIfStale() {
   if (hostBundleFresh()) return;
   const builtAt = Date.now();
   const { build, stop } = await import('esbuild');
   let result;
+  let bridge;
   try {
+    bridge = await buildBridgeScript(build);
     result = await build({
       absWorkingDir: root,
       entryPoints: [path.join(root, 'main', 'index.ts')],
@@ -102,6 +124,7 @@ async function buildHostIfStale() {
       metafile: true,
       write: false,
       logLevel: 'error',
+      define: { __PREBUILT_BRIDGE_SCRIPT__: JSON.stringify(bridge.outputFiles[0].text) },
       plugins: [sourceUrlsPlugin],
     });
   } catch {
@@ -119,7 +142,7 @@ async function buildHostIfStale() {
     writeFileSync(temporary, file.contents);
     renameSync(temporary, file.path);
   }
-  const inputs = Object.keys(result.metafile.inputs);
+  const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...Object.keys(bridge.metafile.inputs)])];
   writeFileSync(`${HOST_INPUTS}.${process.pid}.tmp`, JSON.stringify({ builtAt, inputs }));
   renameSync(`${HOST_INPUTS}.${process.pid}.tmp`, HOST_INPUTS);
 }
@@ -273,7 +296,9 @@ function startPageServer(line) {
   pageServer = startChild([path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')], { ...env, MORVANE_HOST_PORT: m[1] });
 }
 if (dev) env.MORVANE_DEV = '1';
-const host = startChild(['--enable-source-maps', HOST_BUNDLE], env, dev ? startPageServer : undefined);
+// The host is mostly idle between bursts: a young generation of 2 MiB semi-spaces (16 by default)
+// keeps it from holding tens of megabytes it only needed while starting.
+const host = startChild(['--enable-source-maps', '--max-semi-space-size=2', HOST_BUNDLE], env, dev ? startPageServer : undefined);
 host.once('exit', (code) => {
   stopAll('SIGTERM');
   process.exitCode = code ?? 0;

@@ -78,6 +78,11 @@ it('npm start rebuilds the host after a module changed and runs the bundle: its 
   // The main window opened on its own profile.
   const profile = path.join(dir, 'config', 'MorvaneAI', 'browser-profiles', 'main');
   await expect.poll(() => processesMentioning(profile).length, { timeout: 30_000, interval: 200 }).toBeGreaterThan(0);
+  // The page has its bridge script: the host runs nothing the start no longer needs (the bundler's
+  // service among them), only the window's browser.
+  const hostPid = /^\s*(\d+)/.exec(execFileSync('ps', ['-ww', '-o', 'pid=,args=', '--ppid', String(started.pid)], { encoding: 'utf8' }))![1]!;
+  const beside = execFileSync('ps', ['-ww', '-o', 'args=', '--ppid', hostPid], { encoding: 'utf8' }).trim().split('\n');
+  expect(beside.filter((args) => !/chrom/i.test(args))).toEqual([]);
 
   started.kill('SIGTERM');
   expect(await exited).toBe(0);
