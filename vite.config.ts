@@ -28,6 +28,7 @@ function developmentServer(): ServerOptions {
       '/__bridge': { ...route, ws: true },
       '/desktop-preload.js': route,
       '/__window-auth': route,
+      '/__dropped-files': route,
       '/runtime-config.js': route,
       '/app-file': route,
       '/pi-media': route,

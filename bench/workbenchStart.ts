@@ -98,7 +98,7 @@ export function stop(child: ChildProcess): Promise<void> {
 export async function spawnWorkbench(dir: string, browser: string, port: number, extraEnv: NodeJS.ProcessEnv = {}): Promise<ChildProcess> {
   const config = path.join(dir, 'config');
   await mkdir(path.join(config, 'MorvaneAI'), { recursive: true });
-  await writeFile(path.join(config, 'MorvaneAI', 'desktop-settings.json'), JSON.stringify({ browserPath: await wrapperBrowser(dir, browser, port), port: 0 }));
+  await writeFile(path.join(config, 'MorvaneAI', 'desktop-settings.json'), JSON.stringify({ browserPath: await wrapperBrowser(dir, browser, port), port: 0, headlessWindow: true }));
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config, XDG_DATA_HOME: path.join(dir, 'data'), DISPLAY: '', WAYLAND_DISPLAY: '', ...extraEnv };
   delete env.API_BASE_URL;
   return spawn(process.execPath, [path.join(ROOT, 'scripts', 'start.mjs')], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'ignore'] });

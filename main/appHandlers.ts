@@ -21,8 +21,11 @@ export function registerCopyTextHandler(ctx: HostContext): void {
   ctx.bridge.handle('clipboard.copyText', async (text: unknown) => {
     try {
       const win = ctx.getMainWindow();
-      if (!win) throw new Error('主窗口不存在');
-      await win.evaluate((t: string) => navigator.clipboard.writeText(t), String(text ?? ''));
+      const connectionId = ctx.bridge.currentCaller()?.connectionId;
+      // Without a window of its own the host has the asking page write it.
+      if (win) await win.evaluate((t: string) => navigator.clipboard.writeText(t), String(text ?? ''));
+      else if (connectionId !== undefined) await ctx.bridge.ask(connectionId, 'clipboard.writeText', String(text ?? ''));
+      else throw new Error('主窗口不存在');
       return ok();
     } catch (err) {
       console.error('[clipboard.copyText] 复制到剪切板失败:', err);

@@ -39,6 +39,7 @@ import { removeStaleTemporaries } from './platform/atomicWrite';
 import { findBrowserExecutable, hasDisplay, loadBrowserDriver, openAppWindow, type AppWindow } from './platform/browser';
 import { dialogsOf } from './platform/dialogs';
 import { acceptPageDownloads } from './platform/pageDownloads';
+import { registerDroppedFiles } from './platform/droppedFiles';
 import { readDesktopSettings } from './platform/desktopSettings';
 import { waitForPageServer } from './platform/devServer';
 import { defaultUserDataDir, APP_NAME } from './platform/paths';
@@ -83,6 +84,8 @@ export interface HostOptions {
   /** Writes the launch line; the terminal by default (never the log file). */
   announce?: (line: string) => void;
   platform?: NodeJS.Platform;
+  /** How long a closed page's dropped files are kept (tests use a short time). */
+  droppedFilesGraceMs?: number;
   /** Largest bridge frame (tests use a small one); `BRIDGE_MAX_FRAME_BYTES` by default. */
   bridgeMaxFrameBytes?: number;
 }
@@ -153,9 +156,13 @@ async function loadOptional<M>(load: () => Promise<M>, warning: string, use: (mo
 export async function startHost(options: HostOptions = {}): Promise<Host> {
   const platform = options.platform ?? process.platform;
   const userDataDir = options.userDataDir ?? defaultUserDataDir(platform);
+  // Without a display the host opens no window of its own: the page that signs in at the printed
+  // address is the window. Tests ask for headless windows explicitly.
+  const settings = readDesktopSettings(userDataDir);
+  const opensOwnWindow = options.openWindow !== false && (options.headless !== undefined || settings.headlessWindow === true || hasDisplay(process.env, platform));
   // The window's browser driver loads while start-up waits on the disk and the port; a failed load
   // is reported when the window opens.
-  if (options.openWindow !== false) void loadBrowserDriver().catch(() => undefined);
+  if (opensOwnWindow) void loadBrowserDriver().catch(() => undefined);
   // One host per user-data folder: a second one would run a second agent queue over the same jobs files.
   const instance = await acquireInstanceLock(userDataDir, platform);
   if (!instance.acquired) throw new HostAlreadyRunningError(userDataDir, instance.running);
@@ -182,7 +189,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   desktop.onShutdown(() => lock.release());
   desktop.onShutdown(() => flushXiaoyunqueAgentWrites(ctx));
   const bridge = new BridgeRouter();
-  const settings = readDesktopSettings(userDataDir);
+  bridge.setMainWindowRequired(opensOwnWindow);
   const maxFrameBytes = options.bridgeMaxFrameBytes ?? BRIDGE_MAX_FRAME_BYTES;
   // Built once; a failed build is tried again at the next request.
   let preload: Promise<string> | null = null;
@@ -207,8 +214,18 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   lock.setInfo({ origin: server.origin });
   lock.onSecondInstance(() => {
     if (mainWindow) void mainWindow.window.page.bringToFront().catch(() => undefined);
-    else if (options.openWindow !== false) void createWindow();
+    else if (opensOwnWindow) void createWindow();
+    else announce(`${APP_NAME}: ${server.launchUrl}`);
   });
+  // Files dropped into pages the host does not drive arrive as bytes and are kept while their page is open.
+  const droppedFiles = await registerDroppedFiles({
+    server,
+    bridge,
+    userDataDir,
+    origins: [server.origin, ...(options.dev ? [`http://127.0.0.1:${DEV_SERVER_PORT}`, `http://localhost:${DEV_SERVER_PORT}`] : [])],
+    graceMs: options.droppedFilesGraceMs,
+  });
+  desktop.onShutdown(() => droppedFiles.clear());
   desktop.onShutdown(() => endAllChildren());
 
   // Deployment settings the UI reads at start (the backend's base URL).
@@ -414,7 +431,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   // (end of the ready-time registrations)
 
   announce(`${APP_NAME}: ${server.launchUrl}`);
-  if (options.openWindow !== false) await createWindow();
+  if (opensOwnWindow) await createWindow();
 
   if (mainWindow) {
     await loadOptional(() => import('./updater'), '自动更新模块加载失败，不影响正常使用:', (mod) => mod.initAutoUpdater(ctx, mainWindow!));

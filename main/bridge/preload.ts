@@ -19,8 +19,10 @@ interface Pending {
   const w = window as unknown as Record<string, unknown>;
   if (w.desktopAPI) return;
   const windowKey = typeof w.__desktopWindowKey === 'string' ? (w.__desktopWindowKey as string) : '';
-  const wsUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__bridge${
-    windowKey ? `?w=${encodeURIComponent(windowKey)}` : ''
+  // This page's own name for the host: the files it dropped are kept while it is open.
+  const pageId = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+  const wsUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__bridge?p=${pageId}${
+    windowKey ? `&w=${encodeURIComponent(windowKey)}` : ''
   }`;
 
   const pending = new Map<number, Pending>();
@@ -55,7 +57,7 @@ interface Pending {
         setTimeout(() => void open().catch(() => undefined), 1000);
       };
       ws.onmessage = (ev) => {
-        let frame: { t?: string; id?: number; result?: unknown; error?: string; stream?: string; payload?: unknown };
+        let frame: { t?: string; id?: number; result?: unknown; error?: string; stream?: string; payload?: unknown; kind?: string };
         try {
           frame = JSON.parse(String(ev.data));
         } catch {
@@ -67,6 +69,12 @@ interface Pending {
           pending.delete(frame.id);
           if (typeof frame.error === 'string') p.reject(new Error(frame.error));
           else p.resolve(frame.result);
+        } else if (frame.t === 'ask' && typeof frame.id === 'number' && typeof frame.kind === 'string') {
+          const askId = frame.id;
+          answerAsk(frame.kind, frame.payload).then(
+            (result) => ws.readyState === WebSocket.OPEN && ws.send(JSON.stringify({ t: 'answer', id: askId, result: result ?? null })),
+            (err: unknown) => ws.readyState === WebSocket.OPEN && ws.send(JSON.stringify({ t: 'answer', id: askId, error: err instanceof Error ? err.message : String(err) })),
+          );
         } else if (frame.t === 'push' && typeof frame.stream === 'string') {
           for (const fn of [...(listeners.get(frame.stream) ?? [])]) {
             try {
@@ -105,15 +113,62 @@ interface Pending {
     };
   }
 
+  /**
+   * What the host asks of this page, for facilities it cannot reach in a page it does not drive:
+   * the in-page chooser (answered by whoever claims the `desktop-chooser` event) and clipboard writes.
+   */
+  async function answerAsk(kind: string, payload: unknown): Promise<unknown> {
+    if (kind === 'clipboard.writeText') return navigator.clipboard.writeText(String(payload ?? ''));
+    if (kind === 'clipboard.writePng') {
+      const bytes = Uint8Array.from(atob(String(payload ?? '')), (c) => c.charCodeAt(0));
+      return navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([bytes], { type: 'image/png' }) })]);
+    }
+    if (kind === 'chooser') {
+      const ask = payload as { token: string; request: unknown };
+      return new Promise((resolve) => {
+        const detail = {
+          request: ask.request,
+          list: (dir: string) => request('__chooser.list', [{ token: ask.token, dir }]),
+          makeFolder: (dir: string, name: string) => request('__chooser.makeFolder', [{ token: ask.token, dir, name }]),
+          answer: (result: unknown) => resolve(result),
+        };
+        const event = new CustomEvent('desktop-chooser', { detail, cancelable: true });
+        window.dispatchEvent(event);
+        // A page without a chooser of its own: the choice is cancelled.
+        if (!event.defaultPrevented) resolve({ canceled: true });
+      });
+    }
+    throw new Error(`未知的页面请求：${kind}`);
+  }
+
+  /** Largest file a page may hand the host by its bytes (a dropped video is the big case). */
+  const DROPPED_FILE_MAX_BYTES = 2 * 1024 * 1024 * 1024;
+
+  /** A copy of the file's bytes, kept by the host while this page is open; its path is the answer. */
+  async function uploadDroppedFile(file: File): Promise<string> {
+    if (file.size > DROPPED_FILE_MAX_BYTES) throw new Error('拖入的文件过大（超过 2 GB）');
+    const res = await fetch(`/__dropped-files?p=${pageId}&name=${encodeURIComponent(file.name)}`, { method: 'POST', body: file, headers: { 'Content-Type': 'application/octet-stream' } });
+    const reply = (await res.json().catch(() => null)) as { path?: string; error?: string } | null;
+    if (!res.ok || !reply?.path) throw new Error(reply?.error || `上传拖入的文件失败（${res.status}）`);
+    return reply.path;
+  }
+
   async function getPathForFile(file: File): Promise<string> {
     if (!(file instanceof File)) throw new TypeError('getPathForFile 需要一个 File 对象');
-    const id = nextId++;
-    files.set(id, file);
-    try {
-      return (await request('__getPathForFile', [id])) as string;
-    } finally {
-      files.delete(id);
+    // The host's own window resolves the file where it lies; any other page sends its bytes.
+    if (windowKey) {
+      const id = nextId++;
+      files.set(id, file);
+      try {
+        const resolved = (await request('__getPathForFile', [id])) as string;
+        if (resolved) return resolved;
+      } catch {
+        // Another page of the host's browser (a second tab): its bytes go instead.
+      } finally {
+        files.delete(id);
+      }
     }
+    return uploadDroppedFile(file);
   }
 
   const api: Record<string, unknown> = {};

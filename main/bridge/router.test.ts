@@ -21,7 +21,7 @@ describe('bridge router', () => {
     expect(await router.invoke('fs.deleteFile', [{}])).toEqual({ ok: false, error: 'bug' });
   });
 
-  it('pushes only to the main window and drops pushes when there is none', () => {
+  it('pushes to every page while there is a main window, and drops pushes when there is none', () => {
     const router = new BridgeRouter();
     const main: unknown[] = [];
     const other: unknown[] = [];
@@ -32,7 +32,36 @@ describe('bridge router', () => {
     expect(router.push('updater.onLog', { n: 2 })).toBe(true);
     router.setMainWindowKey(null);
     expect(router.push('updater.onLog', { n: 3 })).toBe(false);
-    expect(main).toEqual([{ t: 'push', stream: 'updater.onLog', payload: { n: 2 } }]);
-    expect(other).toEqual([]);
+    // A host without windows of its own: its pages are the windows.
+    router.setMainWindowRequired(false);
+    expect(router.push('updater.onLog', { n: 4 })).toBe(true);
+    expect(main).toEqual([2, 4].map((n) => ({ t: 'push', stream: 'updater.onLog', payload: { n } })));
+    expect(other).toEqual(main);
+  });
+
+  it('asks the page of one connection, takes its answer from that connection only, and fails when the page goes', async () => {
+    const router = new BridgeRouter();
+    const frames: Array<{ t: string; id: number }> = [];
+    const first = router.connect({ windowKey: null, send: (f) => frames.push(f as { t: string; id: number }) });
+    const second = router.connect({ windowKey: null, send: () => undefined });
+    const answered = router.ask(first.id, 'chooser', { a: 1 });
+    expect(frames).toEqual([{ t: 'ask', id: expect.any(Number), kind: 'chooser', payload: { a: 1 } }]);
+    router.answer(second.id, frames[0]!.id, 'wrong page', undefined);
+    router.answer(first.id, frames[0]!.id, 'yes', undefined);
+    expect(await answered).toBe('yes');
+    const pending = router.ask(first.id, 'chooser', {});
+    first();
+    await expect(pending).rejects.toThrow('页面已关闭');
+    await expect(router.ask(first.id, 'chooser', {})).rejects.toThrow('页面已关闭');
+  });
+
+  it('knows the caller through everything its operation awaits', async () => {
+    const router = new BridgeRouter();
+    router.handle('app.getVersion', async () => {
+      await new Promise((r) => setTimeout(r, 1));
+      return router.currentCaller();
+    });
+    expect(await router.invoke('app.getVersion', [], { windowKey: null, connectionId: 7 })).toEqual({ ok: true, result: { windowKey: null, connectionId: 7 } });
+    expect(router.currentCaller()).toBeNull();
   });
 });

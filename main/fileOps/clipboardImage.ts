@@ -39,7 +39,15 @@ async function writePngToClipboard(base64: string): Promise<void> {
 }
 
 /** Puts an image on the system clipboard as a PNG bitmap, so other programs can paste it. */
-export async function copyImage(getMainWindow: () => MainWindow | null, source: unknown): Promise<BridgeResult<never>> {
+/**
+ * `askPage` puts the write to the page that asked, where the host has no window of its own to
+ * write from.
+ */
+export async function copyImage(
+  getMainWindow: () => MainWindow | null,
+  source: unknown,
+  askPage?: (kind: string, payload: unknown) => Promise<unknown>,
+): Promise<BridgeResult<never>> {
   try {
     const text = typeof source === 'string' ? source.trim() : '';
     if (!text) return refuse('图片地址为空');
@@ -53,8 +61,9 @@ export async function copyImage(getMainWindow: () => MainWindow | null, source: 
       return refuse('图片解析失败');
     }
     const win = getMainWindow();
-    if (!win) throw new Error('主窗口不存在');
-    await win.evaluate(writePngToClipboard, png.toString('base64'));
+    if (win) await win.evaluate(writePngToClipboard, png.toString('base64'));
+    else if (askPage) await askPage('clipboard.writePng', png.toString('base64'));
+    else throw new Error('主窗口不存在');
     return ok();
   } catch (err) {
     console.error('[clipboard.copyImage] 复制图片到剪切板失败:', err);

@@ -36,5 +36,11 @@ export function registerShellHandlers(ctx: HostContext): void {
 }
 
 export function registerCopyImageHandler(ctx: HostContext): void {
-  ctx.bridge.handle('clipboard.copyImage', (source) => copyImage(() => ctx.getMainWindow(), source));
+  ctx.bridge.handle('clipboard.copyImage', (source) => copyImage(() => ctx.getMainWindow(), source, callerPageAsker(ctx)));
+}
+
+/** Asks the page that made the current request, when it is connected; else none. */
+export function callerPageAsker(ctx: HostContext): ((kind: string, payload: unknown) => Promise<unknown>) | undefined {
+  const connectionId = ctx.bridge.currentCaller()?.connectionId;
+  return connectionId === undefined ? undefined : (kind, payload) => ctx.bridge.ask(connectionId, kind, payload);
 }

@@ -180,7 +180,8 @@ describe('a workspace that configures the agent itself', () => {
     expect(consent).toHaveBeenCalledTimes(1);
     const pushed = frames.filter((f) => (f.frame as { stream?: string }).stream === 'piAgent.onEvent');
     expect(pushed.length).toBeGreaterThan(0);
-    expect(pushed.every((f) => f.key === 'main')).toBe(true);
+    // Every page of the app hears the assistant, the main window's among them.
+    expect(new Set(pushed.map((f) => f.key))).toEqual(new Set(['main', 'other']));
 
     const again = await call('piAgent.startSession', { workspacePath: configured() });
     expect(again.success).toBe(true);

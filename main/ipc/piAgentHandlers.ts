@@ -62,7 +62,7 @@ export function piAgentHostOf(ctx: HostContext, overrides: Partial<PiAgentHostOp
       userDataDir: ctx.app.userDataDir,
       programDir: ctx.app.programDir,
       platform: ctx.app.platform,
-      // Pushes reach the main window's page only, never whichever page happens to have the focus.
+      // Pushes reach every page of the app (the main window's among them).
       push: (payload: PiAgentEventPayload) => {
         ctx.bridge.push('piAgent.onEvent', payload);
       },

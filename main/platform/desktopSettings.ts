@@ -7,6 +7,11 @@ export interface DesktopSettings {
   port: number;
   /** A Chromium-family browser to use for windows, when not found by itself. */
   browserPath?: string;
+  /**
+   * Where there is no display, open the main window headless anyway (automated runs that drive
+   * that window), instead of leaving the window to the page a user opens at the printed address.
+   */
+  headlessWindow?: boolean;
 }
 
 export const DESKTOP_SETTINGS_FILE = 'desktop-settings.json';
@@ -25,5 +30,6 @@ export function readDesktopSettings(userDataDir: string): DesktopSettings {
   return {
     port: Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_PORT,
     browserPath: typeof obj.browserPath === 'string' && obj.browserPath.trim() ? obj.browserPath.trim() : undefined,
+    ...(obj.headlessWindow === true ? { headlessWindow: true } : {}),
   };
 }

@@ -258,6 +258,8 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
         });
         return res.end();
       }
+      // A page of another site gets nothing, whatever credential the browser adds (the windows' Basic one goes with any request).
+      if (req.headers['sec-fetch-site'] === 'cross-site') return deny(res, 403, 'Forbidden');
       if (url.pathname === WINDOW_AUTH_PATH) {
         if (!sameSecret(basicPassword(req.headers.authorization), secret)) {
           res.writeHead(401, { 'WWW-Authenticate': `Basic realm="${WINDOW_AUTH_REALM}", charset="UTF-8"`, 'Cache-Control': 'no-store', 'Content-Type': 'text/plain; charset=utf-8' });
@@ -305,12 +307,14 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     if (!reqOrigin || !allowedOrigins.has(reqOrigin)) return refuse(403, 'Forbidden');
     if (!authorised(req)) return refuse(401, 'Unauthorized');
     const windowKey = url.searchParams.get('w');
-    socketServer().handleUpgrade(req, socket, head, (ws) => attachBridge(ws, windowKey || null));
+    const pageId = url.searchParams.get('p');
+    socketServer().handleUpgrade(req, socket, head, (ws) => attachBridge(ws, windowKey || null, pageId && /^[A-Za-z0-9_-]{8,64}$/.test(pageId) ? pageId : null));
   });
 
-  function attachBridge(ws: WebSocket, windowKey: string | null): void {
+  function attachBridge(ws: WebSocket, windowKey: string | null, pageId: string | null): void {
     const disconnect = opts.bridge.connect({
       windowKey,
+      pageId,
       send: (frame) => {
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
       },
@@ -318,16 +322,17 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     ws.on('close', disconnect);
     ws.on('error', () => disconnect());
     ws.on('message', (raw) => {
-      let frame: { t?: unknown; id?: unknown; op?: unknown; args?: unknown };
+      let frame: { t?: unknown; id?: unknown; op?: unknown; args?: unknown; result?: unknown; error?: unknown };
       try {
         frame = JSON.parse(Buffer.isBuffer(raw) ? decodeFrameText(raw) : String(raw));
       } catch {
         return;
       }
+      if (frame.t === 'answer') return opts.bridge.answer(disconnect.id, frame.id, frame.result, frame.error);
       if (frame.t !== 'req' || typeof frame.id !== 'number' || typeof frame.op !== 'string') return;
       const id = frame.id;
       const args = Array.isArray(frame.args) ? frame.args : [];
-      void opts.bridge.invoke(frame.op, args, { windowKey }).then((outcome) => {
+      void opts.bridge.invoke(frame.op, args, { windowKey, connectionId: disconnect.id, pageId }).then((outcome) => {
         if (ws.readyState !== ws.OPEN) return;
         ws.send(JSON.stringify(outcome.ok ? { t: 'res', id, result: outcome.result } : { t: 'res', id, error: outcome.error }));
       });

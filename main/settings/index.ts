@@ -79,7 +79,8 @@ export async function ensurePromptConfigWatch(ctx: HostContext, storageDir: stri
     watcher: watchPromptConfig(
       storageDir,
       (snapshot) => {
-        if (ctx.getMainWindow()) ctx.bridge.push('promptConfig.onChanged', snapshot);
+        // Without windows of its own, the host's pages are its windows.
+        if (ctx.getMainWindow() || !ctx.bridge.requiresMainWindow()) ctx.bridge.push('promptConfig.onChanged', snapshot);
       },
       options,
     ).catch((err: unknown) => {

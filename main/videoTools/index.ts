@@ -89,10 +89,11 @@ export function registerVideoToolsHandlers(ctx: HostContext, deps: VideoToolsDep
 
   bridge.handle('videoTools.process', (request: VideoProcessRequest) =>
     guarded('videoTools.process', () => {
-      // Events of this run go to the window that started it, and stop when that window is gone.
+      // Events of this run stop when the window that started it is gone (a host without windows of
+      // its own sends them to its pages).
       const startedIn = ctx.getMainWindow();
       return processVideoBatch(ffmpeg(), request, (event) => {
-        if (startedIn && ctx.getMainWindow() === startedIn) bridge.push('videoTools.onProgress', event);
+        if (startedIn ? ctx.getMainWindow() === startedIn : !bridge.requiresMainWindow()) bridge.push('videoTools.onProgress', event);
       });
     }),
   );

@@ -22,7 +22,7 @@ function filesHolding(text: string, dir: string): string[] {
 }
 
 describe('the workbench process', () => {
-  it('announces its URL, answers the bridge, logs its start and ends cleanly on SIGTERM', async () => {
+  it('without a display announces its URL and opens no window, answers the bridge, logs its start and ends cleanly on SIGTERM', async () => {
     const configHome = await mkdtemp(path.join(os.tmpdir(), 'morvane-life-'));
     const env = { ...process.env, XDG_CONFIG_HOME: configHome, DISPLAY: '', WAYLAND_DISPLAY: '', API_BASE_URL: 'http://127.0.0.1:9/morvaneai' };
     const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -51,16 +51,12 @@ describe('the workbench process', () => {
     expect((await fetch(origin + '/')).status).toBe(401);
     expect((await fetch(origin + '/', { headers: { Cookie: cookie } })).status).toBe(200);
 
-    // Wait for the main window to be up (the browser holds the profile folder open).
+    // Without a display the host opens no window of its own: the page at the printed address is the window.
     const profile = path.join(configHome, 'MorvaneAI', 'browser-profiles', 'main');
-    while (processesMentioning(profile).length === 0) {
-      if (Date.now() - started > 60000) throw new Error('the main window never started');
-      await new Promise((r) => setTimeout(r, 200));
-    }
-
-    // The secret of the launch line is on no command line of the workbench's processes.
-    const secret = new URL(url).searchParams.get('t')!;
-    expect(processesMentioning(profile).length).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(processesMentioning(profile)).toEqual([]);
+    // The secret behind the launch line is on no command line of the workbench's processes.
+    const secret = /=([0-9a-f]{64})/.exec(swap.headers.get('set-cookie')!)![1]!;
     expect(processesMentioning(secret)).toEqual([]);
 
     const logDir = path.join(configHome, 'MorvaneAI', 'logs');
@@ -70,8 +66,7 @@ describe('the workbench process', () => {
     const log = await readFile(path.join(logDir, logName), 'utf8');
     expect(log).toMatch(/\[INFO\] ===== 日志启动 version=\S+ packaged=false platform=linux =====/);
     expect(log).not.toContain(new URL(url).searchParams.get('t')!);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(processesMentioning(profile)).toEqual([]);
+    expect(log).not.toContain(secret);
   });
 });
 

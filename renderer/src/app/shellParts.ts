@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import ModuleSwitcherComponent from '@/components/ModuleSwitcher/ModuleSwitcher.vue';
 import UpdateNotifierComponent from '@/components/UpdateNotifier/UpdateNotifier.vue';
+import InPageChooserComponent from '@/desktop/InPageChooser.vue';
 
 /**
  * Pieces of the shell that the root shows around the routed page. Each is set here by the module
@@ -10,3 +11,5 @@ import UpdateNotifierComponent from '@/components/UpdateNotifier/UpdateNotifier.
 export const ModuleSwitcher: Component | null = ModuleSwitcherComponent;
 /** Shown always. */
 export const UpdateNotifier: Component | null = UpdateNotifierComponent;
+/** The host's chooser for a page it has no dialog program for; shown always. */
+export const InPageChooser: Component | null = InPageChooserComponent;

@@ -1,0 +1,148 @@
+import { execFile, execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type Host } from '../../main/host';
+import { findBrowserExecutable, loadBrowserDriver } from '../../main/platform/browser';
+import { DROPPED_FILES_DIR } from '../../main/platform/droppedFiles';
+import { createSecretStorage } from '../../main/platform/secretStorage';
+import { SECRET_STORAGE_SERVICE } from '../../main/settings';
+import { getSharedBackend, waitForApp } from './harness';
+import { openRoute, recordToasts, recordedToasts, signIn } from './uiSession';
+
+const run = promisify(execFile);
+
+/** A host started as on a machine without a display, and the user's own browser at its printed address. */
+let host: Host;
+let userDataDir: string;
+let work: string;
+let browser: Browser;
+let page: Page;
+const lines: string[] = [];
+const printedUrls = () => lines.map((l) => /^MorvaneAI: (\S+)$/.exec(l)?.[1]).filter((u): u is string => Boolean(u));
+
+function browsersOf(dir: string): string[] {
+  return execFileSync('ps', ['-ww', '-eo', 'args'], { encoding: 'utf8' })
+    .split('\n')
+    .filter((l) => l.includes(dir));
+}
+
+async function waitForToast(text: string): Promise<void> {
+  await expect.poll(() => recordedToasts(page), { timeout: 15_000 }).toContain(text);
+}
+
+beforeAll(async () => {
+  const { backend, account } = await getSharedBackend();
+  userDataDir = await mkdtemp(path.join(os.tmpdir(), 'morvane-nodisplay-'));
+  work = await mkdtemp(path.join(os.tmpdir(), 'morvane-nodisplay-work-'));
+  const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+  delete process.env.DISPLAY;
+  delete process.env.WAYLAND_DISPLAY;
+  try {
+    host = await startHost({
+      userDataDir,
+      port: 0,
+      apiBaseUrl: backend.baseUrl,
+      exit: () => undefined,
+      announce: (line) => void lines.push(line),
+      droppedFilesGraceMs: 200,
+      services: { [SECRET_STORAGE_SERVICE]: createSecretStorage({ userDataDir, store: { read: async () => null, write: async () => undefined } }) },
+    });
+    const chromium = await loadBrowserDriver();
+    browser = await chromium.launch({ executablePath: findBrowserExecutable()!, headless: true });
+    page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
+    await page.goto(printedUrls()[0]!);
+    await waitForApp(page);
+  } finally {
+    for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
+  }
+  await signIn(page, account);
+  await recordToasts(page);
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.quit();
+});
+
+describe('a host without a display', () => {
+  it('opens no window of its own; its printed address signs a page in once and is replaced by a fresh one', async () => {
+    expect(host.mainWindow()).toBeNull();
+    expect(browsersOf(path.join(userDataDir, 'browser-profiles'))).toEqual([]);
+    await expect.poll(() => printedUrls().length).toBe(2);
+    const [used, fresh] = printedUrls();
+    expect(fresh).not.toBe(used);
+    expect((await fetch(used!, { redirect: 'manual' })).status).toBe(401);
+    expect(used).not.toContain(host.server.secret);
+  });
+
+  it('a file dropped into the video tool reaches the host as bytes, and the run pushes its progress to this page', async () => {
+    const clip = path.join(work, 'clip.mp4');
+    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', clip]);
+    const panel = '[data-tool="video-process"]';
+    await openRoute(page, '/tools?tool=video-process', '/tools');
+    await page.locator(`[data-testid="tool-panel-video-process"] ${panel}`).waitFor({ state: 'visible' });
+    await page.locator(`${panel} [data-mode="compress"]`).click();
+    // A drop in a browser the host does not drive: the page has the file, not its path.
+    await page.evaluate(async ({ selector, bytes }) => {
+      const file = new File([Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0))], 'clip.mp4', { type: 'video/mp4' });
+      const data = new DataTransfer();
+      data.items.add(file);
+      const area = document.querySelector(selector)!;
+      area.dispatchEvent(new DragEvent('dragenter', { dataTransfer: data, bubbles: true, cancelable: true }));
+      area.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    }, { selector: `${panel} [data-drop-area]`, bytes: (await readFile(clip)).toString('base64') });
+    await waitForToast('已添加 1 个');
+    const copies = path.join(userDataDir, DROPPED_FILES_DIR);
+    const [pageDir] = await readdir(copies);
+    expect(pageDir).toBeTruthy();
+
+    await page.evaluate(() => {
+      const w = window as unknown as { __progress: unknown[] };
+      w.__progress = [];
+      (window as unknown as { desktopAPI: any }).desktopAPI.videoTools.onProgress((e: unknown) => w.__progress.push(e));
+    });
+    await page.locator(`${panel} [data-action="run"]`).click();
+    await waitForToast('已完成 1 个');
+    expect((await page.evaluate(() => (window as unknown as { __progress: unknown[] }).__progress)).length).toBeGreaterThan(0);
+
+    // The copy goes with its page.
+    const other = await page.context().newPage();
+    await other.goto(host.server.origin + '/');
+    await page.close();
+    await expect.poll(() => existsSync(path.join(copies, pageDir!)), { timeout: 5000 }).toBe(false);
+    page = other;
+    await waitForApp(page);
+    await recordToasts(page);
+  });
+
+  it('the settings dialog chooses the resource root in the in-page chooser', async () => {
+    const root = path.join(work, '资源');
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(root);
+    await page.click('[data-testid="header-user-menu"]');
+    await page.locator('[data-testid="menu-global-settings"]').click();
+    await page.locator('[data-testid="settings-dialog"]').waitFor({ state: 'visible' });
+    await expect.poll(() => page.isEnabled('[data-testid="settings-save"]'), { timeout: 10_000 }).toBe(true);
+    await page.click('[data-testid="settings-tab-storage"]');
+    await page.click('[data-testid="settings-pick-folder"]');
+    const chooser = page.locator('.el-dialog[data-testid="in-page-chooser"], [data-testid="in-page-chooser"] .el-dialog').first();
+    await chooser.waitFor({ state: 'visible' });
+    await expect(chooser.textContent()).resolves.toContain('选择资源保存路径');
+    // Into the work folder by its path, then into the new folder by a double click.
+    // The field's attributes land on the input itself.
+    const pathInput = page.locator('[data-testid="in-page-chooser-path"]').locator('xpath=descendant-or-self::input').first();
+    await pathInput.fill(work);
+    await pathInput.press('Enter');
+    await page.locator('[data-testid="in-page-chooser-entry"][data-name="资源"]').dblclick();
+    await expect.poll(() => pathInput.inputValue()).toBe(root);
+    await page.click('[data-testid="in-page-chooser-confirm"]');
+    await expect.poll(() => page.locator('[data-testid="settings-resource-path"]').textContent()).toContain(root);
+    const config = JSON.parse(await readFile(path.join(userDataDir, 'config.json'), 'utf8')) as { resourceBasePath?: string };
+    expect(config.resourceBasePath).toBe(root);
+  });
+});
