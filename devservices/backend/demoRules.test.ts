@@ -42,6 +42,7 @@ describe('reading a script', () => {
     ['掌柜笑道：“客官里边请。”', { kind: 'speech', speaker: '掌柜', text: '客官里边请。' }],
     ['  - 林风: 走吧', { kind: 'speech', speaker: '林风', text: '走吧' }],
     ['△林风推门而入。', { kind: 'action', text: '林风推门而入。' }],
+    ['1、林风推门而入。', { kind: 'action', text: '1、林风推门而入。' }],
     ['风雪中，城门紧闭。', { kind: 'action', text: '风雪中，城门紧闭。' }],
   ])('reads %j', (line, expected) => {
     expect(readScriptLines(line)).toEqual([expect.objectContaining(expected)]);
