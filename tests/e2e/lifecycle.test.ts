@@ -107,13 +107,15 @@ describe('a main window that fails to open', () => {
   });
 });
 
-const xvfb = (() => {
+function programPath(name: string): string {
   try {
-    return execFileSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).trim();
+    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
   } catch {
     return '';
   }
-})();
+}
+// The windows are found by Debian's x11-utils (xwininfo); .ci/run installs both.
+const xvfb = programPath('xwininfo') ? programPath('Xvfb') : '';
 
 /** Top-level X11 windows: id, name, instance and class, size. */
 function x11Windows(display: string): Array<{ id: string; name: string; instance: string; className: string; width: number; height: number }> {
