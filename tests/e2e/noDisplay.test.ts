@@ -120,6 +120,22 @@ describe('a host without a display', () => {
     await recordToasts(page);
   });
 
+  it("the assistant's events reach this page", async () => {
+    const workspace = await mkdtemp(path.join(os.tmpdir(), 'morvane-nodisplay-ws-'));
+    const outcome = await page.evaluate(async (ws) => {
+      const api = (window as unknown as { desktopAPI: any }).desktopAPI;
+      const events: unknown[] = [];
+      const stop = api.piAgent.onEvent((e: unknown) => events.push(e));
+      const started = await api.piAgent.startSession({ workspacePath: ws });
+      for (let i = 0; i < 100 && events.length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+      stop();
+      await api.piAgent.stopSession({ sessionKey: started.data?.sessionKey });
+      return { started: started.success, events: events.length };
+    }, workspace);
+    expect(outcome.started).toBe(true);
+    expect(outcome.events).toBeGreaterThan(0);
+  });
+
   it('the settings dialog chooses the resource root in the in-page chooser', async () => {
     const root = path.join(work, '资源');
     const { mkdir } = await import('node:fs/promises');
