@@ -227,6 +227,21 @@ describe('usePiAgentSession: agent events of the real agent', () => {
   });
 });
 
+describe('usePiAgentSession: a shell outside the sandbox', () => {
+  it('says so once per workspace, with the reason, and says nothing for a confined one', async () => {
+    let sandbox: PiSessionInfo['shellSandbox'] = 'none';
+    const { s } = setup({ startSession: (a) => ({ success: true, data: { sessionKey: 'k', workspacePath: a.workspacePath, status: 'ready', shellSandbox: sandbox, ...(sandbox === 'none' && { shellSandboxReason: '未安装 bubblewrap（bwrap）' }) } }) });
+    await s.startSession({ silent: true });
+    await s.reconnect({ silent: true });
+    const told = texts(s).filter((t) => t.includes('系统沙箱'));
+    expect(told).toEqual(['error:命令未在系统沙箱中运行（未安装 bubblewrap（bwrap））：AI 助手执行的命令不受操作系统隔离，权限网关会在命令涉及授权目录以外或无法确定的路径时询问你。']);
+    sandbox = 'bwrap';
+    s.setWorkspacePath('/work/other');
+    await s.reconnect({ silent: true });
+    expect(texts(s).filter((t) => t.includes('系统沙箱'))).toHaveLength(1);
+  });
+});
+
 describe('usePiAgentSession: sending, commands and reconnecting', () => {
   it('wraps the hidden context, steers while streaming, and shows the message without it', async () => {
     const { s, fake } = setup();
