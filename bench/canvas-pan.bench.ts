@@ -24,14 +24,18 @@ const NODE_COUNT = 500;
 const CONNECTION_COUNT = 600;
 const NODE_TYPES = ['text', 'image', 'upload', 'saveImage', 'imageConvert'] as const;
 
-/** A grid of nodes, each fed by its left neighbour, plus links one row down until there are 600. */
-function buildLargeFlow(nodeCount = NODE_COUNT, connectionCount = CONNECTION_COUNT) {
-  const columns = 25;
+/** A grid of nodes, each fed by its left neighbour, plus links one row down until there are enough. */
+function buildLargeFlow(nodeCount: number, connectionCount: number) {
+  // Rows of 25 for 500 nodes; larger flows keep about the same shape. A larger flow overflows the
+  // surface even at the smallest zoom, so its rows lie further apart: the wheel needs a clear strip
+  // of canvas between them, where the 500-node flow has the margin around it.
+  const columns = Math.round(25 * Math.sqrt(nodeCount / NODE_COUNT));
+  const rowPitch = nodeCount > NODE_COUNT ? 600 : 380;
   const nodes = Array.from({ length: nodeCount }, (_, i) => ({
     id: `node_${i + 1}_1`,
     type: NODE_TYPES[i % NODE_TYPES.length],
     x: (i % columns) * 420,
-    y: Math.floor(i / columns) * 380,
+    y: Math.floor(i / columns) * rowPitch,
     width: 300,
     height: 300,
     content: i % NODE_TYPES.length === 0 ? { text: `提示词 ${i + 1}`, model: 'deepseek' } : {},
@@ -126,7 +130,7 @@ async function zoomFor(page: Page, ms: number): Promise<PanFigures & { redraw: n
     const surface = document.querySelector('[data-testid="infinite-canvas"]');
     const r = surface.getBoundingClientRect();
     const cx = r.left + r.width / 2, cy = r.top + r.height / 2;
-    for (let d = 0; d < Math.min(r.width, r.height) / 2; d += 4)
+    for (let d = 0; d < Math.hypot(r.width, r.height) / 2; d += 4)
       for (let a = 0; a < 16; a++) {
         const x = cx + Math.cos(a * Math.PI / 8) * d, y = cy + Math.sin(a * Math.PI / 8) * d;
         let clear = true;
@@ -136,7 +140,10 @@ async function zoomFor(page: Page, ms: number): Promise<PanFigures & { redraw: n
       }
     return null;
   })()`)) as { x: number; y: number } | null;
-  if (!spot) throw new Error('no empty spot on the canvas to wheel over');
+  if (!spot) {
+    if (process.env.BENCH_SHOT) await page.screenshot({ path: process.env.BENCH_SHOT });
+    throw new Error('no empty spot on the canvas to wheel over');
+  }
   await page.mouse.move(spot.x, spot.y);
   const zoomNow = () => page.evaluate(`document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('canvas').zoom`) as Promise<number>;
   const zooms = new Set<number>([await zoomNow()]);
@@ -157,7 +164,8 @@ async function zoomFor(page: Page, ms: number): Promise<PanFigures & { redraw: n
   return { ...figures, redraw: rest.max };
 }
 
-async function measureCanvasPan(): Promise<Measurement[]> {
+/** The pan and zoom lines of a flow of this size: `canvas-pan-<n>` and `canvas-zoom-<n>`. */
+export async function measureCanvasView(nodeCount = NODE_COUNT, connectionCount = CONNECTION_COUNT): Promise<Measurement[]> {
   if (!existsSync(path.join(ROOT, 'renderer', 'dist', 'index.html'))) execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'ignore' });
   const backendDir = await mkdtemp(path.join(os.tmpdir(), 'bench-canvas-backend-'));
   const account = { userName: 'bench', password: `pw-${Date.now().toString(36)}` };
@@ -173,26 +181,26 @@ async function measureCanvasPan(): Promise<Measurement[]> {
     await page.evaluate(`(() => {
       const pinia = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia;
       const nodes = pinia._s.get('nodes');
-      nodes.importData(${JSON.stringify(buildLargeFlow())});
+      nodes.importData(${JSON.stringify(buildLargeFlow(nodeCount, connectionCount))});
       pinia._s.get('canvas').fitToContent(nodes.nodes);
     })()`);
-    await page.waitForFunction((n) => document.querySelectorAll('[data-node-id]').length >= n, NODE_COUNT);
+    await page.waitForFunction((n) => document.querySelectorAll('[data-node-id]').length >= n, nodeCount);
     const loaded = await panFor(page, PAN_MS);
     const zoomed = await zoomFor(page, ZOOM_MS);
 
     result = [{
-      name: 'canvas-pan-500',
+      name: `canvas-pan-${nodeCount}`,
       ratio: loaded.p95 / FRAME_BUDGET_MS,
       details:
         `p95 ${ms(loaded.p95)} ms, p50 ${ms(loaded.p50)} ms, max ${ms(loaded.max)} ms over ${loaded.frames} frames in ${PAN_MS} ms; ` +
-        `empty canvas p95 ${ms(baseline.p95)} ms over ${baseline.frames} frames; ${NODE_COUNT} nodes, ${CONNECTION_COUNT} connections, fitted view`,
+        `empty canvas p95 ${ms(baseline.p95)} ms over ${baseline.frames} frames; ${nodeCount} nodes, ${connectionCount} connections, fitted view`,
     }, {
-      name: 'canvas-zoom-500',
+      name: `canvas-zoom-${nodeCount}`,
       ratio: zoomed.p95 / FRAME_BUDGET_MS,
       details:
         `p95 ${ms(zoomed.p95)} ms, p50 ${ms(zoomed.p50)} ms, max ${ms(zoomed.max)} ms over ${zoomed.frames} frames in ${ZOOM_MS} ms of wheel zoom; ` +
         `redrawn at rest in a frame of ${ms(zoomed.redraw)} ms; ` +
-        `${NODE_COUNT} nodes, ${CONNECTION_COUNT} connections, around the fitted view`,
+        `${nodeCount} nodes, ${connectionCount} connections, around the fitted view`,
     }];
   } finally {
     await host.quit();
@@ -206,5 +214,5 @@ async function measureCanvasPan(): Promise<Measurement[]> {
 
 export const benchmark: Benchmark = {
   name: 'canvas-pan-500',
-  run: () => measureCanvasPan(),
+  run: () => measureCanvasView(),
 };

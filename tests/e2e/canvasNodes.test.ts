@@ -403,3 +403,39 @@ describe('text node', () => {
     expect(await page.locator(`${nodeSel('tx_1_1')} [data-testid="text-node-copy"]`).count()).toBe(0);
   });
 });
+
+describe('nodes small on screen', () => {
+  const setZoom = (zoom: number) => inApp(page, (app, z) => void (app.store('canvas').zoom = z), zoom);
+  const cards = () => page.locator('[data-simple-card]');
+
+  it('are simple cards with their title and status that a click selects in full and a drag moves', async () => {
+    await showNodes([
+      node('sm_1_1', 'text', 200, 200, { text: '提示', model: 'deepseek' }),
+      node('sm_2_1', 'image', 700, 200, { prompt: '', imageUrl: pictureUrl }, 'completed'),
+      node('sm_3_1', 'upload', 1200, 200, {}),
+    ]);
+    await setZoom(0.2);
+    await expect.poll(() => cards().count()).toBe(3);
+    expect(await cards().allTextContents()).toEqual(['文本提示词', '图片生成已完成', '文件上传']);
+    expect(await page.locator('[data-testid="image-node-run"], [data-testid="text-node-input"]').count()).toBe(0);
+
+    const card = (await page.locator(nodeSel('sm_2_1')).boundingBox())!;
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-node-id]')?.getAttribute('data-node-id'), [card.x + card.width / 2, card.y + card.height / 2]);
+    expect(hit).toBe('sm_2_1');
+
+    await page.mouse.move(card.x + card.width / 2, card.y + card.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(card.x + card.width / 2 + 20, card.y + card.height / 2 + 30, { steps: 4 });
+    await page.mouse.up();
+    const moved = (await nodeOf('sm_2_1'))!;
+    expect([moved.x, moved.y]).toEqual([700 + 20 / 0.2, 200 + 30 / 0.2]);
+
+    await page.click(`${nodeSel('sm_1_1')}`);
+    await page.waitForSelector(`${nodeSel('sm_1_1')} [data-testid="text-node-input"]`);
+    expect(await cards().count()).toBe(2);
+
+    await setZoom(1);
+    await expect.poll(() => cards().count()).toBe(0);
+    await page.waitForSelector(`${nodeSel('sm_2_1')} [data-testid="image-node-run"]`);
+  });
+});

@@ -2,7 +2,7 @@ import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 import { useCanvasStore } from '@/stores/canvasViewport';
 
 /** Elements that carry a part of the node frame kept at screen size (see BaseNode). */
-export const SCREEN_SIZED_SELECTOR = '.base-node__header.is-screen-sized, .base-node__below.is-screen-sized';
+export const SCREEN_SIZED_SELECTOR = '.base-node__header.is-screen-sized, .base-node__below.is-screen-sized, .simple-node__label.is-screen-sized';
 /** Group frames, drawn at the screen's scale and placed at the zoom. */
 export const ZOOM_SIZED_SELECTOR = '.infinite-canvas__group';
 /** How long the wheel must rest before the flow is drawn again at the zoom it reached. */
