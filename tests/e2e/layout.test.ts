@@ -152,6 +152,21 @@ describe('every page at the smallest window, 1000×700', () => {
     await expectUsable(controls.map(tid), SMALLEST);
   });
 
+  it.each(['image-process', 'audio-convert', 'video-process'])('the %s tool keeps every choice inside its settings panel', async (key) => {
+    await openRoute(page, '/tools', '/tools');
+    await page.click(tid(`tool-entry-${key}`));
+    await page.waitForSelector(`${tid(`tool-panel-${key}`)} .media-tool__settings`);
+    const spill = await page.evaluate((panel) => {
+      const settings = document.querySelector(`${panel} .media-tool__settings`)!.getBoundingClientRect();
+      return [...document.querySelectorAll(`${panel} .media-tool__settings .el-button`)]
+        .map((b) => ({ text: b.textContent?.trim(), r: b.getBoundingClientRect() }))
+        .filter(({ r }) => r.left < settings.left - 0.5 || r.right > settings.right + 0.5)
+        .map(({ text }) => text);
+    }, tid(`tool-panel-${key}`));
+    expect(spill).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
+  });
+
   it('the settings dialog fits the window with its tabs and buttons', async () => {
     await openRoute(page, '/', '/');
     await page.click(tid('header-user-menu'));
