@@ -172,7 +172,10 @@ describe('every page at the smallest window, 1000×700', () => {
     await page.click(tid('header-user-menu'));
     await page.click(tid('menu-global-settings'));
     await page.waitForSelector(tid('settings-save'), { state: 'visible' });
-    await expectUsable([tid('settings-tab-models'), tid('settings-tab-storage'), tid('settings-cancel'), tid('settings-save')], SMALLEST);
+    for (const tab of ['models', 'storage', 'xiaoyunque']) {
+      await page.click(tid(`settings-tab-${tab}`));
+      await expectUsable([tid('settings-tab-models'), tid('settings-tab-xiaoyunque'), tid('settings-cancel'), tid('settings-save')], SMALLEST);
+    }
     await page.click(tid('settings-cancel'));
     await page.waitForSelector(tid('settings-save'), { state: 'hidden' });
   });
