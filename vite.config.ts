@@ -30,6 +30,7 @@ function developmentServer(): ServerOptions {
       '/__window-auth': route,
       '/__dropped-files': route,
       '/runtime-config.js': route,
+      '/__page-storage': route,
       '/app-file': route,
       '/pi-media': route,
       '/xyq-video': route,

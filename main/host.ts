@@ -40,7 +40,8 @@ import { findBrowserExecutable, hasDisplay, loadBrowserDriver, openAppWindow, ty
 import { dialogsOf } from './platform/dialogs';
 import { acceptPageDownloads } from './platform/pageDownloads';
 import { registerDroppedFiles } from './platform/droppedFiles';
-import { readDesktopSettings } from './platform/desktopSettings';
+import { readDesktopSettings, rememberServerPort } from './platform/desktopSettings';
+import { registerPageStorageRoutes } from './pageStorage';
 import { waitForPageServer } from './platform/devServer';
 import { defaultUserDataDir, APP_NAME } from './platform/paths';
 import { acquireInstanceLock, HostAlreadyRunningError } from './platform/instanceLock';
@@ -198,19 +199,25 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       preload = null;
       throw err;
     }));
+  // A fixed port keeps the page's origin; a fallback taken once is tried first from then on.
+  const choosePort = options.port === undefined;
   const server = await startLocalServer({
     port: options.port ?? settings.port,
+    preferredPorts: choosePort && settings.fallbackPort ? [settings.fallbackPort] : [],
     staticDir: path.join(PROGRAM_DIR, 'renderer', 'dist'),
     preloadSource,
     maxFrameBytes,
     bridge,
     extraOrigins: options.dev ? [`http://127.0.0.1:${DEV_SERVER_PORT}`, `http://localhost:${DEV_SERVER_PORT}`] : [],
     contentOrigins: [options.apiBaseUrl ?? process.env.API_BASE_URL ?? '', options.volcVisualBaseUrl ?? process.env.VOLC_VISUAL_BASE_URL ?? ''],
-    onPortFallback: (wanted, got) => console.warn(`[desktop] 端口 ${wanted} 已被占用，改用 ${got}；界面的本地存储将与之前不同`),
+    onPortFallback: (wanted, got) => console.warn(`[desktop] 端口 ${wanted} 已被占用，改用 ${got}（下次启动先试此端口）；界面的本地存储从副本带回`),
     // The printed address works once; the terminal always shows one that still works.
     onLaunchCodeUsed: () => setImmediate(() => announce(`${APP_NAME}: ${server.launchUrl}`)),
   });
   desktop.onShutdown(() => server.close());
+  const previousPort = settings.fallbackPort ?? settings.port;
+  const originChange = choosePort && server.port !== previousPort ? { from: `http://127.0.0.1:${previousPort}`, to: server.origin } : null;
+  if (choosePort) await rememberServerPort(userDataDir, settings, server.port).catch((err: unknown) => console.warn('[desktop] 无法记住端口:', err));
   lock.setInfo({ origin: server.origin });
   lock.onSecondInstance(() => {
     if (mainWindow) void mainWindow.window.page.bringToFront().catch(() => undefined);
@@ -233,7 +240,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const volcVisualBaseUrl = options.volcVisualBaseUrl ?? process.env.VOLC_VISUAL_BASE_URL ?? '';
   server.addRoute('/runtime-config.js', (_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
-    res.end(`window.__MORVANE_RUNTIME__ = ${JSON.stringify({ apiBaseUrl, volcVisualBaseUrl })};\n`);
+    res.end(`window.__MORVANE_RUNTIME__ = ${JSON.stringify({ apiBaseUrl, volcVisualBaseUrl, originChange })};\n`);
   });
 
   let mainWindow: MainWindow | null = null;
@@ -261,6 +268,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   // 2. Host operations registered at load, in their fixed order.
   registerConfigHandlers(ctx);
+  registerPageStorageRoutes(ctx, options.dev ? [`http://127.0.0.1:${DEV_SERVER_PORT}`, `http://localhost:${DEV_SERVER_PORT}`] : []);
   registerPromptConfigHandlers(ctx);
   registerOpenDirectoryHandler(ctx);
   registerSelectImageDirectoryHandler(ctx);

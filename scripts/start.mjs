@@ -183,13 +183,32 @@ function isPortFree(port) {
 async function standInBackendEnv() {
   const env = { ...process.env };
   if (env.DEV_BACKEND_PORT?.trim() || env.DEV_BACKEND_HOST?.trim()) return { env, knownUrl: null };
-  let port = STAND_IN_BACKEND_PORT;
-  if (!(await isPortFree(port))) {
-    console.warn(`[start] 端口 ${STAND_IN_BACKEND_PORT} 已被占用，本地替身后端改用空闲端口`);
-    port = await freePort();
-    env.DEV_BACKEND_PORT = String(port);
+  // The stand-in tries the port of its last start first (file addresses it handed out name it),
+  // then its usual one, then any free one, which it keeps; the same order is probed here.
+  const remembered = standInRememberedPort(env);
+  for (const port of remembered ? [remembered, STAND_IN_BACKEND_PORT] : [STAND_IN_BACKEND_PORT]) {
+    if (await isPortFree(port)) return { env, knownUrl: `http://127.0.0.1:${port}/morvaneai` };
   }
-  return { env, knownUrl: `http://127.0.0.1:${port}/morvaneai` };
+  console.warn(`[start] 端口 ${remembered ?? STAND_IN_BACKEND_PORT} 已被占用，本地替身后端改用空闲端口`);
+  return { env, knownUrl: null };
+}
+
+/** The port the stand-in kept in its data folder (as devservices/backend/config.ts places it), if any. */
+function standInRememberedPort(env) {
+  const home = os.homedir();
+  const base =
+    process.platform === 'win32'
+      ? (env.LOCALAPPDATA ?? path.join(home, 'AppData', 'Local'))
+      : process.platform === 'darwin'
+        ? path.join(home, 'Library', 'Application Support')
+        : (env.XDG_DATA_HOME ?? path.join(home, '.local', 'share'));
+  const dataDir = env.DEV_BACKEND_DATA_DIR?.trim() || path.join(base, 'morvaneai-devservices', 'backend');
+  try {
+    const port = Number(JSON.parse(readFileSync(path.join(dataDir, 'port.json'), 'utf8')).port);
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Starts the stand-in; `ready` settles with its address once it listens, `known` is that address when it is known now. */

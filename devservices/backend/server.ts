@@ -20,6 +20,7 @@ import { answerPreflight, applyCors, BackendError, bearerToken, envelope, isOpen
 import { createMediaService } from './images';
 import { chatModels, IMAGE_MODELS, VIDEO_MODELS } from './models';
 import { openBackendStore } from './store';
+import { readRememberedPort, rememberPort } from './config';
 import { createVideoService } from './video';
 
 export type { FaultName, FaultOptions, ScriptedChatReply, UpstreamSettings, PointPrices, FirstAccount, PlainCredentials, AccountInfo, BackendControl };
@@ -43,6 +44,11 @@ export interface BackendOptions {
   initialPoints?: number;
   prices?: Partial<PointPrices>;
   ffmpegPath?: string;
+  /**
+   * Tries the port of the last start (kept in the data folder) before `port`, then any free one,
+   * and keeps the port it got for the next start.
+   */
+  rememberPort?: boolean;
 }
 
 export interface BackendHandle {
@@ -262,13 +268,34 @@ export async function startBackend(opts: BackendOptions): Promise<BackendHandle>
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
+  const listenOn = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  if (opts.rememberPort) {
+    // The file addresses handed out name this port: the one taken last time comes first.
+    const remembered = await readRememberedPort(dataDir);
+    let bound = false;
+    for (const port of [...new Set([remembered, opts.port].filter((p): p is number => typeof p === 'number' && p > 0))]) {
+      try {
+        await listenOn(port);
+        bound = true;
+        break;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' && (err as NodeJS.ErrnoException).code !== 'EACCES') throw err;
+        log(`[devbackend] port ${port} is taken`);
+      }
+    }
+    if (!bound) await listenOn(0);
+    const port = (server.address() as AddressInfo).port;
+    if (port !== remembered) await rememberPort(dataDir, port).catch((err: unknown) => log(`[devbackend] could not remember port ${port}: ${String(err)}`));
+  } else {
+    await listenOn(opts.port ?? 0);
+  }
   origin = originOf(host, (server.address() as AddressInfo).port);
 
   let closed: Promise<void> | undefined;

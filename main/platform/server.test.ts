@@ -212,6 +212,27 @@ describe('loopback server access control', () => {
     await other.close();
     blocker.close();
   });
+
+  it('tries a remembered port before the configured one, and the configured one when the remembered is taken', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    const taken = (blocker.address() as net.AddressInfo).port;
+    const probe = net.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
+    const free = (probe.address() as net.AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+    const start = (port: number, preferredPorts: number[]) =>
+      startLocalServer({ port, preferredPorts, staticDir, preloadSource: async () => '', bridge: new BridgeRouter(), onPortFallback: () => fallbacks.push(port) });
+    const fallbacks: number[] = [];
+    const first = await start(taken, [free]);
+    expect(first.port).toBe(free);
+    await first.close();
+    const second = await start(free, [taken]);
+    expect(second.port).toBe(free);
+    await second.close();
+    expect(fallbacks).toEqual([]);
+    blocker.close();
+  });
 });
 
 describe('page policy', () => {

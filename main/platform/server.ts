@@ -27,6 +27,8 @@ export type RouteHandler = (req: IncomingMessage, res: ServerResponse, rest: str
 export interface LocalServerOptions {
   /** Preferred port; the page's origin stays the same across launches when it is free. */
   port: number;
+  /** Ports to try before `port`, in order (a fallback remembered from an earlier launch). */
+  preferredPorts?: number[];
   /** Folder of the built UI. */
   staticDir: string;
   /** Produces the bridge script served at /desktop-preload.js. */
@@ -187,13 +189,19 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
   const socketServer = () => (wss ??= new (loadSocketServer())({ noServer: true, maxPayload: opts.maxFrameBytes ?? BRIDGE_MAX_FRAME_BYTES }));
   const pagePolicy = buildPagePolicy(opts.contentOrigins);
 
-  let port: number;
-  try {
-    port = await listen(httpServer, opts.port);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' && (err as NodeJS.ErrnoException).code !== 'EACCES') throw err;
+  let port = -1;
+  const candidates = [...new Set([...(opts.preferredPorts ?? []).filter((p) => p > 0 && p !== opts.port), opts.port])];
+  for (const candidate of candidates) {
+    try {
+      port = await listen(httpServer, candidate);
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' && (err as NodeJS.ErrnoException).code !== 'EACCES') throw err;
+    }
+  }
+  if (port < 0) {
     port = await listen(httpServer, 0);
-    opts.onPortFallback?.(opts.port, port);
+    opts.onPortFallback?.(candidates[0] ?? opts.port, port);
   }
   const origin = `http://127.0.0.1:${port}`;
   const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);

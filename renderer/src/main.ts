@@ -5,31 +5,45 @@ import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import { installSessionExpiry } from '@/api/sessionExpiry';
 import CanvasFaIcon from '@/components/CanvasFaIcon.vue';
+import { getDesktopAPI } from '@/desktop/desktopApi';
+import { installPageStorageMirror, originChangeNotice, type OriginChange } from '@/desktop/pageStorageMirror';
 import { createAppRouter } from '@/router';
 import { useAuthStore } from '@/stores/auth';
 import { useSettingsStore } from '@/stores/settings';
 import '@/styles/base.css';
 import App from './App.vue';
 
-const router = createAppRouter();
+async function start(): Promise<void> {
+  // The page's local storage follows its origin; on a new origin the host's copy is taken over
+  // before any store reads it.
+  const restored = getDesktopAPI() ? await installPageStorageMirror() : 'none';
 
-const app = createApp(App);
-app.config.errorHandler = (err) => {
-  console.error('[app] 界面组件出错:', err);
-};
+  const router = createAppRouter();
 
-const pinia = createPinia();
-app.use(pinia);
-// Made before any page, so the API clients it feeds (the configured chat model) have it from the first request.
-useSettingsStore(pinia);
-app.use(router);
-app.use(ElementPlus, { locale: zhCn });
-app.component('font-awesome-icon', CanvasFaIcon);
+  const app = createApp(App);
+  app.config.errorHandler = (err) => {
+    console.error('[app] 界面组件出错:', err);
+  };
 
-installSessionExpiry({
-  signOut: () => useAuthStore(pinia).logout(),
-  notify: (message) => ElMessage.error(message),
-  router,
-});
+  const pinia = createPinia();
+  app.use(pinia);
+  // Made before any page, so the API clients it feeds (the configured chat model) have it from the first request.
+  useSettingsStore(pinia);
+  app.use(router);
+  app.use(ElementPlus, { locale: zhCn });
+  app.component('font-awesome-icon', CanvasFaIcon);
 
-app.mount('#app');
+  installSessionExpiry({
+    signOut: () => useAuthStore(pinia).logout(),
+    notify: (message) => ElMessage.error(message),
+    router,
+  });
+
+  app.mount('#app');
+
+  const runtime = (globalThis as { __MORVANE_RUNTIME__?: { originChange?: OriginChange | null } }).__MORVANE_RUNTIME__;
+  const notice = originChangeNotice(restored, runtime?.originChange, window.location.origin);
+  if (notice) ElMessage({ type: restored === 'restored' ? 'info' : 'warning', message: notice, duration: 10000, showClose: true });
+}
+
+void start();

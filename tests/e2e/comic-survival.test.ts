@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import { access, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,8 +8,10 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { startBackend, type BackendHandle } from '../../devservices/backend/server';
 import { createScriptedDialogs, DIALOG_SERVICE } from '../../main/platform/dialogs';
 import { createRecordingShell, SHELL_SERVICE } from '../../main/platform/shell';
-import { getSharedBackend, startTestHost, type SharedHost } from './harness';
-import { inApp, openRoute, recordToasts, recordedToasts, reloadApp, signIn } from './uiSession';
+import { createSecretStorage } from '../../main/platform/secretStorage';
+import { SECRET_STORAGE_SERVICE } from '../../main/settings';
+import { getSharedBackend, startTestHost, waitForApp, type SharedHost } from './harness';
+import { inApp, openRoute, recordToasts, recordedToasts, reloadApp, routePath, signIn } from './uiSession';
 
 interface SavedImage {
   url: string;
@@ -228,3 +231,79 @@ async function tinyPng(): Promise<Buffer> {
   const sharp = (await import('sharp')).default;
   return sharp({ create: { width: 8, height: 8, channels: 3, background: '#884422' } }).png().toBuffer();
 }
+
+/** A port nobody listens on right now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function holdPort(port: number): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const blocker = net.createServer();
+    blocker.once('error', reject);
+    blocker.listen(port, '127.0.0.1', () => resolve(blocker));
+  });
+}
+
+const pageStorage = (page: Page) =>
+  page.evaluate(() => Object.fromEntries(Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)!).map((k) => [k, localStorage.getItem(k)])));
+
+describe('the page keeps what it stored when the origin changes', () => {
+  it('restarts on a taken port with the session and view state back, says so, and keeps the new port from then on', async () => {
+    const { backend, account } = await getSharedBackend();
+    const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'morvane-e2e-origin-'));
+    const port = await freePort();
+    await writeFile(path.join(userDataDir, 'desktop-settings.json'), JSON.stringify({ port }));
+    // One credential store for every start, as the OS keeps it between launches.
+    let key: string | null = null;
+    const credentials = { read: async () => key, write: async (v: string) => void (key = v) };
+    const start = () =>
+      startTestHost({ userDataDir, port: undefined, apiBaseUrl: backend.baseUrl, services: { [SECRET_STORAGE_SERVICE]: createSecretStorage({ userDataDir, store: credentials }) } });
+    const blockers: net.Server[] = [];
+    let h = await start();
+    onTestFinished(async () => {
+      await h.host.quit();
+      for (const b of blockers) await new Promise((r) => b.close(r));
+    });
+    expect(h.origin).toBe(`http://127.0.0.1:${port}`);
+    await signIn(h.page, account);
+    // View state of a project, the assistant panel and the canvas image node, as the pages keep them.
+    await h.page.evaluate(() => {
+      localStorage.setItem('project_config_project_1_abcdefghi', JSON.stringify({ activeComicTab: 'storyboard' }));
+      localStorage.setItem('comic-agent-panel-open', 'true');
+      localStorage.setItem('infinite_canvas_image_node_preferences', JSON.stringify({ ratio: '16:9' }));
+    });
+    const before = await pageStorage(h.page);
+    expect(before.token).toBeTruthy();
+    // The host holds the copy once the page's writes have settled; the token in it is sealed.
+    await expect.poll(() => h.page.evaluate(() => fetch('/__page-storage').then((r) => r.json()).then((c) => c.entries)), { timeout: 10_000 }).toEqual(before);
+    expect(await readFile(path.join(userDataDir, 'page-storage.json'), 'utf8')).not.toContain(before.token!);
+    await h.host.quit();
+
+    blockers.push(await holdPort(port));
+    h = await start();
+    const moved = h.origin;
+    expect(moved).not.toBe(`http://127.0.0.1:${port}`);
+    await waitForApp(h.page);
+    expect(await pageStorage(h.page)).toEqual(before);
+    expect(await routePath(h.page)).not.toBe('/login');
+    await h.page.waitForFunction(() => Array.from(document.querySelectorAll('.el-message')).some((m) => m.textContent?.includes('登录状态与界面设置已从上次带回')));
+    expect(JSON.parse(await readFile(path.join(userDataDir, 'desktop-settings.json'), 'utf8'))).toEqual({ port, fallbackPort: Number(new URL(moved).port) });
+    await h.host.quit();
+
+    // The remembered port comes first, so the origin stays, whether or not the configured one is free again.
+    await new Promise((r) => blockers.pop()!.close(r));
+    h = await start();
+    expect(h.origin).toBe(moved);
+    await waitForApp(h.page);
+    expect(await pageStorage(h.page)).toEqual(before);
+    expect(await h.page.evaluate(() => document.querySelectorAll('.el-message').length)).toBe(0);
+  });
+});
