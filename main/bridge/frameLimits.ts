@@ -4,6 +4,12 @@
  */
 export const BRIDGE_MAX_FRAME_BYTES = 512 * 1024 * 1024;
 
+/**
+ * Largest file a page the host does not drive may send for a dropped file's path (a long video is
+ * the big case); the bridge script and the host's route hold to the same figure.
+ */
+export const DROPPED_FILE_MAX_BYTES = 2 * 1024 * 1024 * 1024;
+
 /** The text of a request that the bridge script refused to send because of its size. */
 export function frameTooLargeMessage(op: string, limit: number): string {
   const size = limit >= 1024 * 1024 ? `${Math.floor(limit / 1024 / 1024)} MB` : `${limit} 字节`;

@@ -3,7 +3,7 @@
  * exactly one global, `desktopAPI`, built from the catalogue, and swallows the reload keys.
  */
 import { BRIDGE_CATALOGUE, shapeArguments, unwrapReply } from './catalogue';
-import { BRIDGE_MAX_FRAME_BYTES, exceedsUtf8Bytes, frameTooLargeMessage } from './frameLimits';
+import { BRIDGE_MAX_FRAME_BYTES, DROPPED_FILE_MAX_BYTES, exceedsUtf8Bytes, frameTooLargeMessage } from './frameLimits';
 
 /** Set by the host when it builds this script (its own frame limit). */
 declare const __BRIDGE_MAX_FRAME_BYTES__: number | undefined;
@@ -140,9 +140,6 @@ interface Pending {
     }
     throw new Error(`未知的页面请求：${kind}`);
   }
-
-  /** Largest file a page may hand the host by its bytes (a dropped video is the big case). */
-  const DROPPED_FILE_MAX_BYTES = 2 * 1024 * 1024 * 1024;
 
   /** A copy of the file's bytes, kept by the host while this page is open; its path is the answer. */
   async function uploadDroppedFile(file: File): Promise<string> {

@@ -4,6 +4,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { DROPPED_FILE_MAX_BYTES } from '../bridge/frameLimits';
 import type { BridgeRouter } from '../bridge/router';
 import type { LocalServer } from './server';
 
@@ -16,8 +17,7 @@ import type { LocalServer } from './server';
 
 export const DROPPED_FILES_ROUTE = '/__dropped-files';
 export const DROPPED_FILES_DIR = 'dropped-files';
-/** Largest file a page may send (a long video is the big case). */
-export const DROPPED_FILE_MAX_BYTES = 2 * 1024 * 1024 * 1024;
+export { DROPPED_FILE_MAX_BYTES };
 /** How long the copies of a page outlive its last connection (it reconnects after a short drop). */
 export const DROPPED_FILES_GRACE_MS = 60_000;
 

@@ -54,7 +54,8 @@ beforeAll(async () => {
     });
     const chromium = await loadBrowserDriver();
     browser = await chromium.launch({ executablePath: findBrowserExecutable()!, headless: true });
-    page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
+    // The user's own browser, which lets the app write its clipboard.
+    page = await (await browser.newContext({ viewport: { width: 1400, height: 900 }, permissions: ['clipboard-read', 'clipboard-write'] })).newPage();
     await page.goto(printedUrls()[0]!);
     await waitForApp(page);
   } finally {
@@ -118,6 +119,14 @@ describe('a host without a display', () => {
     page = other;
     await waitForApp(page);
     await recordToasts(page);
+  });
+
+  it('copies a text through the page that asked, having no window of its own to write from', async () => {
+    const outcome = await page.evaluate(async () => {
+      const reply = await (window as unknown as { desktopAPI: any }).desktopAPI.clipboard.copyText('分镜一：相遇');
+      return { reply, text: await navigator.clipboard.readText() };
+    });
+    expect(outcome).toEqual({ reply: { success: true }, text: '分镜一：相遇' });
   });
 
   it("the assistant's events reach this page", async () => {
