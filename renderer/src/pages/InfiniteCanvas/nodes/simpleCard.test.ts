@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawnInFull, fullDrawArea, simpleCardTitle, SIMPLE_CARD_ZOOM } from './simpleCard';
+import { drawnInFull, fullDrawArea, planFullDraw, simpleCardTitle, SIMPLE_CARD_ZOOM } from './simpleCard';
 
 describe('simple cards', () => {
   it.each([
@@ -36,5 +36,17 @@ describe('simple cards', () => {
     ['with no area (small on screen)', { x: 100, y: 100, width: 300, height: 300 }, null, false, false],
   ])('a node %s is drawn in full: %s', (_case, node, at, sole, full) => {
     expect(drawnInFull(node, at, sole)).toBe(full);
+  });
+
+  const row = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `n${i}`, x: i * 100, y: 0, width: 80, height: 80 }));
+  it.each([
+    ['no area draws nothing in full', row(3), null, [], 2, [], []],
+    ['a few new nodes are drawn in full at once', row(3), { x: 0, y: 0, width: 300, height: 100 }, [], 3, ['n0', 'n1', 'n2'], []],
+    ['many wait, nearest the centre first, while those already full stay', row(6), { x: 0, y: 0, width: 600, height: 100 }, ['n5', 'n9'], 2, ['n5'], ['n3', 'n2', 'n4', 'n1', 'n0']],
+    ['nodes left outside the area are dropped', row(4), { x: 200, y: 0, width: 200, height: 100 }, ['n0', 'n2'], 2, ['n2', 'n3'], []],
+  ])('the full-draw plan: %s', (_case, nodes, area, drawn, batch, now, later) => {
+    const plan = planFullDraw(nodes, area, new Set(drawn), batch);
+    expect([...plan.now].sort()).toEqual(now);
+    expect(plan.later).toEqual(later);
   });
 });

@@ -58,3 +58,32 @@ export function drawnInFull(node: CanvasRect, area: CanvasRect | null, soleSelec
   if (!area) return false;
   return node.x < area.x + area.width && node.x + node.width > area.x && node.y < area.y + area.height && node.y + node.height > area.y;
 }
+
+/** How many nodes turn from cards into full nodes in one display frame. */
+export const FULL_DRAW_BATCH = 8;
+
+export interface FullDrawPlan {
+  /** Drawn in full at once: those already full that stay in the area, and a few new ones. */
+  now: Set<string>;
+  /** Drawn in full a batch per frame after that, nearest the area's centre first. */
+  later: string[];
+}
+
+/**
+ * Which nodes of the area are drawn in full, and when: a view that brings many nodes into the
+ * area draws them a batch per frame instead of all in one long frame.
+ */
+export function planFullDraw(nodes: readonly ({ id: string } & CanvasRect)[], area: CanvasRect | null, drawn: ReadonlySet<string>, batch = FULL_DRAW_BATCH): FullDrawPlan {
+  if (!area) return { now: new Set(), later: [] };
+  const inside = nodes.filter((n) => drawnInFull(n, area, false));
+  const now = new Set(inside.filter((n) => drawn.has(n.id)).map((n) => n.id));
+  const cx = area.x + area.width / 2;
+  const cy = area.y + area.height / 2;
+  const distance = (n: CanvasRect) => Math.hypot(n.x + n.width / 2 - cx, n.y + n.height / 2 - cy);
+  const fresh = inside.filter((n) => !now.has(n.id)).sort((a, b) => distance(a) - distance(b));
+  if (fresh.length <= batch) {
+    for (const n of fresh) now.add(n.id);
+    return { now, later: [] };
+  }
+  return { now, later: fresh.map((n) => n.id) };
+}

@@ -1,6 +1,7 @@
-import { onBeforeUnmount, ref, watch, type Ref } from 'vue';
+import { onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue';
+import { useNodesStore } from '@/stores/canvasNodes';
 import { useCanvasStore } from '@/stores/canvasViewport';
-import { fullDrawArea, type CanvasRect } from '../nodes/simpleCard';
+import { FULL_DRAW_BATCH, fullDrawArea, planFullDraw, type CanvasRect } from '../nodes/simpleCard';
 
 /** How long the pan must rest before the nodes it brought into view are drawn in full. */
 export const PAN_SETTLE_MS = 150;
@@ -37,4 +38,42 @@ export function useFullDrawArea(drawnZoom: Readonly<Ref<number>>, surfaceSize: (
   });
 
   return area;
+}
+
+/**
+ * The ids of the nodes in the full-draw area that are drawn in full now: when a view brings many
+ * of them in, they turn from cards into full nodes a batch per display frame.
+ */
+export function useFullDrawnNodes(area: Readonly<Ref<CanvasRect | null>>) {
+  const nodes = useNodesStore();
+  const drawn = shallowRef<ReadonlySet<string>>(new Set());
+  let later: string[] = [];
+  let frame = 0;
+
+  function step(): void {
+    frame = 0;
+    const next = new Set(drawn.value);
+    for (const id of later.splice(0, FULL_DRAW_BATCH)) next.add(id);
+    drawn.value = next;
+    if (later.length) frame = requestAnimationFrame(step);
+  }
+
+  function plan(): void {
+    if (frame) cancelAnimationFrame(frame);
+    frame = 0;
+    const next = planFullDraw(nodes.nodes, area.value, drawn.value);
+    later = next.later;
+    const now = drawn.value;
+    if (next.now.size !== now.size || [...next.now].some((id) => !now.has(id))) drawn.value = next.now;
+    if (later.length) frame = requestAnimationFrame(step);
+  }
+
+  watch(area, plan, { immediate: true });
+  // A node added or a flow loaded under a resting view.
+  watch(() => [nodes.nodes, nodes.nodes.length], plan);
+  onBeforeUnmount(() => {
+    if (frame) cancelAnimationFrame(frame);
+  });
+
+  return drawn;
 }
