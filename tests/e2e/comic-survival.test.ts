@@ -136,10 +136,20 @@ describe('a project survives a restart', () => {
     for (const slot of ['character-full-body', 'character-three-view']) {
       await expect.poll(() => shownImage(page, `[data-testid="${slot}"] img`), { timeout: 10_000 }).toEqual({ loaded: true, src: expect.stringMatching(/^\/app-file\//) });
     }
-    await page.click('[data-testid="comic-tab-scene"]');
-    await expect.poll(() => shownImage(page, '[data-testid="scene-image"] img'), { timeout: 10_000 }).toEqual({ loaded: true, src: expect.stringMatching(/^\/app-file\//) });
     // The backend addresses are kept as they were.
-    expect((await savedProject(comicRoot))!.scenes[0]!.selectedImage!.url).toBe(before.scenes[0]!.selectedImage!.url);
+    expect((await savedProject(comicRoot))!.characters[0]!.selectedImage!.url).toBe(before.characters[0]!.selectedImage!.url);
+
+    // A copy deleted by hand gives way to the picture's address while that still answers.
+    const scene = before.scenes[0]!.selectedImage!;
+    await rm(path.join(dir, scene.localPath!));
+    const reachable = scene.url.replace(oldBackend, pair.backend.baseUrl);
+    await inApp(page, (app, url) => {
+      const store = app.store('comicEditor');
+      const s = store.scenes[0];
+      store.updateScene(s.id, { selectedImage: { ...s.selectedImage, url }, imageUrl: url });
+    }, reachable);
+    await page.click('[data-testid="comic-tab-scene"]');
+    await expect.poll(() => shownImage(page, '[data-testid="scene-image"] img'), { timeout: 10_000 }).toEqual({ loaded: true, src: reachable });
   });
 });
 

@@ -52,6 +52,12 @@ describe('assetImageDisplayUrl', () => {
     const shown = assetImageDisplayUrl(e, dir);
     expect(expected.startsWith('file:') ? `file:${parseAppFileUrl(shown)}` : shown).toBe(expected);
   });
+
+  it('shows the address instead of a copy that would not load, and the copy when there is no address', () => {
+    const unreadable = new Set([toAppFileUrl('/p/images/assets/c.png')]);
+    expect(assetImageDisplayUrl(entry('https://cdn/c.png', 'images/assets/c.png'), '/p', unreadable)).toBe('https://cdn/c.png');
+    expect(assetImageDisplayUrl(entry('', 'images/assets/c.png'), '/p', unreadable)).toBe(toAppFileUrl('/p/images/assets/c.png'));
+  });
 });
 
 describe('relativizeStoryboardVideoPaths', () => {

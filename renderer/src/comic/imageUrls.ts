@@ -70,13 +70,20 @@ export function resolveSelectedDisplayUrl(entry: Partial<AssetImageEntry> | null
 
 /**
  * What an image entry shows: its copy inside the project when it has one (a backend's address can
- * lapse or move), else its URL; "" for no entry.
+ * lapse or move), else its URL; "" for no entry. `unreadable` holds copies that failed to load.
  */
-export function assetImageDisplayUrl(entry: Partial<AssetImageEntry> | null | undefined, projectDir: string): string {
+export function assetImageDisplayUrl(
+  entry: Partial<AssetImageEntry> | null | undefined,
+  projectDir: string,
+  unreadable: ReadonlySet<string> = new Set(),
+): string {
   if (!isObject(entry)) return '';
   const localPath = text(entry.localPath);
   const local = localPath ? toProjectFileUrl(localPath, projectDir) : '';
-  return local || text(entry.url);
+  const url = text(entry.url);
+  // A copy that would not load (deleted by hand, say) gives way to the address while there is one.
+  if (local && url && unreadable.has(local)) return url;
+  return local || url;
 }
 
 /** The project folder that holds `absolutePath` as `localPath` (relative, "/"-separated), or "". */
