@@ -86,10 +86,39 @@ function preloadFirstPages(): Plugin {
   };
 }
 
+/**
+ * The widget kit's components (and its loading directive) come with the pages that draw them:
+ * each `<el-…>` of a compiled template is imported from the kit where the template is, instead of
+ * the whole kit being registered on the app. The start page's chunk then holds only what the
+ * shell and its first pages use, and each page chunk what it draws.
+ */
+function widgetKitOnDemand(): Plugin {
+  const exportName = (tag: string) => tag.split('-').map((word) => word.charAt(0).toUpperCase() + word.slice(1)).join('');
+  return {
+    name: 'widget-kit-on-demand',
+    enforce: 'post',
+    transform(code, id) {
+      if (!/\.vue(\?|$)/.test(id) || /[?&]type=style/.test(id)) return null;
+      const imports = new Map<string, string>();
+      const take = (name: string) => {
+        const local = `__kit_${name}`;
+        imports.set(name, local);
+        return local;
+      };
+      const out = code
+        .replace(/(?<![\w$])_?resolveComponent\(\s*"(el-[a-z0-9-]+)"\s*(?:,\s*true\s*)?\)/g, (_call, tag: string) => take(exportName(tag)))
+        .replace(/(?<![\w$])_?resolveDirective\(\s*"loading"\s*\)/g, () => take('vLoading'));
+      if (imports.size === 0) return null;
+      const line = `import { ${[...imports].map(([name, local]) => `${name} as ${local}`).join(', ')} } from 'element-plus';\n`;
+      return { code: line + out, map: null };
+    },
+  };
+}
+
 export default defineConfig(({ command }) => ({
   root: fileURLToPath(new URL('./renderer', import.meta.url)),
   base: './',
-  plugins: [vue(), preloadFirstPages()],
+  plugins: [vue(), widgetKitOnDemand(), preloadFirstPages()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./renderer/src', import.meta.url)),

@@ -164,6 +164,24 @@ function startChild(args, env, onLine) {
   return child;
 }
 
+// The stand-ins start right after the host rather than before it, and at a lower priority: loading
+// their sources through the TypeScript loader would otherwise take the processor from the host's
+// own start and its window's. Their addresses are chosen before the host starts, as it reads them
+// at its start.
+let hostLaunched = () => {};
+const afterHostLaunch = new Promise((resolve) => (hostLaunched = resolve));
+const STAND_IN_NICENESS = 5;
+
+function startStandIn(args, env, onLine) {
+  const child = startChild(args, env, onLine);
+  try {
+    os.setPriority(child.pid, STAND_IN_NICENESS);
+  } catch {
+    /* runs at the usual priority */
+  }
+  return child;
+}
+
 const STAND_IN_BACKEND_PORT = 5112;
 
 /** Whether a port is free on the loopback address, found by listening on it for a moment. */
@@ -214,13 +232,13 @@ function standInRememberedPort(env) {
 /** Starts the stand-in; `ready` settles with its address once it listens, `known` is that address when it is known now. */
 async function startStandInBackend() {
   const { env: backendEnv, knownUrl } = await standInBackendEnv();
-  const ready = new Promise((resolve, reject) => {
-    const child = startChild(['--import', 'tsx', path.join(root, 'devservices', 'backend', 'main.ts')], backendEnv, (line) => {
+  const ready = afterHostLaunch.then(() => new Promise((resolve, reject) => {
+    const child = startStandIn(['--import', 'tsx', path.join(root, 'devservices', 'backend', 'main.ts')], backendEnv, (line) => {
       const m = /stand-in backend .* at (https?:\/\/\S+)/.exec(line);
       if (m) resolve(m[1]);
     });
     child.once('exit', (code) => reject(new Error(`stand-in backend exited with code ${code}`)));
-  });
+  }));
   return { known: knownUrl, ready };
 }
 
@@ -256,15 +274,15 @@ async function startStandInSites(names) {
     '  console.log(`stand-in site ${name} at ${site.origin}`);',
     '}',
   ].join('\n');
-  const ready = new Promise((resolve, reject) => {
+  const ready = afterHostLaunch.then(() => new Promise((resolve, reject) => {
     const up = new Set();
-    const child = startChild(['--import', 'tsx', '--input-type=module', '--eval', script], process.env, (line) => {
+    const child = startStandIn(['--import', 'tsx', '--input-type=module', '--eval', script], process.env, (line) => {
       const m = /^stand-in site (\w+) at /.exec(line);
       if (m) up.add(m[1]);
       if (names.every((n) => up.has(n))) resolve();
     });
     child.once('exit', (code) => reject(new Error(`stand-in sites exited with code ${code}`)));
-  });
+  }));
   return { urls: Object.fromEntries(sites.map(({ name, port }) => [name, `http://127.0.0.1:${port}`])), ready };
 }
 
@@ -290,6 +308,8 @@ if (!env.API_BASE_URL) {
   // With its address known the host starts beside it: the page asks the backend nothing before
   // the stand-in is up.
   if (backend.known) backend.ready.catch(failedBackend);
+  // An address known only once the stand-in listens keeps the old order: stand-ins, then the host.
+  else hostLaunched();
   env.API_BASE_URL = backend.known ?? (await backend.ready.catch(failedBackend));
   console.log(`[start] 未配置 API_BASE_URL，使用本地替身后端 ${env.API_BASE_URL}`);
   // The video command-line tool's stand-in talks to the same stand-in backend.
@@ -318,6 +338,7 @@ if (dev) env.MORVANE_DEV = '1';
 // The host is mostly idle between bursts: a young generation of 2 MiB semi-spaces (16 by default)
 // keeps it from holding tens of megabytes it only needed while starting.
 const host = startChild(['--enable-source-maps', '--max-semi-space-size=2', HOST_BUNDLE], env, dev ? startPageServer : undefined);
+hostLaunched();
 host.once('exit', (code) => {
   stopAll('SIGTERM');
   process.exitCode = code ?? 0;

@@ -1,4 +1,4 @@
-import ElementPlus, { ElMessage } from 'element-plus';
+import { ElLoading, ElMessage, ElMessageBox, makeInstaller } from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import 'element-plus/dist/index.css';
 import { createPinia } from 'pinia';
@@ -30,7 +30,9 @@ async function start(): Promise<void> {
   // Made before any page, so the API clients it feeds (the configured chat model) have it from the first request.
   useSettingsStore(pinia);
   app.use(router);
-  app.use(ElementPlus, { locale: zhCn });
+  // The widget kit's settings and services; its components are imported by the templates that use
+  // them (see the build's widget-kit-on-demand step).
+  app.use(makeInstaller([ElMessage, ElMessageBox, ElLoading]), { locale: zhCn });
   app.component('font-awesome-icon', CanvasFaIcon);
 
   installSessionExpiry({
