@@ -336,8 +336,11 @@ function startPageServer(line) {
 }
 if (dev) env.MORVANE_DEV = '1';
 // The host is mostly idle between bursts: a young generation of 2 MiB semi-spaces (16 by default)
-// keeps it from holding tens of megabytes it only needed while starting.
-const host = startChild(['--enable-source-maps', '--max-semi-space-size=2', HOST_BUNDLE], env, dev ? startPageServer : undefined);
+// keeps it from holding tens of megabytes it only needed while starting. Stack traces name the
+// sources only in a development run: mapping them parses the bundle's source map at the browser
+// driver's first call, on the way to the window, and again costs at each of its calls.
+const hostArgs = [...(dev ? ['--enable-source-maps'] : []), '--max-semi-space-size=2', HOST_BUNDLE];
+const host = startChild(hostArgs, env, dev ? startPageServer : undefined);
 hostLaunched();
 host.once('exit', (code) => {
   stopAll('SIGTERM');
