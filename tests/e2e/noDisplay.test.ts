@@ -161,13 +161,16 @@ describe('a host without a display', () => {
     // Into the work folder by its path, then into the new folder by a double click.
     // The field's attributes land on the input itself.
     const pathInput = page.locator('[data-testid="in-page-chooser-path"]').locator('xpath=descendant-or-self::input').first();
+    // It opens on the home folder first.
+    await expect.poll(() => pathInput.inputValue()).toBe(os.homedir());
     await pathInput.fill(work);
     await pathInput.press('Enter');
     await page.locator('[data-testid="in-page-chooser-entry"][data-name="资源"]').dblclick();
-    await expect.poll(() => pathInput.inputValue()).toBe(root);
+    await expect.poll(() => pathInput.inputValue(), { timeout: 5000 }).toBe(root);
     await page.click('[data-testid="in-page-chooser-confirm"]');
-    await expect.poll(() => page.locator('[data-testid="settings-resource-path"]').textContent()).toContain(root);
-    const config = JSON.parse(await readFile(path.join(userDataDir, 'config.json'), 'utf8')) as { resourceBasePath?: string };
-    expect(config.resourceBasePath).toBe(root);
+    await expect.poll(() => page.locator('[data-testid="settings-resource-path"]').textContent(), { timeout: 5000 }).toContain(root);
+    // The field shows the folder before its save has landed.
+    const savedRoot = async () => (JSON.parse(await readFile(path.join(userDataDir, 'config.json'), 'utf8').catch(() => '{}')) as { resourceBasePath?: string }).resourceBasePath;
+    await expect.poll(savedRoot).toBe(root);
   });
 });
