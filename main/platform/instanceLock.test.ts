@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './instanceLock';
+import { HostAlreadyRunningError, acquireInstanceLock, instanceSocketPath, type InstanceLock } from './instanceLock';
 
 let dir: string;
 const held: InstanceLock[] = [];
@@ -33,6 +33,16 @@ describe.skipIf(process.platform === 'win32')('one host per user-data folder', (
     expect(shown).toBe(1);
     // Another folder is another host.
     await take(path.join(dir, 'other'));
+  });
+
+  it('a host without a window of its own sends a second start to its terminal for a fresh address', async () => {
+    const lock = await take();
+    lock.setInfo({ origin: 'http://127.0.0.1:38517', windowless: true });
+    const result = await acquireInstanceLock(dir);
+    expect(result).toEqual({ acquired: false, running: { origin: 'http://127.0.0.1:38517', windowless: true } });
+    const message = new HostAlreadyRunningError(dir, result.acquired ? null : result.running).message;
+    expect(message).toContain('它没有自己的窗口');
+    expect(message).not.toContain('已将其窗口调到前面');
   });
 
   it('is free again once released', async () => {

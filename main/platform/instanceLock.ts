@@ -17,6 +17,8 @@ import path from 'node:path';
 export interface RunningInstanceInfo {
   /** The running main window's address (the origin, without any credential). */
   origin: string;
+  /** A host without a window of its own (no display): it prints a fresh address in its terminal instead. */
+  windowless?: boolean;
 }
 
 export interface InstanceLock {
@@ -80,7 +82,7 @@ function askRunning(socketPath: string): Promise<RunningInstanceInfo | null | 'r
       if (end < 0) return;
       try {
         const info = JSON.parse(buffer.slice(0, end)) as Partial<RunningInstanceInfo>;
-        done({ origin: typeof info.origin === 'string' ? info.origin : '' });
+        done({ origin: typeof info.origin === 'string' ? info.origin : '', ...(info.windowless === true ? { windowless: true } : {}) });
       } catch {
         done(null);
       }
@@ -160,9 +162,11 @@ export class HostAlreadyRunningError extends Error {
     readonly running: RunningInstanceInfo | null,
   ) {
     super(
-      running?.origin
-        ? `MorvaneAI 已在运行（用户数据目录 ${userDataDir}），已将其窗口调到前面：${running.origin}`
-        : `MorvaneAI 已在运行（用户数据目录 ${userDataDir}），请勿重复启动`,
+      running?.windowless
+        ? `MorvaneAI 已在运行（用户数据目录 ${userDataDir}），它没有自己的窗口：请打开它的终端里 “MorvaneAI:” 后面刚给出的新地址`
+        : running?.origin
+          ? `MorvaneAI 已在运行（用户数据目录 ${userDataDir}），已将其窗口调到前面：${running.origin}`
+          : `MorvaneAI 已在运行（用户数据目录 ${userDataDir}），请勿重复启动`,
     );
   }
 }
