@@ -58,7 +58,8 @@ beforeEach(async () => {
   auth.setToken('tok-1');
   await router.push('/comic-editor');
   expect(router.currentRoute.value.path).toBe('/comic-editor');
-});
+  // The first push loads the editor page's module, as slow on a busy machine as the router import.
+}, 120_000);
 
 /** Holds every request until `count` have arrived, then answers them all at once. */
 function answerTogether(count: number, answer: (res: import('node:http').ServerResponse) => void): void {
