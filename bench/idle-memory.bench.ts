@@ -55,7 +55,10 @@ async function pss(pids: number[]): Promise<Weighed> {
     const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
     const own = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
     bytes += own;
-    const name = (await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '?')).trim();
+    const comm = (await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '?')).trim();
+    // A browser's processes by their kind (renderer, gpu-process, utility…; the first one has none).
+    const kind = /--type=([\w-]+)/.exec(await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => ''))?.[1];
+    const name = /chrom/i.test(comm) ? `chromium ${kind ?? 'browser'}` : comm;
     const entry = byName.get(name) ?? { count: 0, bytes: 0 };
     byName.set(name, { count: entry.count + 1, bytes: entry.bytes + own });
   }
