@@ -1,6 +1,8 @@
-import { onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue';
+import { computed, onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue';
+import type { CanvasNode } from '@/canvas/model/types';
 import { useNodesStore } from '@/stores/canvasNodes';
 import { useCanvasStore } from '@/stores/canvasViewport';
+import type { NodeDragEndPayload } from '../nodes/nodeFrame';
 import { FULL_DRAW_BATCH, fullDrawArea, planFullDraw, type CanvasRect } from '../nodes/simpleCard';
 
 /** How long the pan must rest before the nodes it brought into view are drawn in full. */
@@ -76,4 +78,38 @@ export function useFullDrawnNodes(area: Readonly<Ref<CanvasRect | null>>) {
   });
 
   return drawn;
+}
+
+/**
+ * How the surface draws each node: in full or as a simple card (see simpleCard.ts), decided at
+ * the zoom the flow is drawn at and at the resting pan, so a gesture swaps nothing until it rests.
+ */
+export function useNodeDetail(
+  drawnZoom: Readonly<Ref<number>>,
+  moves: { onDragStart: (id: string) => void; onDragEnd: (payload: NodeDragEndPayload) => void },
+) {
+  const nodes = useNodesStore();
+  const canvas = useCanvasStore();
+  // The surface fills the window, whose size the view store keeps: reading the element's size
+  // here would lay out the whole flow in the middle of a zoom step.
+  const area = useFullDrawArea(drawnZoom, () => ({ width: canvas.canvasWidth, height: canvas.canvasHeight }));
+  const fullNodes = useFullDrawnNodes(area);
+  const soleSelectedId = computed(() => (nodes.selectedNodeIds.length <= 1 ? nodes.selectedNodeId : null));
+  // A card being moved stays a card: the press that moves it also selects it.
+  const movingCardId = ref<string | null>(null);
+  const nodesWithInputs = computed(() => new Set(nodes.connections.map((c) => c.toNodeId)));
+
+  const inFull = (node: CanvasNode) => node.id !== movingCardId.value && (node.id === soleSelectedId.value || fullNodes.value.has(node.id));
+
+  function onCardDragStart(id: string): void {
+    movingCardId.value = id;
+    moves.onDragStart(id);
+  }
+
+  function onCardDragEnd(payload: NodeDragEndPayload): void {
+    moves.onDragEnd(payload);
+    movingCardId.value = null;
+  }
+
+  return { inFull, nodesWithInputs, onCardDragStart, onCardDragEnd };
 }
