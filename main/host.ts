@@ -218,7 +218,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const previousPort = settings.fallbackPort ?? settings.port;
   const originChange = choosePort && server.port !== previousPort ? { from: `http://127.0.0.1:${previousPort}`, to: server.origin } : null;
   if (choosePort) await rememberServerPort(userDataDir, settings, server.port).catch((err: unknown) => console.warn('[desktop] 无法记住端口:', err));
-  lock.setInfo({ origin: server.origin, ...(opensOwnWindow ? {} : { windowless: true }) });
+  // Without a display a second start is sent to this host's terminal for a fresh address.
+  lock.setInfo({ origin: server.origin, ...(options.openWindow !== false && !opensOwnWindow ? { windowless: true } : {}) });
   lock.onSecondInstance(() => {
     if (mainWindow) void mainWindow.window.page.bringToFront().catch(() => undefined);
     else if (opensOwnWindow) void createWindow();
