@@ -57,6 +57,16 @@ describe('canvas backend requests', () => {
     expect(await api.generateCanvasImage(new FormData())).toEqual({ code: 200, data: ['https://cdn/g.png'] });
   });
 
+  it('shares one model list request among the nodes that ask at once, and asks again later', async () => {
+    server.respond((_req, res) => sendJson(res, 200, { code: 200, data: [{ value: 'm1', label: '模型一', ratioOptions: [{ value: '1:1', label: '1:1' }], resolutionOptions: [] }] }));
+    const [a, b] = await Promise.all([api.fetchCanvasImageModels(), api.fetchCanvasImageModels()]);
+    expect(a).toBe(b);
+    expect(a.data.map((m) => [m.value, m.label, m.ratioOptions[0]!.options.map((o) => o.value)])).toEqual([['m1', '模型一', ['1:1']]]);
+    expect(server.requests.map((r) => r.url)).toEqual(['/morvaneai/select/aiConfig/images']);
+    await api.fetchCanvasImageModels();
+    expect(server.requests).toHaveLength(2);
+  });
+
   it.each<[string, number, () => Promise<unknown>]>([
     ['对话请求失败，状态码：500', 500, () => api.sendCanvasChat({ prompt: 'p' })],
     ['文件上传失败，状态码：413', 413, () => api.uploadCanvasFile(new Blob([]))],

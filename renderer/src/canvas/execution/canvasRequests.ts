@@ -110,8 +110,21 @@ function withDefaultFlag(options: ModelParamOption[] | undefined): CanvasModelPa
   });
 }
 
-/** The image models in the canvas's shape: one ratio group and one resolution group per model. */
-export async function fetchCanvasImageModels(): Promise<{ code: 200; data: CanvasImageModel[] }> {
+let modelsInFlight: Promise<{ code: 200; data: CanvasImageModel[] }> | null = null;
+
+/**
+ * The image models in the canvas's shape: one ratio group and one resolution group per model.
+ * Image nodes that mount together (a flow loaded, a view that brings many into sight) share the
+ * one request in flight; a later call asks again.
+ */
+export function fetchCanvasImageModels(): Promise<{ code: 200; data: CanvasImageModel[] }> {
+  modelsInFlight ??= loadCanvasImageModels().finally(() => {
+    modelsInFlight = null;
+  });
+  return modelsInFlight;
+}
+
+async function loadCanvasImageModels(): Promise<{ code: 200; data: CanvasImageModel[] }> {
   const models = await modelOptionsApi.getImageModels();
   return {
     code: 200,
