@@ -433,6 +433,14 @@ describe('nodes small on screen', () => {
     await page.click(`${nodeSel('sm_1_1')}`);
     await page.waitForSelector(`${nodeSel('sm_1_1')} [data-testid="text-node-input"]`);
     expect(await cards().count()).toBe(2);
+    // Drawn in full while selected alone, it stays so while its header moves it.
+    const header = (await page.locator(`${nodeSel('sm_1_1')} .base-node__header`).boundingBox())!;
+    await page.mouse.move(header.x + 4, header.y + header.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(header.x + 4 + 10, header.y + header.height / 2 + 10, { steps: 3 });
+    expect(await page.locator(`${nodeSel('sm_1_1')} [data-testid="text-node-input"]`).count()).toBe(1);
+    await page.mouse.up();
+    expect((await nodeOf('sm_1_1'))!.x).toBeGreaterThan(200 + 10 / 0.2 - 1);
 
     await setZoom(1);
     await expect.poll(() => cards().count()).toBe(0);
