@@ -1,6 +1,6 @@
 import type { ModelOption, ModelParamOption } from '@/api/modelOptions';
 import { imageExtensionFromUrl } from '@/api/imageApi';
-import { cleanFileNameChars } from './referenceImages';
+import { cleanFileNameChars } from '@/components/ReferenceImages/referenceImages';
 
 export type AiReviewTaskStatus = 'generating' | 'done' | 'failed';
 

@@ -5,8 +5,8 @@ import { useSettingsStore } from '@/stores/settings';
 import { appendDrawingPromptSuffix } from '@/utils/drawingPrompt';
 import type { getAiReviewSession } from './aiReviewSession';
 import { defaultOptionValue, generationRefusal, ratioChoices, rerunFormValues, resetRatio, type AiReviewTask } from './aiReviewTasks';
-import { buildMentionOptions, PROMPT_MAX_CHARS } from './mentions';
-import type { ReferenceImagesController } from './useReferenceImages';
+import { buildMentionOptions, PROMPT_MAX_CHARS } from '@/components/ReferenceImages/mentions';
+import type { ReferenceImagesController } from '@/components/ReferenceImages/useReferenceImages';
 
 export interface AiReviewFormDeps {
   session: ReturnType<typeof getAiReviewSession>;

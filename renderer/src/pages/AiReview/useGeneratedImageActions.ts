@@ -7,7 +7,7 @@ import { toLoadableUrl } from '@/desktop/schemeUrl';
 import { useCanvasStore } from '@/stores/canvasViewport';
 import { useNodesStore } from '@/stores/canvasNodes';
 import { downloadDefaultName, type AiReviewTask } from './aiReviewTasks';
-import { buildImageDragPayload, IMAGE_DRAG_TYPE, imageDragSessionMark } from './referenceImages';
+import { buildImageDragPayload, IMAGE_DRAG_TYPE, imageDragSessionMark } from '@/components/ReferenceImages/referenceImages';
 
 /** What a generated picture offers: its source to show, download, copy, reveal, the canvas and dragging it out. */
 export function useGeneratedImageActions() {

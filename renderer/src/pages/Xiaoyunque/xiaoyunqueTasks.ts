@@ -1,6 +1,6 @@
 import { toAppFileUrl, toXyqVideoProxyUrl } from '@common/localFileUrl';
 import { XiaoyunqueError, type XiaoyunqueSubmitParams } from '@/api/volcengine';
-import { isReadyReference, type UploadedReferenceImage } from '@/pages/AiReview/referenceImages';
+import { isReadyReference, type UploadedReferenceImage } from '@/components/ReferenceImages/referenceImages';
 
 /** One submission of the direct video page, as kept in the history. */
 export interface XiaoyunqueDirectTask {
