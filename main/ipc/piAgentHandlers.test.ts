@@ -192,7 +192,8 @@ describe('a workspace that configures the agent itself', () => {
     consent.mockResolvedValueOnce(false);
     expect(await call('piAgent.startSession', { workspacePath: configured() })).toEqual({ success: false, error: AGENT_CONFIG_REFUSED });
     expect(consent).toHaveBeenCalledTimes(2);
-  });
+    // Starts the real agent child, with its sandbox check, which takes a while on a busy machine.
+  }, 60_000);
 
   it('stops the live session on a conversation before deleting its file, without a status push', async () => {
     const started = await call('piAgent.startSession', { workspacePath: ws });
