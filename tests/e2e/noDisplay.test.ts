@@ -165,7 +165,12 @@ describe('a host without a display', () => {
     await expect.poll(() => pathInput.inputValue()).toBe(os.homedir());
     await pathInput.fill(work);
     await pathInput.press('Enter');
-    await page.locator('[data-testid="in-page-chooser-entry"][data-name="资源"]').dblclick();
+    const entry = page.locator('[data-testid="in-page-chooser-entry"][data-name="资源"]');
+    // The entry reads as the folder's name beside a drawn icon: no emoji that a machine without an
+    // emoji font shows as an empty box.
+    await expect(entry.textContent()).resolves.toBe('资源');
+    await expect(entry.locator('svg').isVisible()).resolves.toBe(true);
+    await entry.dblclick();
     await expect.poll(() => pathInput.inputValue(), { timeout: 5000 }).toBe(root);
     await page.click('[data-testid="in-page-chooser-confirm"]');
     await expect.poll(() => page.locator('[data-testid="settings-resource-path"]').textContent(), { timeout: 5000 }).toContain(root);
