@@ -100,6 +100,22 @@ describe('arranging source text into the script format', () => {
     ]);
   });
 
+  it('keeps speech lines typed under a line of prose in that line\'s scene', () => {
+    const source = '清晨，小明在咖啡馆里等待小红。\n小明：你终于来了。\n小红：路上下雨了。\n傍晚，两人走在公园的湖边。\n小红：这是什么？';
+    expect(arrangeScript(source).split('\n')).toEqual([
+      DEMO_SCRIPT_LABEL,
+      '',
+      '第1场 咖啡馆 日',
+      '△清晨，小明在咖啡馆里等待小红。',
+      '小明：你终于来了。',
+      '小红：路上下雨了。',
+      '',
+      '第2场 公园 夜',
+      '△傍晚，两人走在公园的湖边。',
+      '小红：这是什么？',
+    ]);
+  });
+
   it.each([
     ['a quote whose speaker the rule cannot tell goes to the narrator', '远处传来一声：“站住！”', '旁白：站住！'],
     ['a text already in script form stays as it is', '第一场 城门 夜\n林风：开门！', '林风：开门！'],

@@ -184,7 +184,7 @@ const PLACE_SUFFIXES = [
   '城门', '城楼', '城墙', '大门', '门口', '门前', '街道', '长街', '小巷', '巷口', '庭院', '院子', '后院', '府邸', '宫殿', '大殿',
   '书房', '卧房', '房间', '客厅', '大厅', '厨房', '花园', '客栈', '酒楼', '茶馆', '酒馆', '寺庙', '山顶', '山脚', '山洞',
   '树林', '竹林', '河边', '湖边', '江边', '海边', '桥上', '码头', '渡口', '村口', '小镇', '军营', '营帐', '车站', '学校',
-  '教室', '公司', '办公室', '医院', '广场', '街', '巷', '院', '府', '宫', '殿', '楼', '阁', '房', '屋', '厅', '堂', '店',
+  '教室', '公司', '办公室', '医院', '广场', '公园', '咖啡馆', '餐厅', '街', '巷', '院', '府', '宫', '殿', '楼', '阁', '房', '屋', '厅', '堂', '店', '馆',
   '寺', '庙', '山', '林', '河', '湖', '桥', '村', '镇', '城', '营', '家',
 ];
 const PLACE_PATTERN = new RegExp(`${LOCATIVE.source}([${CJK}]{0,4}?(?:${PLACE_SUFFIXES.join('|')}))`);
@@ -298,9 +298,9 @@ function arrangeParagraph(paragraph: string, source: string): string[] {
 }
 
 /**
- * Source text arranged into the script format: one scene per paragraph under a heading
+ * Source text arranged into the script format: one scene per paragraph of prose under a heading
  * "第N场 地点 日/夜", speech lines "名字：台词" and action lines "△…". Lines that already are
- * headings or speech lines stay as they are.
+ * headings or speech lines stay as they are, in the scene before them when they bring no heading.
  */
 export function arrangeScript(source: string): string {
   const paragraphs = /\n[\s\u3000]*\n/.test(source)
@@ -314,6 +314,13 @@ export function arrangeScript(source: string): string {
     if (lines.length === 0) continue;
     if (lines.every(scriptForm)) {
       const headings = lines.filter((l) => HEADING.test(l)).length;
+      // Speech and action lines without a heading go on with the scene before them: text typed
+      // line by line ("小明：你来了。" under a line of prose) is one scene, not one per line.
+      if (scene > 0 && !HEADING.test(lines[0]!)) {
+        out.push(...lines);
+        scene += headings;
+        continue;
+      }
       out.push('');
       if (!HEADING.test(lines[0]!)) out.push(`第${scene + 1}场 场景${scene + 1} 日`);
       scene += Math.max(1, headings);
