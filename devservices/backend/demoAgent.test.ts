@@ -40,6 +40,14 @@ describe('the demo assistant turn', () => {
     expect(answer.content).toContain('"title": "城门夜话"');
   });
 
+  it("quotes the user's own words, not the project summary the comic panel puts before them", () => {
+    const ask: AgentMessage[] = [{ role: 'user', content: '<comic-context>\n漫剧项目《城门夜话》，剧本 120 字\n</comic-context>\n\n有哪些角色？' }];
+    const read = [...ask, ...toolRound('bash', { command: 'ls -1p' }, LISTING, 'c1'), ...toolRound('read', { path: 'project.json' }, '{}', 'c2')];
+    const answer = demoAgentTurn(read, TOOLS).content ?? '';
+    expect(answer).toContain('「有哪些角色？」');
+    expect(answer).not.toContain('comic-context');
+  });
+
   it.each([
     ['answers without reading when the listing holds no file worth reading', [...ASK, ...toolRound('bash', {}, 'images/\n', 'c1')], TOOLS, '1 项'],
     ['says so when the request offers no tool to look with', ASK, new Set<string>(), '没有提供查看文件的工具'],

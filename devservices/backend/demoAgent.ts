@@ -1,3 +1,4 @@
+import { stripHiddenContext } from '../../common/piAgent';
 import type { ScriptedChatReply } from './control';
 import { messageText } from './demoModel';
 import { DEMO_LABEL } from './demoRules';
@@ -43,7 +44,9 @@ function roundsSinceUser(messages: readonly AgentMessage[]): { question: string;
       break;
     }
   }
-  const question = userAt >= 0 ? messageText(messages[userAt]!.content).trim() : '';
+  // The comic panel puts a hidden summary of the project before the user's words; the answer
+  // quotes only what the user wrote.
+  const question = userAt >= 0 ? stripHiddenContext(messageText(messages[userAt]!.content)).trim() : '';
   const results = new Map<string, string>();
   for (const m of messages.slice(userAt + 1)) if (m.role === 'tool' && m.tool_call_id) results.set(m.tool_call_id, messageText(m.content));
   const rounds: ToolRound[] = [];
