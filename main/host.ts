@@ -239,9 +239,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   // Deployment settings the UI reads at start (the backend's base URL).
   const apiBaseUrl = options.apiBaseUrl ?? process.env.API_BASE_URL ?? '';
   const volcVisualBaseUrl = options.volcVisualBaseUrl ?? process.env.VOLC_VISUAL_BASE_URL ?? '';
-  server.addRoute('/runtime-config.js', (_req, res) => {
+  // The page waits for the page-storage copy only when the copy was taken on another origin.
+  let pageStorageOrigin: () => Promise<string | null> = async () => null;
+  server.addRoute('/runtime-config.js', async (_req, res) => {
+    const pageStorage = { copyOrigin: await pageStorageOrigin() };
     res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
-    res.end(`window.__MORVANE_RUNTIME__ = ${JSON.stringify({ apiBaseUrl, volcVisualBaseUrl, originChange })};\n`);
+    res.end(`window.__MORVANE_RUNTIME__ = ${JSON.stringify({ apiBaseUrl, volcVisualBaseUrl, originChange, pageStorage })};\n`);
   });
 
   let mainWindow: MainWindow | null = null;
@@ -269,7 +272,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   // 2. Host operations registered at load, in their fixed order.
   registerConfigHandlers(ctx);
-  registerPageStorageRoutes(ctx, options.dev ? [`http://127.0.0.1:${DEV_SERVER_PORT}`, `http://localhost:${DEV_SERVER_PORT}`] : []);
+  const pageStorage = registerPageStorageRoutes(ctx, options.dev ? [`http://127.0.0.1:${DEV_SERVER_PORT}`, `http://localhost:${DEV_SERVER_PORT}`] : []);
+  pageStorageOrigin = pageStorage.copyOrigin;
   registerPromptConfigHandlers(ctx);
   registerOpenDirectoryHandler(ctx);
   registerSelectImageDirectoryHandler(ctx);

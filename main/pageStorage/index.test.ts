@@ -17,6 +17,7 @@ function memoryStore(): CredentialStore {
 let server: LocalServer;
 let userDataDir: string;
 let ctx: HostContext;
+let routes: ReturnType<typeof registerPageStorageRoutes>;
 
 beforeAll(async () => {
   userDataDir = await mkdtemp(path.join(os.tmpdir(), 'page-storage-'));
@@ -27,7 +28,7 @@ beforeAll(async () => {
     paths: { userData: userDataDir },
     services: { [SECRET_STORAGE_SERVICE]: createSecretStorage({ userDataDir, store: memoryStore(), warn: () => undefined }) },
   } as unknown as HostContext;
-  registerPageStorageRoutes(ctx, ['http://127.0.0.1:5111']);
+  routes = registerPageStorageRoutes(ctx, ['http://127.0.0.1:5111']);
 });
 
 afterAll(() => server.close());
@@ -43,7 +44,10 @@ describe('the copy of the page storage', () => {
     const entries = { token: 'tok-secret-123', project_config_p1: '{"activeComicTab":"storyboard"}' };
     expect((await call('GET', own())).status).toBe(200);
     expect(await (await call('GET', own())).json()).toEqual({ entries: null });
+    expect(await routes.copyOrigin()).toBeNull();
     expect((await call('PUT', own(), JSON.stringify({ origin: server.origin, entries }))).status).toBe(200);
+    // The page's start settings name the origin the copy now comes from.
+    expect(await routes.copyOrigin()).toBe(server.origin);
     expect(await (await call('GET', own())).json()).toMatchObject({ origin: server.origin, entries });
     expect(await readFile(path.join(userDataDir, PAGE_STORAGE_FILE), 'utf8')).not.toContain('tok-secret-123');
   });

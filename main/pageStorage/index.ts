@@ -94,14 +94,26 @@ function fromOwnPage(req: IncomingMessage, allowedOrigins: ReadonlySet<string>):
   return site !== undefined || origin !== undefined;
 }
 
+export interface PageStorageRoutes {
+  /**
+   * The origin the copy was taken from, null when there is no readable copy. A page on that same
+   * origin has nothing to take over and starts without asking for the copy.
+   */
+  copyOrigin(): Promise<string | null>;
+}
+
 /**
  * `GET /__page-storage` answers the copy (`entries` null when there is none), `PUT` with
  * `{origin, entries}` replaces it. Writes are queued, so the last one the page sent stays.
  */
-export function registerPageStorageRoutes(ctx: HostContext, allowedOrigins: readonly string[]): void {
+export function registerPageStorageRoutes(ctx: HostContext, allowedOrigins: readonly string[]): PageStorageRoutes {
   const allowed = new Set([ctx.server.origin, ...allowedOrigins]);
   const queue = createFileQueue();
   const secrets = () => secretStorageOf(ctx);
+  // Read while the window starts, so that the page's first request finds it known.
+  let copyOrigin: Promise<string | null> = readPageStorageCopy(ctx.paths.userData, secrets())
+    .then((copy) => copy?.origin ?? null)
+    .catch(() => null);
   ctx.server.addRoute(PAGE_STORAGE_ROUTE, async (req, res) => {
     if (!fromOwnPage(req, allowed)) return answer(res, 403, { error: 'Forbidden' });
     if (req.method === 'GET') {
@@ -122,10 +134,12 @@ export function registerPageStorageRoutes(ctx: HostContext, allowedOrigins: read
     const copy: PageStorageCopy = { origin: parsed.origin, savedAt: new Date().toISOString(), entries };
     try {
       await queue(PAGE_STORAGE_FILE, () => writePageStorageCopy(ctx.paths.userData, secrets(), copy));
+      copyOrigin = Promise.resolve(copy.origin);
     } catch (err) {
       console.warn('[page-storage] 保存页面存储副本失败:', err);
       return answer(res, 500, { error: 'Write failed' });
     }
     return answer(res, 200, { ok: true });
   });
+  return { copyOrigin: () => copyOrigin };
 }

@@ -13,10 +13,13 @@ import { useSettingsStore } from '@/stores/settings';
 import '@/styles/base.css';
 import App from './App.vue';
 
+type RuntimeSettings = { originChange?: OriginChange | null; pageStorage?: { copyOrigin?: string | null } };
+
 async function start(): Promise<void> {
+  const runtime = (globalThis as { __MORVANE_RUNTIME__?: RuntimeSettings }).__MORVANE_RUNTIME__;
   // The page's local storage follows its origin; on a new origin the host's copy is taken over
-  // before any store reads it.
-  const restored = getDesktopAPI() ? await installPageStorageMirror() : 'none';
+  // before any store reads it (on the copy's own origin the app starts at once).
+  const restored = getDesktopAPI() ? await installPageStorageMirror(runtime?.pageStorage?.copyOrigin) : 'none';
 
   const router = createAppRouter();
 
@@ -43,7 +46,6 @@ async function start(): Promise<void> {
 
   app.mount('#app');
 
-  const runtime = (globalThis as { __MORVANE_RUNTIME__?: { originChange?: OriginChange | null } }).__MORVANE_RUNTIME__;
   const notice = originChangeNotice(restored, runtime?.originChange, window.location.origin);
   if (notice) ElMessage({ type: restored === 'restored' ? 'info' : 'warning', message: notice, duration: 10000, showClose: true });
 }

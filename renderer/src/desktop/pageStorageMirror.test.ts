@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '@/testing/memoryStorage';
-import { MIRROR_DELAY_MS, applyPageStorageCopy, originChangeNotice, restorePageStorage, startPageStorageMirror, watchStorageWrites } from './pageStorageMirror';
+import { MIRROR_DELAY_MS, applyPageStorageCopy, originChangeNotice, restoreNeeded, restorePageStorage, startPageStorageMirror, watchStorageWrites } from './pageStorageMirror';
 
 const NEW = 'http://127.0.0.1:40222';
 const OLD = 'http://127.0.0.1:38517';
@@ -14,6 +14,15 @@ function storageWith(entries: Record<string, string>): MemoryStorage {
 const answering = (body: unknown, ok = true) => async () => ({ ok, json: async () => body });
 
 describe('taking over the copy', () => {
+  it.each([
+    ['the copy was taken on another origin', OLD, true],
+    ['the copy is this origin\'s own', NEW, false],
+    ['there is no copy', null, false],
+    ['the host names no origin', undefined, true],
+  ])('reads the copy before the start when %s', (_name, copyOrigin, needed) => {
+    expect(restoreNeeded(copyOrigin, NEW)).toBe(needed);
+  });
+
   it.each([
     ['a copy of another origin replaces what an earlier visit left', { origin: OLD, entries: { token: 't', panel: 'open' } }, 'restored', { token: 't', panel: 'open' }],
     ['a copy of this very origin changes nothing', { origin: NEW, entries: { token: 'older' } }, 'current', { stale: '1' }],

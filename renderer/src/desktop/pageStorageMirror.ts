@@ -124,13 +124,26 @@ export function watchStorageWrites(storage: Storage, onChange: () => void): () =
 }
 
 /**
+ * Whether the page must read the host's copy before the app starts. The host names the copy's
+ * origin in the page's start settings: a page on that origin, or one with no copy behind it, has
+ * nothing to take over (an older host that names none is asked).
+ */
+export function restoreNeeded(copyOrigin: string | null | undefined, origin: string): boolean {
+  return copyOrigin === undefined || (copyOrigin !== null && copyOrigin !== origin);
+}
+
+/**
  * At start in the desktop: takes over the host's copy when the origin changed, then keeps the
  * copy current. Answers how the restore went.
  */
-export async function installPageStorageMirror(): Promise<RestoreOutcome> {
+export async function installPageStorageMirror(copyOrigin?: string | null): Promise<RestoreOutcome> {
   const storage = window.localStorage;
   const origin = window.location.origin;
-  const outcome = await restorePageStorage({ fetch: (u, i) => window.fetch(u, i), storage, origin });
+  const outcome = restoreNeeded(copyOrigin, origin)
+    ? await restorePageStorage({ fetch: (u, i) => window.fetch(u, i), storage, origin })
+    : copyOrigin === null
+      ? 'none'
+      : 'current';
   if (outcome === 'failed') return outcome;
   const mirror = startPageStorageMirror({
     storage,
