@@ -91,7 +91,10 @@ export function promptCardSvg(size: PictureSize, lines: { title: string; note: s
   const hue2 = (hue + 40 + (digest[1]! % 80)) % 360;
   const short = Math.min(size.width, size.height);
   const margin = Math.round(short * 0.07);
-  const titleSize = Math.max(12, Math.round(short / 14));
+  // The title keeps to one line inside the frame: on a square or tall picture its full size would
+  // run past the right edge.
+  const titleEm = Array.from(lines.title).reduce((w, ch) => w + charWidth(ch), 0) || 1;
+  const titleSize = Math.max(12, Math.min(Math.round(short / 14), Math.floor((0.92 * (size.width - 2 * margin)) / titleEm)));
   const noteSize = Math.max(9, Math.round(short / 28));
   const textSize = Math.max(10, Math.round(short / 22));
   const lineHeight = Math.round(textSize * 1.4);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { pictureSize, renderPromptCard } from './images';
 import { STORE_FILE_NAME } from './store';
 import { startTestBackend, type TestBackend } from './testHelpers';
 
@@ -115,6 +116,25 @@ describe('upload and image generation', () => {
     for (const name of ['..%2Fstore.json', '%2e%2e%2fstore.json', 'store.json']) {
       expect((await fetch(`${backend.baseUrl}/files/${name}`)).status).toBe(404);
     }
+  });
+});
+
+describe('the stand-in picture', () => {
+  it.each(['1:1', '9:16', '16:9'])('keeps its title inside the frame at %s', async (ratio) => {
+    const size = pictureSize(ratio, '1k');
+    const png = await renderPromptCard(size, { title: 'STAND-IN · 本地替身图片（非模型生成）', note: 'note', prompt: '提示词' }, 'seed');
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    // The strip between the frame and the right edge, along the title's rows, holds no white text.
+    const short = Math.min(size.width, size.height);
+    const margin = Math.round(short * 0.07);
+    let bright = 0;
+    for (let y = margin; y < margin + Math.round(short / 14) + 2; y += 1) {
+      for (let x = info.width - Math.floor(margin / 2) + 4; x < info.width; x += 1) {
+        const at = (y * info.width + x) * info.channels;
+        if (Math.min(data[at]!, data[at + 1]!, data[at + 2]!) > 200) bright += 1;
+      }
+    }
+    expect(bright).toBe(0);
   });
 });
 
