@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,7 +41,7 @@ import { dialogsOf } from './platform/dialogs';
 import { acceptPageDownloads } from './platform/pageDownloads';
 import { registerDroppedFiles } from './platform/droppedFiles';
 import { readDesktopSettings, rememberServerPort } from './platform/desktopSettings';
-import { registerPageStorageRoutes } from './pageStorage';
+import { PAGE_STORAGE_FILE, registerPageStorageRoutes } from './pageStorage';
 import { waitForPageServer } from './platform/devServer';
 import { defaultUserDataDir, APP_NAME } from './platform/paths';
 import { acquireInstanceLock, HostAlreadyRunningError } from './platform/instanceLock';
@@ -201,6 +201,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     }));
   // A fixed port keeps the page's origin; a fallback taken once is tried first from then on.
   const choosePort = options.port === undefined;
+  // A folder whose window never ran and that holds no copy of a page's storage has no page state to
+  // lose, so a first start on a taken port is not an origin change worth telling.
+  const hadPageState =
+    settings.fallbackPort !== undefined ||
+    existsSync(path.join(userDataDir, 'browser-profiles', 'main')) ||
+    existsSync(path.join(userDataDir, PAGE_STORAGE_FILE));
   const server = await startLocalServer({
     port: options.port ?? settings.port,
     preferredPorts: choosePort && settings.fallbackPort ? [settings.fallbackPort] : [],
@@ -210,13 +216,18 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     bridge,
     extraOrigins: options.dev ? [`http://127.0.0.1:${DEV_SERVER_PORT}`, `http://localhost:${DEV_SERVER_PORT}`] : [],
     contentOrigins: [options.apiBaseUrl ?? process.env.API_BASE_URL ?? '', options.volcVisualBaseUrl ?? process.env.VOLC_VISUAL_BASE_URL ?? ''],
-    onPortFallback: (wanted, got) => console.warn(`[desktop] 端口 ${wanted} 已被占用，改用 ${got}（下次启动先试此端口）；界面的本地存储从副本带回`),
+    onPortFallback: (wanted, got) =>
+      console.warn(`[desktop] 端口 ${wanted} 已被占用，改用 ${got}（下次启动先试此端口）${hadPageState ? '；界面的本地存储从副本带回' : ''}`),
     // The printed address works once; the terminal always shows one that still works.
     onLaunchCodeUsed: () => setImmediate(() => announce(`${APP_NAME}: ${server.launchUrl}`)),
   });
   desktop.onShutdown(() => server.close());
   const previousPort = settings.fallbackPort ?? settings.port;
-  const originChange = choosePort && server.port !== previousPort ? { from: `http://127.0.0.1:${previousPort}`, to: server.origin } : null;
+  const originChange =
+    hadPageState && choosePort && server.port !== previousPort ? { from: `http://127.0.0.1:${previousPort}`, to: server.origin } : null;
+  if (choosePort && settings.fallbackPort !== undefined && server.port === settings.port && server.port !== settings.fallbackPort) {
+    console.warn(`[desktop] 上次使用的端口 ${settings.fallbackPort} 已被占用，改用 ${server.port}；界面的本地存储从副本带回`);
+  }
   if (choosePort) await rememberServerPort(userDataDir, settings, server.port).catch((err: unknown) => console.warn('[desktop] 无法记住端口:', err));
   // Without a display a second start is sent to this host's terminal for a fresh address.
   lock.setInfo({ origin: server.origin, ...(options.openWindow !== false && !opensOwnWindow ? { windowless: true } : {}) });

@@ -316,4 +316,20 @@ describe('the page keeps what it stored when the origin changes', () => {
     expect(await pageStorage(h.page)).toEqual(before);
     expect(await h.page.evaluate(() => document.querySelectorAll('.el-message').length)).toBe(0);
   });
+
+  it('tells a first start on a taken port nothing, since nothing was kept on another origin', async () => {
+    const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'morvane-e2e-origin-first-'));
+    const port = await freePort();
+    await writeFile(path.join(userDataDir, 'desktop-settings.json'), JSON.stringify({ port }));
+    const blocker = await holdPort(port);
+    const h = await startTestHost({ userDataDir, port: undefined });
+    onTestFinished(async () => {
+      await h.host.quit();
+      await new Promise((r) => blocker.close(r));
+    });
+    expect(h.origin).not.toBe(`http://127.0.0.1:${port}`);
+    await waitForApp(h.page);
+    expect(await h.page.evaluate(() => (window as { __MORVANE_RUNTIME__?: { originChange?: unknown } }).__MORVANE_RUNTIME__?.originChange)).toBeNull();
+    expect(await h.page.evaluate(() => document.querySelectorAll('.el-message').length)).toBe(0);
+  });
 });
