@@ -150,6 +150,24 @@ describe('a project survives a restart', () => {
     }, reachable);
     await page.click('[data-testid="comic-tab-scene"]');
     await expect.poll(() => shownImage(page, '[data-testid="scene-image"] img'), { timeout: 10_000 }).toEqual({ loaded: true, src: reachable });
+
+    // The storyboard's binding list does the same for a copy it is the first to miss (one this page
+    // never loaded, so no cached picture stands in for it).
+    const fullReachable = before.characters[0]!.selectedImage!.url.replace(oldBackend, pair.backend.baseUrl);
+    const characterId = await inApp(page, (app, url) => {
+      const store = app.store('comicEditor');
+      const c = store.characters[0];
+      store.updateCharacter(c.id, { selectedImage: { ...c.selectedImage, url, localPath: 'images/assets/gone.png' }, imageUrl: url });
+      return c.id as string;
+    }, fullReachable);
+    await page.click('[data-testid="comic-tab-storyboard"]');
+    await page.click('[data-testid="storyboard-add"]');
+    await page.fill('[data-testid="storyboard-add-name"]', '分镜1');
+    await page.fill('[data-testid="storyboard-add-prompt"]', '林风站在城门下');
+    await page.click('[data-testid="storyboard-add-save"]');
+    await expect
+      .poll(() => shownImage(page, `[data-testid="bind-row-character-${characterId}"] img`), { timeout: 10_000 })
+      .toEqual({ loaded: true, src: fullReachable });
   });
 });
 
