@@ -9,7 +9,8 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { findBrowserExecutable } from '../main/platform/browser';
 import { withScratch, type Benchmark } from './measure';
-import { APP_PAGE, attach, firstPaintOf, freePort, ROOT, spawnBareChromium, spawnWorkbench, stop } from './workbenchStart';
+import { freePort } from '../tests/e2e/localMachine';
+import { APP_PAGE, attach, firstPaintOf, ROOT, spawnBareChromium, spawnWorkbench, stop } from './workbenchStart';
 
 const SETTLE_MS = 10_000;
 const ACCOUNT = { userName: 'bench', password: `bench-${process.pid}-pw` };

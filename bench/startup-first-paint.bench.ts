@@ -5,7 +5,8 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { findBrowserExecutable } from '../main/platform/browser';
 import { median, ms, withScratch, type Benchmark } from './measure';
-import { APP_PAGE, firstPaintAt, freePort, ROOT, spawnBareChromium, spawnWorkbench, stop, WINDOW } from './workbenchStart';
+import { freePort } from '../tests/e2e/localMachine';
+import { APP_PAGE, firstPaintAt, ROOT, spawnBareChromium, spawnWorkbench, stop, WINDOW } from './workbenchStart';
 
 const RUNS = 3;
 

@@ -3,7 +3,6 @@
 // DevTools port that a small wrapper adds to the browser the host starts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { QUIET_BROWSER_FLAGS } from '../main/platform/browser';
@@ -12,17 +11,6 @@ export const ROOT = path.resolve(import.meta.dirname, '..');
 export const WINDOW = { width: 1400, height: 900 };
 /** The address of the workbench's own page in its window. */
 export const APP_PAGE = (url: string) => /^http:\/\/127\.0\.0\.1:\d+\/(\?|#|$)/.test(url);
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** A browser that is the system's Chromium with a DevTools port the bench can attach to. */
 export async function wrapperBrowser(dir: string, browser: string, port: number): Promise<string> {

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chromiumSandboxUsable, findBrowserExecutable, openAppWindow } from './browser';
+import { filesHolding } from '../../tests/e2e/localMachine';
 
 const executablePath = findBrowserExecutable();
 const dirs: string[] = [];
@@ -15,16 +16,6 @@ function browsersOf(profileDir: string): string[] {
   return execFileSync('ps', ['-ww', '-eo', 'args'], { encoding: 'utf8' })
     .split('\n')
     .filter((l) => l.includes(profileDir));
-}
-
-/** Files under `dir` whose bytes contain `text`. */
-function filesHolding(text: string, dir: string): string[] {
-  try {
-    return execFileSync('grep', ['-rlaF', text, dir], { encoding: 'utf8' }).split('\n').filter(Boolean);
-  } catch (err) {
-    if ((err as { status?: number }).status === 1) return [];
-    throw err;
-  }
 }
 
 describe('Chromium sandbox', () => {

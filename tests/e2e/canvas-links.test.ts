@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getSharedBackend, getSharedHost } from './harness';
-import { inApp, openRoute, recordToasts, recordedToasts, reloadApp, signIn } from './uiSession';
+import { inApp, openRoute, recordToasts, recordedToasts, reloadApp, showCanvasNodes, signIn } from './uiSession';
 
 let page: Page;
 let resourceRoot: string;
@@ -37,20 +37,7 @@ const nodeSel = (id: string) => `[data-testid="canvas-node"][data-node-id="${id}
 
 const textNode = (id: string, x: number, y: number) => ({ id, type: 'text', x, y, width: 300, height: 300, content: { text: id, model: 'deepseek' }, status: 'idle', createdAt: 1 });
 
-/** A fresh canvas at the home view holding exactly these nodes. */
-async function showNodes(nodes: object[], connections: object[] = []): Promise<void> {
-  await inApp(
-    page,
-    (app, flow) => {
-      app.store('nodes').clearCanvas();
-      app.store('nodes').importData(flow);
-      app.store('canvas').zoom = 1;
-      app.store('canvas').setPan(0, 0);
-    },
-    { nodes, connections, groups: [] },
-  );
-  for (const n of nodes as Array<{ id: string }>) await page.waitForSelector(nodeSel(n.id));
-}
+const showNodes = (nodes: object[], connections: object[] = []) => showCanvasNodes(page, nodes, connections);
 
 /** Dispatches a drop of files (and optional drag data) at a point of the surface, as the browser does after a drag. */
 async function dropOnCanvas(point: { x: number; y: number }, files: Array<{ name: string; type: string; base64?: string; size?: number }>, data: Record<string, string> = {}): Promise<void> {

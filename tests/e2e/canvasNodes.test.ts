@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createScriptedDialogs, DIALOG_SERVICE, type ScriptedDialogs } from '../../main/platform/dialogs';
 import { getSharedBackend, getSharedHost, type SharedHost } from './harness';
-import { inApp, openRoute, recordToasts, recordedToasts, signIn } from './uiSession';
+import { inApp, openRoute, recordToasts, recordedToasts, showCanvasNodes, signIn } from './uiSession';
 
 let shared: SharedHost;
 let page: Page;
@@ -31,20 +31,7 @@ const nodeSel = (id: string) => `[data-testid="canvas-node"][data-node-id="${id}
 const graphNodes = (): Promise<PlainNode[]> => inApp(page, (app) => JSON.parse(JSON.stringify(app.store('nodes').exportData().nodes)));
 const nodeOf = async (id: string) => (await graphNodes()).find((n) => n.id === id);
 
-/** A fresh canvas at the home view holding exactly these nodes and connections. */
-async function showNodes(nodes: object[], connections: object[] = []): Promise<void> {
-  await inApp(
-    page,
-    (app, flow) => {
-      app.store('nodes').clearCanvas();
-      app.store('nodes').importData(flow);
-      app.store('canvas').zoom = 1;
-      app.store('canvas').setPan(0, 0);
-    },
-    { nodes, connections, groups: [] },
-  );
-  for (const n of nodes as Array<{ id: string }>) await page.waitForSelector(nodeSel(n.id));
-}
+const showNodes = (nodes: object[], connections: object[] = []) => showCanvasNodes(page, nodes, connections);
 
 const node = (id: string, type: string, x: number, y: number, content: Record<string, unknown>, status = 'idle') => ({
   id,

@@ -11,6 +11,7 @@ import { createRecordingShell, SHELL_SERVICE } from '../../main/platform/shell';
 import { createSecretStorage } from '../../main/platform/secretStorage';
 import { SECRET_STORAGE_SERVICE } from '../../main/settings';
 import { getSharedBackend, startTestHost, waitForApp, type SharedHost } from './harness';
+import { freePort } from './localMachine';
 import { inApp, openRoute, recordToasts, recordedToasts, reloadApp, routePath, signIn } from './uiSession';
 
 interface SavedImage {
@@ -258,18 +259,6 @@ async function imageNeutral(dir: string): Promise<string[]> {
 async function tinyPng(): Promise<Buffer> {
   const sharp = (await import('sharp')).default;
   return sharp({ create: { width: 8, height: 8, channels: 3, background: '#884422' } }).png().toBuffer();
-}
-
-/** A port nobody listens on right now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function holdPort(port: number): Promise<net.Server> {

@@ -5,20 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { filesHolding } from './localMachine';
 
 function processesMentioning(text: string): string[] {
   const out = execFileSync('ps', ['-ww', '-eo', 'pid,args'], { encoding: 'utf8' });
   return out.split('\n').filter((l) => l.includes(text) && !l.includes('ps -eo'));
-}
-
-/** Files under `dir` whose bytes contain `text`. */
-function filesHolding(text: string, dir: string): string[] {
-  try {
-    return execFileSync('grep', ['-rlaF', text, dir], { encoding: 'utf8' }).split('\n').filter(Boolean);
-  } catch (err) {
-    if ((err as { status?: number }).status === 1) return [];
-    throw err;
-  }
 }
 
 describe('the workbench process', () => {

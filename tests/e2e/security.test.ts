@@ -11,16 +11,7 @@ import { toAppFileUrl, toXyqVideoProxyUrl } from '../../common/localFileUrl';
 import { STANDIN_CHAT_MODEL } from '../../devservices/backend/models';
 import { getSharedBackend, getSharedHost, startTestHost, waitForApp, type SharedBackend, type SharedHost } from './harness';
 import { inApp, openRoute, reloadApp, resetSignedOut, signIn } from './uiSession';
-
-/** Files under `dir` whose bytes contain `text`. */
-function filesHolding(text: string, dir: string): string[] {
-  try {
-    return execFileSync('grep', ['-rlaF', text, dir], { encoding: 'utf8' }).split('\n').filter(Boolean);
-  } catch (err) {
-    if ((err as { status?: number }).status === 1) return [];
-    throw err;
-  }
-}
+import { filesHolding } from './localMachine';
 
 /** Another server on this machine's loopback address: it records every request that reaches it. */
 interface HostileListener {

@@ -63,6 +63,21 @@ export function inApp<R, A = undefined>(page: Page, fn: (app: AppHandles, arg: A
   ) as Promise<R>;
 }
 
+/** A fresh canvas at the home view holding exactly these nodes and connections, each drawn. */
+export async function showCanvasNodes(page: Page, nodes: object[], connections: object[] = []): Promise<void> {
+  await inApp(
+    page,
+    (app, flow) => {
+      app.store('nodes').clearCanvas();
+      app.store('nodes').importData(flow);
+      app.store('canvas').zoom = 1;
+      app.store('canvas').setPan(0, 0);
+    },
+    { nodes, connections, groups: [] },
+  );
+  for (const n of nodes as Array<{ id: string }>) await page.waitForSelector(`[data-testid="canvas-node"][data-node-id="${n.id}"]`);
+}
+
 export interface AppHandles {
   store(id: string): any;
   router: any;
