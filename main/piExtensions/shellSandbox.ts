@@ -51,7 +51,7 @@ export function findSandboxProgram(platform: NodeJS.Platform = process.platform,
 }
 
 /** The path with its links resolved, as far as it exists (a missing path is kept as given). */
-function real(p: string): string {
+export function realOrResolved(p: string): string {
   try {
     return realpathSync.native(p);
   } catch {
@@ -89,7 +89,7 @@ const realHost: BwrapHost = {
       return null;
     }
   },
-  real,
+  real: realOrResolved,
 };
 
 /** The bubblewrap arguments (without the program and the command) for one policy. */
@@ -148,7 +148,7 @@ function sbplString(p: string): string {
  * The `sandbox-exec` profile for one policy. In this language the last matching rule wins, so the
  * broad denials come first and the folders of the session are opened again after them.
  */
-export function seatbeltProfile(policy: SandboxPolicy, realPath: (p: string) => string = real): string {
+export function seatbeltProfile(policy: SandboxPolicy, realPath: (p: string) => string = realOrResolved): string {
   const forms = (list: string[]) => unique(list.flatMap((p) => [realPath(p), path.resolve(p)]));
   const subpaths = (list: string[]) => forms(list).map((p) => `(subpath ${sbplString(p)})`).join(' ');
   const lines = ['(version 1)', '(allow default)', '(deny file-write*)', '(allow file-write* (literal "/dev/null") (literal "/dev/tty") (subpath "/dev/fd"))'];

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findSandboxProgram, probeSandbox, type SandboxKind, type SandboxPolicy, type SandboxProbe } from '../../piExtensions/shellSandbox';
+import { findSandboxProgram, probeSandbox, realOrResolved, type SandboxKind, type SandboxPolicy, type SandboxProbe } from '../../piExtensions/shellSandbox';
 import type { GuardAuditLine, PiAgentEventPayload, PiSessionInfo, PiSessionStatus } from '../../../common/piAgent';
 import { agentConfigFingerprint } from './agentConfig';
 import type { PiAudit } from './piAudit';
@@ -64,14 +64,6 @@ const POSIX_SYSTEM_DIRS = [
 ];
 /** System trees in which no folder is a workspace. */
 const POSIX_SYSTEM_TREES = ['/boot', '/dev', '/etc', '/proc', '/sys', '/System', '/private/etc'];
-
-function realOrResolved(p: string): string {
-  try {
-    return realpathSync.native(p);
-  } catch {
-    return path.resolve(p);
-  }
-}
 
 function within(child: string, parent: string, platform: NodeJS.Platform): boolean {
   const norm = (p: string) => (platform === 'win32' ? p.toLowerCase() : p);
