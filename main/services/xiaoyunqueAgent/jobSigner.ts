@@ -4,7 +4,7 @@
  * carries this host's HMAC may be submitted (and charged) without the user's confirmation. The
  * key lives in the user-data folder, never in a project.
  */
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { XiaoyunqueAgentStoredJob } from '../../../common/xiaoyunqueAgent';
@@ -55,7 +55,8 @@ export function loadJobSigningKey(userDataDir: string): Buffer {
   }
   const key = randomBytes(32);
   mkdirSync(userDataDir, { recursive: true });
-  const tmp = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+  // Named as the host's other writers name theirs, so the start-up sweep removes one a crash left.
+  const tmp = `${file}.${process.pid}.${randomUUID()}.tmp`;
   writeFileSync(tmp, key.toString('hex'), { mode: 0o600 });
   renameSync(tmp, file);
   return key;
