@@ -237,7 +237,7 @@ async function startStandInBackend() {
       const m = /stand-in backend .* at (https?:\/\/\S+)/.exec(line);
       if (m) resolve(m[1]);
     });
-    child.once('exit', (code) => reject(new Error(`stand-in backend exited with code ${code}`)));
+    child.once('exit', (code) => stopping || reject(new Error(`stand-in backend exited with code ${code}`)));
   }));
   return { known: knownUrl, ready };
 }
@@ -281,7 +281,7 @@ async function startStandInSites(names) {
       if (m) up.add(m[1]);
       if (names.every((n) => up.has(n))) resolve();
     });
-    child.once('exit', (code) => reject(new Error(`stand-in sites exited with code ${code}`)));
+    child.once('exit', (code) => stopping || reject(new Error(`stand-in sites exited with code ${code}`)));
   }));
   return { urls: Object.fromEntries(sites.map(({ name, port }) => [name, `http://127.0.0.1:${port}`])), ready };
 }
@@ -292,7 +292,11 @@ function failedSites(err) {
   process.exit(1);
 }
 
+// Set once the workbench is being stopped: a stand-in ending then is no failure to report.
+let stopping = false;
+
 function stopAll(signal) {
+  stopping = true;
   for (const child of children) if (child.exitCode === null) child.kill(signal);
 }
 process.on('SIGINT', () => stopAll('SIGINT'));
@@ -339,7 +343,7 @@ if (dev) env.MORVANE_DEV = '1';
 // keeps it from holding tens of megabytes it only needed while starting. Stack traces name the
 // sources only in a development run: mapping them parses the bundle's source map at the browser
 // driver's first call, on the way to the window, and again costs at each of its calls.
-const hostArgs = [...(dev ? ['--enable-source-maps'] : []), '--max-semi-space-size=2', HOST_BUNDLE];
+const hostArgs = [...(dev ? ['--enable-source-maps'] : []), HOST_BUNDLE];
 const host = startChild(hostArgs, env, dev ? startPageServer : undefined);
 hostLaunched();
 host.once('exit', (code) => {

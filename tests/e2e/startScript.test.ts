@@ -82,6 +82,25 @@ describe('npm start beside another workbench', () => {
     expect(run.stderr).not.toMatch(/\n\s+at /);
   });
 
+  it('sent to the workbench already running on the same user folder, a second start names it and ends quietly', async () => {
+    const env = await startEnv('twice');
+    const first = spawn(process.execPath, [path.join(ROOT, 'scripts', 'start.mjs')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] });
+    const exited = new Promise((r) => first.once('exit', r));
+    try {
+      let out = '';
+      first.stdout.setEncoding('utf8');
+      await new Promise<void>((resolve) => first.stdout.on('data', (chunk: string) => (out += chunk) && /MorvaneAI: http/.test(out) && resolve()));
+      const second = await runStart(env, null);
+      expect(second.stdout).toContain('MorvaneAI 已在运行');
+      expect(second.code).toBe(0);
+      // Its own stand-ins were stopped on purpose: no failure is reported for them.
+      expect(second.stderr).not.toContain('未能启动');
+    } finally {
+      first.kill('SIGTERM');
+      await exited;
+    }
+  });
+
   it('stops with a plain message, not a stack trace, when a chosen port is taken', async () => {
     const run = await runStart(await startEnv('chosen', { DEV_BACKEND_PORT: String(BACKEND_PORT) }), null);
     expect(run.code).toBe(1);
