@@ -12,9 +12,13 @@ export const WINDOW = { width: 1400, height: 900 };
 /** The address of the workbench's own page in its window. */
 export const APP_PAGE = (url: string) => /^http:\/\/127\.0\.0\.1:\d+\/(\?|#|$)/.test(url);
 
-/** A browser that is the system's Chromium with a DevTools port the bench can attach to. */
+/**
+ * A browser that is the system's Chromium with a DevTools port the bench can attach to. Its path
+ * stays the same from run to run, as a user's browser does: the host starts the browser early only
+ * with the command line it used the last time.
+ */
 export async function wrapperBrowser(dir: string, browser: string, port: number): Promise<string> {
-  const wrapper = path.join(dir, `chromium-${port}.sh`);
+  const wrapper = path.join(dir, 'chromium-devtools.sh');
   await writeFile(wrapper, `#!/bin/sh\nexec "${browser}" --remote-debugging-port=${port} "$@"\n`);
   await chmod(wrapper, 0o755);
   return wrapper;

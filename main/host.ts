@@ -36,7 +36,7 @@ import { initLogger } from './logger';
 import { registerAudioToolsHandlers, registerImageToolsHandlers } from './mediaTools';
 import { DesktopApp } from './platform/app';
 import { removeStaleTemporaries } from './platform/atomicWrite';
-import { findBrowserExecutable, hasDisplay, loadBrowserDriver, openAppWindow, type AppWindow } from './platform/browser';
+import { findBrowserExecutable, hasDisplay, loadBrowserDriver, openAppWindow, prestartAppWindow, windowLaunchKey, type AppWindow } from './platform/browser';
 import { dialogsOf } from './platform/dialogs';
 import { acceptPageDownloads } from './platform/pageDownloads';
 import { registerDroppedFiles } from './platform/droppedFiles';
@@ -47,6 +47,7 @@ import { defaultUserDataDir, APP_NAME } from './platform/paths';
 import { acquireInstanceLock, HostAlreadyRunningError } from './platform/instanceLock';
 import { endAllChildren } from './platform/processes';
 import { startLocalServer, type LocalServer } from './platform/server';
+import { releaseStartupMemoryLater } from './platform/startupMemory';
 import { registerConfigHandlers, registerPromptConfigHandlers, stopPromptConfigWatch } from './settings';
 import { registerSchemeRoutes } from './schemes';
 import { ensurePippitCli } from './services/xiaoyunqueAgent/pippitCli';
@@ -61,6 +62,10 @@ export const DEV_SERVER_PORT = 5111;
 const DEV_SERVER_WAIT_MS = 60_000;
 /** When, after the main window's browser begins to start, the bridge script and socket are made ready. */
 const PRELOAD_BUILD_DELAY_MS = 100;
+/** How long after the window opened start-up counts as over (its page has loaded and asked its first questions). */
+const STARTUP_SETTLE_MS = 3000;
+/** The main window's size when it opens. */
+const WINDOW_SIZE = { width: 1400, height: 900 };
 /** How often, with the main window closed, the host looks whether the outside-site windows are closed too. */
 const OUTSIDE_WINDOW_POLL_MS = 250;
 
@@ -161,9 +166,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   // address is the window. Tests ask for headless windows explicitly.
   const settings = readDesktopSettings(userDataDir);
   const opensOwnWindow = options.openWindow !== false && (options.headless !== undefined || settings.headlessWindow === true || hasDisplay(process.env, platform));
-  // The window's browser driver loads while start-up waits on the disk and the port; a failed load
-  // is reported when the window opens.
-  if (opensOwnWindow) void loadBrowserDriver().catch(() => undefined);
+  const headless = options.headless ?? !hasDisplay(process.env, platform);
   // One host per user-data folder: a second one would run a second agent queue over the same jobs files.
   const instance = await acquireInstanceLock(userDataDir, platform);
   if (!instance.acquired) throw new HostAlreadyRunningError(userDataDir, instance.running);
@@ -222,6 +225,20 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     onLaunchCodeUsed: () => setImmediate(() => announce(`${APP_NAME}: ${server.launchUrl}`)),
   });
   desktop.onShutdown(() => server.close());
+  // The main window's browser starts now, with the command line of the last start, and the
+  // browser driver loads while it does; the driver takes it over when the window opens. Its page
+  // is the app's address, which answers from now on.
+  const windowProfileDir = path.join(userDataDir, 'browser-profiles', 'main');
+  const windowExecutable = opensOwnWindow ? findBrowserExecutable(settings.browserPath) : null;
+  const launchKey =
+    windowExecutable && !options.dev
+      ? windowLaunchKey({ executablePath: windowExecutable, headless, width: WINDOW_SIZE.width, height: WINDOW_SIZE.height, url: `${server.origin}/` })
+      : null;
+  let prestarted = launchKey && windowExecutable ? await prestartAppWindow(windowProfileDir, launchKey, windowExecutable) : null;
+  // A browser started early that no window took (the start failed on the way) ends with the host.
+  desktop.onShutdown(() => prestarted?.dispose());
+  // A failed load is reported when the window opens.
+  if (opensOwnWindow) void loadBrowserDriver().catch(() => undefined);
   const previousPort = settings.fallbackPort ?? settings.port;
   const originChange =
     hadPageState && choosePort && server.port !== previousPort ? { from: `http://127.0.0.1:${previousPort}`, to: server.origin } : null;
@@ -336,7 +353,6 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   });
 
   const windowKey = randomBytes(16).toString('hex');
-  const headless = options.headless ?? !hasDisplay(process.env, platform);
   let windowOpening: Promise<MainWindow | null> | null = null;
 
   async function createWindow(): Promise<MainWindow | null> {
@@ -351,13 +367,17 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       let appWindow: AppWindow;
       try {
         if (options.dev) await waitForPageServer(url, DEV_SERVER_WAIT_MS);
+        const handedOver = prestarted;
+        prestarted = null;
         const opening = openAppWindow({
           url,
-          profileDir: path.join(userDataDir, 'browser-profiles', 'main'),
+          prestarted: handedOver,
+          rememberLaunch: launchKey ?? undefined,
+          profileDir: windowProfileDir,
           executablePath,
           headless,
-          width: 1400,
-          height: 900,
+          width: WINDOW_SIZE.width,
+          height: WINDOW_SIZE.height,
           devtools: options.dev,
           initScript: `Object.defineProperty(window, '__desktopWindowKey', { value: ${JSON.stringify(windowKey)} });`,
           clipboardOrigin: options.dev ? `http://127.0.0.1:${DEV_SERVER_PORT}` : server.origin,
@@ -461,6 +481,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     await loadOptional(() => import('./updater'), '自动更新模块加载失败，不影响正常使用:', (mod) => mod.initAutoUpdater(ctx, mainWindow!));
   }
   desktop.emit('ready');
+  // What start-up left behind is handed back once the window's first load is over.
+  releaseStartupMemoryLater(STARTUP_SETTLE_MS);
 
   return {
     ctx,

@@ -1,8 +1,9 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, BrowserType, Page } from 'playwright-core';
 import { prepareWindowProfile, WINDOW_LANGUAGE_FLAG } from './browserProfile';
+import { PrestartedBrowser, readLaunchRecord, sameCommand, watchBrowserLaunch, writeLaunchRecord } from './browserPrestart';
 import { requireWithCodeCache } from './codeCache';
 
 type PersistentLaunchOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
@@ -123,20 +124,56 @@ function isSandboxStartFailure(err: unknown): boolean {
   return /no usable sandbox|sandbox.*(not supported|failed|unavailable)|--no-sandbox/i.test(text);
 }
 
+/** How a launch relates to the browser started before the driver loaded. */
+export interface LaunchHandover {
+  /** A browser started early on the same profile, handed to the driver when it asks for its command line. */
+  prestarted?: PrestartedBrowser | null;
+  /**
+   * Keeps the command line beside the profile under this key (what the caller's settings for the
+   * launch were), so that the next start with the same settings can start the browser early.
+   */
+  remember?: string;
+}
+
 /**
  * Starts a browser on a persistent profile with Chromium's sandbox on wherever it can start. Where
  * the system cannot give it one (detected from the browser's own refusal), it starts once more
  * without and says so.
  */
-export async function launchPersistentBrowser(profileDir: string, options: PersistentLaunchOptions): Promise<BrowserContext> {
+export async function launchPersistentBrowser(profileDir: string, options: PersistentLaunchOptions, handover: LaunchHandover = {}): Promise<BrowserContext> {
   const sandbox = chromiumSandboxUsable();
   const chromium = await loadBrowserDriver();
+  let prestarted = handover.prestarted ?? null;
+  const launch = async (chromiumSandbox: boolean): Promise<BrowserContext> => {
+    const watch = watchBrowserLaunch(profileDir, prestarted);
+    prestarted = null;
+    try {
+      const context = await chromium.launchPersistentContext(profileDir, { ...options, chromiumSandbox });
+      const observed = watch.observed();
+      const kept = handover.remember ? readLaunchRecord(profileDir) : null;
+      if (handover.remember && observed && (kept?.key !== handover.remember || !sameCommand(kept, observed))) {
+        void writeLaunchRecord(profileDir, { key: handover.remember, ...observed }).catch((err: unknown) => console.warn('[window] 无法记下浏览器的启动参数:', err));
+      }
+      return context;
+    } catch (err) {
+      // The browser started early had another command line (the driver or the settings changed):
+      // it ends, and the driver starts its own.
+      if (!watch.mismatched()) throw err;
+      await handover.prestarted?.dispose();
+      return await launch(chromiumSandbox);
+    } finally {
+      watch.end();
+    }
+  };
   try {
-    return await chromium.launchPersistentContext(profileDir, { ...options, chromiumSandbox: sandbox });
+    return await launch(sandbox);
   } catch (err) {
     if (!sandbox || !isSandboxStartFailure(err)) throw err;
     console.warn('[window] 此系统无法启用浏览器沙箱，改为无沙箱运行:', err instanceof Error ? err.message.split('\n', 1)[0] : err);
-    return chromium.launchPersistentContext(profileDir, { ...options, chromiumSandbox: false });
+    return await launch(false);
+  } finally {
+    // One that was never handed over must not stay behind.
+    await handover.prestarted?.dispose();
   }
 }
 
@@ -183,6 +220,47 @@ export async function keepMinimumWindowSize(context: BrowserContext, page: Page,
   page.once('close', () => clearInterval(timer));
 }
 
+let driverVersionRead: string | null = null;
+
+function driverVersion(): string {
+  if (driverVersionRead === null) {
+    try {
+      const file = createRequire(import.meta.url).resolve('playwright-core/package.json');
+      driverVersionRead = String((JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown }).version ?? '');
+    } catch {
+      driverVersionRead = '';
+    }
+  }
+  return driverVersionRead;
+}
+
+/**
+ * What a window's command line is made of besides the driver's own defaults: a launch record kept
+ * under another key (other settings, another driver, a window with a display on another address)
+ * is not started early.
+ */
+export function windowLaunchKey(opts: Pick<AppWindowOptions, 'executablePath' | 'headless' | 'width' | 'height' | 'url' | 'devtools'>): string {
+  const { executablePath, headless, width, height, url, devtools } = opts;
+  return JSON.stringify({
+    driver: driverVersion(),
+    sandbox: chromiumSandboxUsable(),
+    flags: [...QUIET_BROWSER_FLAGS, WINDOW_LANGUAGE_FLAG],
+    // A headless window starts on a blank page; one with a display on the app's address.
+    window: { executablePath, headless, width, height, devtools: devtools ?? false, ...(headless ? {} : { url }) },
+  });
+}
+
+/**
+ * Starts a window's browser before the driver has loaded, from the command line its last launch
+ * under the same key used (the profile's preferences are written first); null when there is none.
+ */
+export async function prestartAppWindow(profileDir: string, key: string, executablePath: string): Promise<PrestartedBrowser | null> {
+  const record = readLaunchRecord(profileDir);
+  if (!record || record.key !== key || record.command !== executablePath) return null;
+  await prepareWindowProfile(profileDir);
+  return PrestartedBrowser.start(record, profileDir);
+}
+
 export interface AppWindowOptions {
   url: string;
   profileDir: string;
@@ -208,6 +286,10 @@ export interface AppWindowOptions {
    * windows, and a heap of them set by another local port could lock the app out.
    */
   clearCookiesOf?: string;
+  /** The browser started early for this profile (its preferences were written before it started). */
+  prestarted?: PrestartedBrowser | null;
+  /** Keeps the launch's command line under this key (`windowLaunchKey`) for the next start's early browser. */
+  rememberLaunch?: string;
 }
 
 export interface AppWindow {
@@ -221,7 +303,7 @@ export interface AppWindow {
 }
 
 export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> {
-  await prepareWindowProfile(opts.profileDir);
+  if (!opts.prestarted?.usable) await prepareWindowProfile(opts.profileDir);
   const windowed = opts.headless ? null : appWindowArgs(opts.url, opts.width, opts.height);
   const context = await launchPersistentBrowser(opts.profileDir, {
     executablePath: opts.executablePath,
@@ -238,7 +320,7 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
       ...(windowed ? windowed.args : [`--window-size=${opts.width},${opts.height}`, WINDOW_LANGUAGE_FLAG]),
       ...(opts.devtools && !opts.headless ? ['--auto-open-devtools-for-tabs'] : []),
     ],
-  });
+  }, { prestarted: opts.prestarted, remember: opts.rememberLaunch });
 
   let closed = false;
   const listeners: Array<() => void> = [];

@@ -73,6 +73,27 @@ describe('closing the main window', () => {
   });
 });
 
+describe('a start on the same user folder again', () => {
+  it('opens the window, signed in and bridged, in the browser it started from the command line of the last start', async () => {
+    const { startTestHost, waitForApp } = await import('./harness');
+    const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'morvane-again-'));
+    const profile = path.join(userDataDir, 'browser-profiles', 'main');
+    const first = await startTestHost({ userDataDir });
+    await first.host.quit();
+    const record = JSON.parse(await readFile(`${profile}.launch.json`, 'utf8')) as { args: string[] };
+    expect(record.args).toContain(`--user-data-dir=${profile}`);
+
+    const again = await startTestHost({ userDataDir });
+    onTestFinished(() => again.host.quit());
+    await waitForApp(again.page);
+    expect(await again.page.evaluate(() => (window as unknown as { desktopAPI: any }).desktopAPI.app.getVersion())).toMatchObject({ success: true });
+    // One browser on the profile, started with exactly that command line.
+    const browsers = processesMentioning(`--user-data-dir=${profile}`).filter((l) => !l.includes('--type='));
+    expect(browsers).toHaveLength(1);
+    for (const arg of record.args) expect(browsers[0]).toContain(arg);
+  }, 60_000);
+});
+
 describe('a main window that fails to open', () => {
   it('closes its browser and ends the host with a clear message', async () => {
     const { startHost } = await import('../../main/host');
