@@ -3,7 +3,9 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { requireWithCodeCache } from './codeCache';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { oneByteSource, requireWithCodeCache } from './codeCache';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'code-cache-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -106,5 +108,48 @@ describe('requireWithCodeCache', () => {
     }
     expect((caught as Error).message).toBe('part failed');
     expect((caught as Error).stack).toContain(path.join(packageDir, 'part.js'));
+  });
+});
+
+/** Whether the engine holds the string at one byte a character (its serializer tags the two kinds apart). */
+const heldOneByte = (text: string) => v8.serialize(text)[2] === 0x22;
+const WIDE = 'The range 64\u201371 \u2014 see \u25ef\u2500\u25c9';
+
+describe('oneByteSource', () => {
+  it('writes the wide characters of comment lines as escapes, in a one-byte string that runs alike', () => {
+    const script = `/*\n * ${WIDE}\n */\n// ${WIDE}\nconst a = 'caf\u00e9';\n  // ${WIDE}\nresult = a + 1;\n`;
+    expect(heldOneByte(script)).toBe(false);
+    const source = oneByteSource(script);
+    expect(heldOneByte(source)).toBe(true);
+    expect(source).toContain('\\u2014');
+    expect(vm.runInNewContext(source + 'result')).toBe(vm.runInNewContext(script + 'result'));
+  });
+
+  it.each([
+    ['in a string', `// ${WIDE}\nconst s = '\u2014';`],
+    ['in a template', `const s = \`\n\u2014\`;`],
+    ['in a name', `const \u03b1 = 1; // ${WIDE}`],
+    ['after code on its line', `const s = 1; // \u2014`],
+  ])('leaves a script with a wide character %s as it is', (_where, script) => {
+    expect(oneByteSource(script)).toBe(script);
+  });
+
+  it('leaves a script without wide characters as it is', () => {
+    const script = "const a = 'caf\u00e9'; // plain\n";
+    expect(oneByteSource(script)).toBe(script);
+  });
+});
+
+describe('a package with wide characters in its comments', () => {
+  it('loads, keeps its code and loads from the kept code alike', async () => {
+    writeFileSync(path.join(packageDir, 'part.js'), `// the range 64\u201371 \u2014 kept\nexports.value = 'wide';\n`);
+    const first = load();
+    expect(first.exports.value).toBe('wide');
+    await first.saveCache();
+    const kept = entries();
+    const second = load();
+    expect(second.exports.value).toBe('wide');
+    await second.saveCache();
+    expect(entries()).toEqual(kept);
   });
 });

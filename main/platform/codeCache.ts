@@ -30,6 +30,30 @@ function cacheFile(cacheDir: string, filename: string, content: string): string 
   return path.join(cacheDir, `${key}.bin`);
 }
 
+/** A line that holds only a comment or the inside of a block comment. */
+const COMMENT_LINE = /^\s*(?:\/\/|\/\*|\*)/;
+
+/**
+ * The script held as a one-byte string, its characters beyond Latin-1 written as `\uXXXX`. A
+ * single such character (a dash in a comment, say) makes the engine keep a whole source of
+ * megabytes at two bytes a character for as long as the program runs. Only scripts whose every
+ * such character stands on a line of comment are changed, where an escape means nothing; a
+ * script with one in a string, a template or a name stays as it is.
+ */
+export function oneByteSource(content: string): string {
+  const wide = /[^\x00-\xff]/g;
+  let found = false;
+  for (let m = wide.exec(content); m; m = wide.exec(content)) {
+    const lineStart = content.lastIndexOf('\n', m.index) + 1;
+    if (!COMMENT_LINE.test(content.slice(lineStart, m.index))) return content;
+    found = true;
+  }
+  if (!found) return content;
+  const escaped = content.replace(wide, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  // Parts of a two-byte string stay two-byte however they are joined: made anew from its bytes.
+  return Buffer.from(escaped, 'latin1').toString('latin1');
+}
+
 /**
  * Requires a CommonJS package, compiling the files inside `packageDir` with V8's code cache kept
  * in `cacheDir`: a large bundled package then loads without compiling all of its script again at
@@ -48,7 +72,8 @@ export function requireWithCodeCache<T>(specifier: string, packageDir: string, c
   const used = new Set<string>();
   proto._compile = function compileWithCache(this: ModuleInternals, content: string, filename: string) {
     if (!filename.startsWith(inside)) return original.call(this, content, filename);
-    const file = cacheFile(cacheDir, filename, content);
+    const source = oneByteSource(content);
+    const file = cacheFile(cacheDir, filename, source);
     used.add(path.basename(file));
     let cachedData: Buffer | undefined;
     try {
@@ -56,7 +81,7 @@ export function requireWithCodeCache<T>(specifier: string, packageDir: string, c
     } catch {
       cachedData = undefined;
     }
-    const script = new vm.Script(Module.wrap(content), { filename, cachedData, importModuleDynamically: importDynamically as never });
+    const script = new vm.Script(Module.wrap(source), { filename, cachedData, importModuleDynamically: importDynamically as never });
     if (!cachedData || script.cachedDataRejected) pending.push({ file, script });
     const wrapper = script.runInThisContext({ displayErrors: true }) as CompiledWrapper;
     return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, path.dirname(filename));
