@@ -87,6 +87,37 @@ function preloadFirstPages(): Plugin {
 }
 
 /**
+ * The shell's script and styles go below the app's name in the body, the styles before the
+ * page's first scripts: the name then paints as soon as the page arrives, and every script still
+ * waits for the styles, so that the app never draws unstyled.
+ */
+function shellBelowStartingName(): Plugin {
+  return {
+    name: 'shell-below-starting-name',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const moved: string[] = [];
+        const take = (re: RegExp) =>
+          (html = html.replace(re, (tag: string) => {
+            moved.push(tag.trim());
+            return '';
+          }));
+        take(/[ \t]*<link rel="stylesheet"[^>]*href="\.\/assets\/index-[^"]+\.css"[^>]*>\n?/);
+        take(/[ \t]*<script type="module"[^>]*src="\.\/assets\/index-[^"]+\.js"[^>]*><\/script>\n?/);
+        if (moved.length !== 2) throw new Error('the built start page has no shell script or styles where they were expected');
+        const [styles, script] = moved;
+        // The styles right after the name, the shell's module after the page's own scripts.
+        return html
+          .replace('</div></div>\n', `</div></div>\n    ${styles}\n`)
+          .replace('</body>', `  ${script}\n  </body>`);
+      },
+    },
+  };
+}
+
+/**
  * The widget kit's components (and its loading directive) come with the pages that draw them:
  * each `<el-…>` of a compiled template is imported from the kit where the template is, instead of
  * the whole kit being registered on the app. The start page's chunk then holds only what the
@@ -118,7 +149,7 @@ function widgetKitOnDemand(): Plugin {
 export default defineConfig(({ command }) => ({
   root: fileURLToPath(new URL('./renderer', import.meta.url)),
   base: './',
-  plugins: [vue(), widgetKitOnDemand(), preloadFirstPages()],
+  plugins: [vue(), widgetKitOnDemand(), preloadFirstPages(), shellBelowStartingName()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./renderer/src', import.meta.url)),
