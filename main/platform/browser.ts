@@ -150,8 +150,10 @@ export async function launchPersistentBrowser(profileDir: string, options: Persi
     try {
       const context = await chromium.launchPersistentContext(profileDir, { ...options, chromiumSandbox });
       const observed = watch.observed();
-      const kept = handover.remember ? readLaunchRecord(profileDir) : null;
-      if (handover.remember && observed && (kept?.key !== handover.remember || !sameCommand(kept, observed))) {
+      // A launch without the sandbox after it failed to start is not kept: the next start tries
+      // the sandbox first again, which a browser started early without it would only be in the way of.
+      const kept = handover.remember && chromiumSandbox === sandbox ? readLaunchRecord(profileDir) : undefined;
+      if (handover.remember && kept !== undefined && observed && (kept?.key !== handover.remember || !sameCommand(kept, observed))) {
         void writeLaunchRecord(profileDir, { key: handover.remember, ...observed }).catch((err: unknown) => console.warn('[window] 无法记下浏览器的启动参数:', err));
       }
       return context;

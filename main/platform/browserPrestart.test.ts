@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -60,6 +60,8 @@ describe.skipIf(!executablePath)('the main window started before the browser dri
     const record = readLaunchRecord(profileDir);
     expect(record).toMatchObject({ key: keyOf(), command: executablePath });
     expect(record!.args).toEqual(expect.arrayContaining([`--user-data-dir=${profileDir}`, '--remote-debugging-pipe']));
+    // What the next start runs can be changed by this user only.
+    expect(statSync(launchRecordFile(profileDir)).mode & 0o777).toBe(0o600);
 
     const early = await prestartAppWindow(profileDir, keyOf(), executablePath!);
     expect(early).not.toBeNull();

@@ -49,7 +49,8 @@ export function readLaunchRecord(profileDir: string): LaunchRecord | null {
 }
 
 export async function writeLaunchRecord(profileDir: string, record: LaunchRecord): Promise<void> {
-  await writeFileAtomically(launchRecordFile(profileDir), JSON.stringify(record));
+  // Only this user may change what the next start runs.
+  await writeFileAtomically(launchRecordFile(profileDir), JSON.stringify(record), { mode: 0o600 });
 }
 
 export function sameCommand(a: LaunchCommand | null, b: LaunchCommand): boolean {

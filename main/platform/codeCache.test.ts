@@ -40,6 +40,13 @@ function entries(): Map<string, number> {
   }
 }
 
+/** The entries by kind: compiled code and one-byte sources. */
+function kinds(): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const name of entries().keys()) out[path.extname(name).slice(1)] = (out[path.extname(name).slice(1)] ?? 0) + 1;
+  return out;
+}
+
 let run = 0;
 beforeEach(() => {
   const dir = path.join(root, `case-${run++}`);
@@ -57,8 +64,8 @@ describe('requireWithCodeCache', () => {
     expect(first.exports).toEqual({ value: 'one', helper: 'helper', file: path.join(packageDir, 'index.js'), dir: packageDir, self: true });
     expect(entries().size).toBe(0);
     await first.saveCache();
-    // index.js and part.js; the helper outside the package is compiled by Node alone.
-    expect(entries().size).toBe(2);
+    // The code and the one-byte source of index.js and part.js; the helper outside the package is compiled by Node alone.
+    expect(kinds()).toEqual({ bin: 2, src: 2 });
   });
 
   it('uses the kept code at the next load and writes nothing again', async () => {
@@ -76,8 +83,8 @@ describe('requireWithCodeCache', () => {
     const changed = load();
     expect(changed.exports.value).toBe('two');
     await changed.saveCache();
-    // The entry of the old part.js is gone; the new one replaced it.
-    expect(entries().size).toBe(2);
+    // The entries of the old part.js are gone; the new ones replaced them.
+    expect(kinds()).toEqual({ bin: 2, src: 2 });
     expect(load().exports.value).toBe('two');
   });
 

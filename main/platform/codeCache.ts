@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
@@ -13,9 +13,15 @@ interface ModuleInternals {
 }
 
 /** A script compiled without usable cached code: its cache is written once the caller says so. */
-interface Pending {
+interface PendingCode {
   file: string;
   script: vm.Script;
+}
+
+/** A one-byte source not kept yet. */
+interface PendingSource {
+  file: string;
+  text: string;
 }
 
 export interface CachedRequire<T> {
@@ -24,10 +30,43 @@ export interface CachedRequire<T> {
   saveCache(): Promise<void>;
 }
 
-function cacheFile(cacheDir: string, filename: string, content: string): string {
-  // V8 checks cached code against the length of its source only, so the name holds the content.
-  const key = createHash('sha256').update(filename).update('\0').update(content).digest('hex').slice(0, 40);
-  return path.join(cacheDir, `${key}.bin`);
+/**
+ * The name of a file's entries: its path and what its status says of its content (size, times),
+ * so that a load needs neither to read nor to hash the file. V8 checks cached code against the
+ * length of its source only; a file rewritten in place gets new times, and so new entries.
+ */
+function entryKey(filename: string): string | null {
+  try {
+    const stat = statSync(filename, { bigint: true });
+    return createHash('sha256').update(`${filename}\0${stat.size}\0${stat.mtimeNs}\0${stat.ctimeNs}`).digest('hex').slice(0, 40);
+  } catch {
+    return null;
+  }
+}
+
+/** Digest of a kept source, on its first line, so that a damaged one is never compiled. */
+const SOURCE_HEADER_BYTES = 2 + 40 + 1;
+
+function sourceDigest(bytes: Uint8Array): string {
+  return createHash('sha1').update(bytes).digest('hex');
+}
+
+/** A kept one-byte source, when it is whole. */
+function readKeptSource(file: string): string | undefined {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(file);
+  } catch {
+    return undefined;
+  }
+  const body = bytes.subarray(SOURCE_HEADER_BYTES);
+  if (bytes.length < SOURCE_HEADER_BYTES || bytes.toString('latin1', 0, SOURCE_HEADER_BYTES) !== `//${sourceDigest(body)}\n`) return undefined;
+  return body.toString('latin1');
+}
+
+function keptSourceBytes(text: string): Buffer {
+  const body = Buffer.from(text, 'latin1');
+  return Buffer.concat([Buffer.from(`//${sourceDigest(body)}\n`, 'latin1'), body]);
 }
 
 /** A line that holds only a comment or the inside of a block comment. */
@@ -57,8 +96,9 @@ export function oneByteSource(content: string): string {
 /**
  * Requires a CommonJS package, compiling the files inside `packageDir` with V8's code cache kept
  * in `cacheDir`: a large bundled package then loads without compiling all of its script again at
- * every start. Files outside the package, a missing or stale cache entry and a failing cache folder
- * all fall back to Node's own compilation.
+ * every start. Beside the code, each file's one-byte source is kept, so that a later load takes it
+ * as it is instead of reading, decoding and scanning the file. Files outside the package, a
+ * missing, stale or damaged entry and a failing cache folder all fall back to Node's own loading.
  */
 export function requireWithCodeCache<T>(specifier: string, packageDir: string, cacheDir: string): CachedRequire<T> {
   const importDynamically = (vm.constants as unknown as { USE_MAIN_CONTEXT_DEFAULT_LOADER?: symbol } | undefined)?.USE_MAIN_CONTEXT_DEFAULT_LOADER;
@@ -67,14 +107,37 @@ export function requireWithCodeCache<T>(specifier: string, packageDir: string, c
 
   const proto = Module.prototype as unknown as ModuleInternals;
   const original = proto._compile;
+  const extensions = (Module as unknown as { _extensions: Record<string, (module: ModuleInternals, filename: string) => unknown> })._extensions;
+  const originalJs = extensions['.js']!;
   const inside = packageDir.endsWith(path.sep) ? packageDir : packageDir + path.sep;
-  const pending: Pending[] = [];
+  const pendingCode: PendingCode[] = [];
+  const pendingSources: PendingSource[] = [];
   const used = new Set<string>();
+  /** Files whose kept source is being compiled, with their entry key. */
+  const kept = new Map<string, { key: string; source: string }>();
+  // A file of the package whose one-byte source was kept is not read (nor decoded, nor scanned) at all.
+  extensions['.js'] = function loadWithKeptSource(this: unknown, module: ModuleInternals, filename: string) {
+    const key = filename.startsWith(inside) ? entryKey(filename) : null;
+    const source = key ? readKeptSource(path.join(cacheDir, `${key}.src`)) : undefined;
+    if (!key || source === undefined) return originalJs.call(this, module, filename);
+    kept.set(filename, { key, source });
+    try {
+      return module._compile(source, filename);
+    } finally {
+      kept.delete(filename);
+    }
+  };
   proto._compile = function compileWithCache(this: ModuleInternals, content: string, filename: string) {
     if (!filename.startsWith(inside)) return original.call(this, content, filename);
-    const source = oneByteSource(content);
-    const file = cacheFile(cacheDir, filename, source);
-    used.add(path.basename(file));
+    const known = kept.get(filename);
+    const key = known?.key ?? entryKey(filename);
+    if (!key) return original.call(this, content, filename);
+    const source = known?.source ?? oneByteSource(content);
+    used.add(`${key}.bin`);
+    used.add(`${key}.src`);
+    // Only a source that is one byte a character can be kept as Latin-1 and read back alike.
+    if (!known && !/[^\x00-\xff]/.test(source)) pendingSources.push({ file: path.join(cacheDir, `${key}.src`), text: source });
+    const file = path.join(cacheDir, `${key}.bin`);
     let cachedData: Buffer | undefined;
     try {
       cachedData = readFileSync(file);
@@ -82,7 +145,7 @@ export function requireWithCodeCache<T>(specifier: string, packageDir: string, c
       cachedData = undefined;
     }
     const script = new vm.Script(Module.wrap(source), { filename, cachedData, importModuleDynamically: importDynamically as never });
-    if (!cachedData || script.cachedDataRejected) pending.push({ file, script });
+    if (!cachedData || script.cachedDataRejected) pendingCode.push({ file, script });
     const wrapper = script.runInThisContext({ displayErrors: true }) as CompiledWrapper;
     return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, path.dirname(filename));
   };
@@ -91,22 +154,26 @@ export function requireWithCodeCache<T>(specifier: string, packageDir: string, c
     exports = load(specifier) as T;
   } finally {
     proto._compile = original;
+    extensions['.js'] = originalJs;
   }
   return {
     exports,
     async saveCache() {
-      const scripts = pending.splice(0);
-      if (scripts.length === 0) return;
+      const scripts = pendingCode.splice(0);
+      const sources = pendingSources.splice(0);
+      if (scripts.length === 0 && sources.length === 0) return;
       await mkdir(cacheDir, { recursive: true });
-      for (const { file, script } of scripts) {
-        // Beside and renamed: a host starting meanwhile never reads half an entry.
+      // Beside and renamed: a host starting meanwhile never reads half an entry.
+      const keep = async (file: string, bytes: Uint8Array) => {
         const temporary = `${file}.${process.pid}.tmp`;
-        await writeFile(temporary, script.createCachedData());
+        await writeFile(temporary, bytes);
         await rename(temporary, file);
-      }
+      };
+      for (const { file, text } of sources) await keep(file, keptSourceBytes(text));
+      for (const { file, script } of scripts) await keep(file, script.createCachedData());
       // Entries of files that changed since (an updated package) are never read again.
       for (const name of await readdir(cacheDir)) {
-        if (name.endsWith('.bin') && !used.has(name)) await rm(path.join(cacheDir, name), { force: true });
+        if (/\.(bin|src)$/.test(name) && !used.has(name)) await rm(path.join(cacheDir, name), { force: true });
       }
     },
   };
