@@ -140,9 +140,11 @@ function basicPassword(header: string | undefined): string | null {
 
 /**
  * What a browser that opens the app without its credential sees: no part of the app, only where to
- * find the address that signs it in.
+ * find the address that signs it in. The host's own window shows this page too, while its browser
+ * starts and before the host signs it in a moment later, so the words come only after a pause.
  */
-const SIGN_IN_HINT_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>MorvaneAI - 专业的AI辅助创意工具</title></head>
+const SIGN_IN_HINT_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>MorvaneAI - 专业的AI辅助创意工具</title>
+<style>@keyframes shown{from{visibility:hidden}to{visibility:visible}}p{animation:shown 0s 1.5s both}</style></head>
 <body style="font-family:sans-serif;margin:4em auto;max-width:36em;color:#333"><h1>MorvaneAI</h1>
 <p>此页面需要本次启动的登录凭据。请打开终端里 “MorvaneAI:” 后面的地址（每个地址只能使用一次，用过后终端会给出新的地址）。</p></body></html>`;
 
