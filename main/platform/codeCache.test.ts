@@ -88,6 +88,17 @@ describe('requireWithCodeCache', () => {
     expect(load().exports.value).toBe('two');
   });
 
+  it('removes what a writer killed in the middle of its write left, and only that', async () => {
+    await load().saveCache();
+    mkdirSync(cacheDir, { recursive: true });
+    // Process 2^22 + 1 is beyond Linux's highest process id: it cannot be running.
+    const leftovers = ['0123abcd.bin.4194305.tmp', `0123abcd.src.${process.pid}.tmp`];
+    for (const name of leftovers) writeFileSync(path.join(cacheDir, name), 'half');
+    writePackage('two');
+    await load().saveCache();
+    expect([...entries().keys()].filter((name) => name.endsWith('.tmp'))).toEqual([leftovers[1]]);
+  });
+
   it('falls back to compiling when a kept entry is damaged', async () => {
     await load().saveCache();
     for (const name of entries().keys()) writeFileSync(path.join(cacheDir, name), 'not cached code');

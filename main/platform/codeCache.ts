@@ -4,6 +4,7 @@ import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
+import { processAlive } from './atomicWrite';
 
 type CompiledWrapper = (exports: unknown, require: NodeJS.Require, module: unknown, filename: string, dirname: string) => unknown;
 
@@ -171,9 +172,12 @@ export function requireWithCodeCache<T>(specifier: string, packageDir: string, c
       };
       for (const { file, text } of sources) await keep(file, keptSourceBytes(text));
       for (const { file, script } of scripts) await keep(file, script.createCachedData());
-      // Entries of files that changed since (an updated package) are never read again.
+      // Entries of files that changed since (an updated package) are never read again, nor is
+      // what a writer killed in the middle of its write left.
       for (const name of await readdir(cacheDir)) {
-        if (/\.(bin|src)$/.test(name) && !used.has(name)) await rm(path.join(cacheDir, name), { force: true });
+        const writer = /\.(\d+)\.tmp$/.exec(name)?.[1];
+        const stale = writer ? Number(writer) !== process.pid && !processAlive(Number(writer)) : /\.(bin|src)$/.test(name) && !used.has(name);
+        if (stale) await rm(path.join(cacheDir, name), { force: true });
       }
     },
   };
