@@ -196,6 +196,10 @@ describe('storyboard video through the agent queue', () => {
       await expect.poll(() => confirmButton.textContent(), { timeout: 15_000 }).toContain('1 个任务待确认');
       const plantedStatus = async () => (JSON.parse(await readFile(path.join(folder, 'xiaoyunque-agent', 'jobs.json'), 'utf8')) as { jobs: { status: string }[] }).jobs[0]!.status;
       expect(await plantedStatus()).toBe('queued');
+      // The shot says that its job waits for the user, not that it is being generated.
+      const note = page.locator('[data-testid="storyboard-video-agent-note"]');
+      await expect.poll(() => note.textContent(), { timeout: 10_000 }).toBe('小云雀 Agent：待确认，确认后才会提交');
+      expect(await page.locator('[data-testid="storyboard-video-progress"]').count()).toBe(0);
       expect(backend.control.videoTasks()).toHaveLength(tasksBefore);
 
       await confirmButton.click();
