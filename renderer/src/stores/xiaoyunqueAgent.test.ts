@@ -12,6 +12,7 @@ import { registerProjectFileHandlers } from '../../../main/projects';
 import { useComicEditorStore } from './comicEditor';
 import { useSettingsStore } from './settings';
 import { useXiaoyunqueAgentStore, XYQ_AGENT_PROGRESS_TICK_MS } from './xiaoyunqueAgent';
+import { onPointsChanged } from '@/api/pointsChanges';
 import { MemoryStorage } from '@/testing/memoryStorage';
 
 const warnings: unknown[] = [];
@@ -234,6 +235,27 @@ describe('mirroring job events into storyboards', () => {
     const present = Object.fromEntries(Object.entries(expected).filter(([, v]) => v !== undefined));
     expect(sb()).toMatchObject({ videoEngine: 'xiaoyunqueAgent', ...present });
     for (const [key, value] of Object.entries(expected)) if (value === undefined) expect(sb()).not.toHaveProperty(key);
+  });
+
+  it('has the points balance refreshed when the tool spends or may give back points, once a change', async () => {
+    await openProject([storyboard('sb_1')]);
+    let refreshes = 0;
+    const stop = onPointsChanged(() => (refreshes += 1));
+    try {
+      const seen: number[] = [];
+      for (const status of ['queued', 'submitting', 'running', 'running', 'downloading', 'done'] as const) {
+        agent.push({ type: 'job', job: record(status, { projectDir }) });
+        seen.push(refreshes);
+      }
+      // Only the task's creation spends; a second record of the same status changes nothing.
+      expect(seen).toEqual([0, 0, 1, 1, 1, 1]);
+      agent.push({ type: 'job', job: record('running', { id: 'job_2', projectDir }) });
+      agent.push({ type: 'job', job: record('failed', { id: 'job_2', projectDir }) });
+      agent.push({ type: 'job', job: record('cancelled', { id: 'job_3', projectDir }) });
+      expect(refreshes).toBe(4);
+    } finally {
+      stop();
+    }
   });
 
   it('lists every new video of a storyboard once and calls the listeners of the attached project only', async () => {

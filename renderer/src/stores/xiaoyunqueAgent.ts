@@ -16,6 +16,7 @@ import type {
   XiaoyunqueAgentQueueOptions,
   XiaoyunqueAgentQueueSummary,
 } from '@common/xiaoyunqueAgent';
+import { notifyPointsChanged } from '@/api/pointsChanges';
 import { getXiaoyunqueVideoSubDir } from '@/comic/pathUtils';
 import { resolveComicProjectDir } from '@/comic/projectApi';
 import { getDesktopAPI } from '@/desktop/desktopApi';
@@ -90,6 +91,9 @@ export function reflectsRecord(sb: ComicStoryboard, record: XiaoyunqueAgentJobRe
 export function hasXyqAgentArea(): boolean {
   return agentArea() !== null;
 }
+
+/** A job entering these has had its video task created (points spent) or ended early (points back). */
+const POINTS_CHANGING_STATUSES: readonly XiaoyunqueAgentJobStatus[] = ['running', 'failed', 'cancelled'];
 
 export const useXiaoyunqueAgentStore = defineStore('xiaoyunqueAgent', () => {
   const projectDir = ref('');
@@ -237,7 +241,10 @@ export const useXiaoyunqueAgentStore = defineStore('xiaoyunqueAgent', () => {
 
   function handleEvent(event: XiaoyunqueAgentEvent): void {
     if (event?.type === 'job' && event.job?.id) {
+      const before = jobs.value[event.job.id]?.status;
       putJob(event.job);
+      // The command-line tool spends and refunds the user's points itself, past the page's own requests.
+      if (event.job.status !== before && POINTS_CHANGING_STATUSES.includes(event.job.status)) notifyPointsChanged();
       applyJobToStoryboard(event.job);
       startTickerIfNeeded();
       if (!ofProject(event.job)) return;
