@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,17 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chromiumSandboxUsable, findBrowserExecutable, openAppWindow } from './browser';
-import { filesHolding } from '../../tests/e2e/localMachine';
+import { filesHolding, processesMentioning } from '../../tests/e2e/localMachine';
 
 const executablePath = findBrowserExecutable();
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
-
-function browsersOf(profileDir: string): string[] {
-  return execFileSync('ps', ['-ww', '-eo', 'args'], { encoding: 'utf8' })
-    .split('\n')
-    .filter((l) => l.includes(profileDir));
-}
 
 describe('Chromium sandbox', () => {
   it.each([
@@ -97,6 +90,6 @@ describe.skipIf(!executablePath)('the app window', () => {
     await expect(
       openAppWindow({ url: `http://127.0.0.1:${port}/`, profileDir, executablePath: executablePath!, headless: true, width: 800, height: 600 }),
     ).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
-    expect(browsersOf(profileDir)).toEqual([]);
+    expect(processesMentioning(profileDir)).toEqual([]);
   }, 60_000);
 });

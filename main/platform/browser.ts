@@ -152,9 +152,11 @@ export async function launchPersistentBrowser(profileDir: string, options: Persi
       const observed = watch.observed();
       // A launch without the sandbox after it failed to start is not kept: the next start tries
       // the sandbox first again, which a browser started early without it would only be in the way of.
-      const kept = handover.remember && chromiumSandbox === sandbox ? readLaunchRecord(profileDir) : undefined;
-      if (handover.remember && kept !== undefined && observed && (kept?.key !== handover.remember || !sameCommand(kept, observed))) {
-        void writeLaunchRecord(profileDir, { key: handover.remember, ...observed }).catch((err: unknown) => console.warn('[window] 无法记下浏览器的启动参数:', err));
+      if (handover.remember && observed && chromiumSandbox === sandbox) {
+        const kept = readLaunchRecord(profileDir);
+        if (kept?.key !== handover.remember || !sameCommand(kept, observed)) {
+          void writeLaunchRecord(profileDir, { key: handover.remember, ...observed }).catch((err: unknown) => console.warn('[window] 无法记下浏览器的启动参数:', err));
+        }
       }
       return context;
     } catch (err) {

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowserExecutable, openAppWindow, prestartAppWindow, windowLaunchKey } from './browser';
 import { launchRecordFile, readLaunchRecord, writeLaunchRecord } from './browserPrestart';
+import { processesMentioning } from '../../tests/e2e/localMachine';
 
 const executablePath = findBrowserExecutable();
 const dirs: string[] = [];
@@ -35,9 +35,8 @@ function newProfile(): string {
 
 /** Process ids of the browsers (not their helpers) running on the profile. */
 function browserPids(profileDir: string): number[] {
-  return execFileSync('ps', ['-ww', '-eo', 'pid,args'], { encoding: 'utf8' })
-    .split('\n')
-    .filter((l) => l.includes(`--user-data-dir=${profileDir}`) && !l.includes('--type='))
+  return processesMentioning(`--user-data-dir=${profileDir}`)
+    .filter((l) => !l.includes('--type='))
     .map((l) => Number(l.trim().split(/\s+/, 1)[0]));
 }
 

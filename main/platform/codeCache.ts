@@ -114,30 +114,12 @@ export function requireWithCodeCache<T>(specifier: string, packageDir: string, c
   const pendingCode: PendingCode[] = [];
   const pendingSources: PendingSource[] = [];
   const used = new Set<string>();
-  /** Files whose kept source is being compiled, with their entry key. */
-  const kept = new Map<string, { key: string; source: string }>();
-  // A file of the package whose one-byte source was kept is not read (nor decoded, nor scanned) at all.
-  extensions['.js'] = function loadWithKeptSource(this: unknown, module: ModuleInternals, filename: string) {
-    const key = filename.startsWith(inside) ? entryKey(filename) : null;
-    const source = key ? readKeptSource(path.join(cacheDir, `${key}.src`)) : undefined;
-    if (!key || source === undefined) return originalJs.call(this, module, filename);
-    kept.set(filename, { key, source });
-    try {
-      return module._compile(source, filename);
-    } finally {
-      kept.delete(filename);
-    }
-  };
-  proto._compile = function compileWithCache(this: ModuleInternals, content: string, filename: string) {
-    if (!filename.startsWith(inside)) return original.call(this, content, filename);
-    const known = kept.get(filename);
-    const key = known?.key ?? entryKey(filename);
-    if (!key) return original.call(this, content, filename);
-    const source = known?.source ?? oneByteSource(content);
+  /** Compiles one file of the package from its one-byte source, with its kept code where there is some. */
+  const compile = (module: ModuleInternals, source: string, filename: string, key: string, keepSource: boolean) => {
     used.add(`${key}.bin`);
     used.add(`${key}.src`);
     // Only a source that is one byte a character can be kept as Latin-1 and read back alike.
-    if (!known && !/[^\x00-\xff]/.test(source)) pendingSources.push({ file: path.join(cacheDir, `${key}.src`), text: source });
+    if (keepSource && !/[^\x00-\xff]/.test(source)) pendingSources.push({ file: path.join(cacheDir, `${key}.src`), text: source });
     const file = path.join(cacheDir, `${key}.bin`);
     let cachedData: Buffer | undefined;
     try {
@@ -148,7 +130,19 @@ export function requireWithCodeCache<T>(specifier: string, packageDir: string, c
     const script = new vm.Script(Module.wrap(source), { filename, cachedData, importModuleDynamically: importDynamically as never });
     if (!cachedData || script.cachedDataRejected) pendingCode.push({ file, script });
     const wrapper = script.runInThisContext({ displayErrors: true }) as CompiledWrapper;
-    return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, path.dirname(filename));
+    return wrapper.call(module.exports, module.exports, createRequire(filename), module, filename, path.dirname(filename));
+  };
+  // A file of the package whose one-byte source was kept is not read (nor decoded, nor scanned) at all.
+  extensions['.js'] = function loadWithKeptSource(this: unknown, module: ModuleInternals, filename: string) {
+    const key = filename.startsWith(inside) ? entryKey(filename) : null;
+    const source = key ? readKeptSource(path.join(cacheDir, `${key}.src`)) : undefined;
+    if (!key || source === undefined) return originalJs.call(this, module, filename);
+    return compile(module, source, filename, key, false);
+  };
+  proto._compile = function compileWithCache(this: ModuleInternals, content: string, filename: string) {
+    const key = filename.startsWith(inside) ? entryKey(filename) : null;
+    if (!key) return original.call(this, content, filename);
+    return compile(this, oneByteSource(content), filename, key, true);
   };
   let exports: T;
   try {

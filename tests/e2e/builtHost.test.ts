@@ -6,6 +6,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { findBrowserExecutable } from '../../main/platform/browser';
+import { processesMentioning } from './localMachine';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const BUNDLE = path.join(ROOT, 'dist', 'host', 'index.mjs');
@@ -35,12 +36,6 @@ afterAll(async () => {
   }
   await rm(dir, { recursive: true, force: true });
 }, 60_000);
-
-function processesMentioning(text: string): string[] {
-  return execFileSync('ps', ['-ww', '-eo', 'pid,args'], { encoding: 'utf8' })
-    .split('\n')
-    .filter((l) => l.includes(text) && !l.includes('ps -ww'));
-}
 
 it('npm start rebuilds the host after a module changed and runs the bundle: its page reaches the bridge, it logs its start, SIGTERM ends it', async () => {
   // As an edit of the host's entry would leave it.

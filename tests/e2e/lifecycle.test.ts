@@ -5,12 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { filesHolding } from './localMachine';
-
-function processesMentioning(text: string): string[] {
-  const out = execFileSync('ps', ['-ww', '-eo', 'pid,args'], { encoding: 'utf8' });
-  return out.split('\n').filter((l) => l.includes(text) && !l.includes('ps -eo'));
-}
+import { filesHolding, processesMentioning } from './localMachine';
 
 describe('the workbench process', () => {
   it('without a display announces its URL and opens no window, answers the bridge, logs its start and ends cleanly on SIGTERM', async () => {

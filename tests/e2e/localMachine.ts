@@ -22,3 +22,10 @@ export function filesHolding(text: string, dir: string): string[] {
     throw err;
   }
 }
+
+/** The processes whose command line contains `text`, as "<pid> <command line>" (the listing itself left out). */
+export function processesMentioning(text: string): string[] {
+  return execFileSync('ps', ['-ww', '-eo', 'pid,args'], { encoding: 'utf8' })
+    .split('\n')
+    .filter((l) => l.includes(text) && !l.includes('ps -ww'));
+}

@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -13,6 +13,7 @@ import { createSecretStorage } from '../../main/platform/secretStorage';
 import { SECRET_STORAGE_SERVICE } from '../../main/settings';
 import { getSharedBackend, waitForApp } from './harness';
 import { openRoute, recordToasts, recordedToasts, signIn } from './uiSession';
+import { processesMentioning } from './localMachine';
 
 const run = promisify(execFile);
 
@@ -24,12 +25,6 @@ let browser: Browser;
 let page: Page;
 const lines: string[] = [];
 const printedUrls = () => lines.map((l) => /^MorvaneAI: (\S+)$/.exec(l)?.[1]).filter((u): u is string => Boolean(u));
-
-function browsersOf(dir: string): string[] {
-  return execFileSync('ps', ['-ww', '-eo', 'args'], { encoding: 'utf8' })
-    .split('\n')
-    .filter((l) => l.includes(dir));
-}
 
 async function waitForToast(text: string): Promise<void> {
   await expect.poll(() => recordedToasts(page), { timeout: 15_000 }).toContain(text);
@@ -73,7 +68,7 @@ afterAll(async () => {
 describe('a host without a display', () => {
   it('opens no window of its own; its printed address signs a page in once and is replaced by a fresh one', async () => {
     expect(host.mainWindow()).toBeNull();
-    expect(browsersOf(path.join(userDataDir, 'browser-profiles'))).toEqual([]);
+    expect(processesMentioning(path.join(userDataDir, 'browser-profiles'))).toEqual([]);
     await expect.poll(() => printedUrls().length).toBe(2);
     const [used, fresh] = printedUrls();
     expect(fresh).not.toBe(used);
