@@ -136,6 +136,52 @@ describe('loopback server access control', () => {
     expect((await get('/', { Cookie: cookie(), Host: host })).status).toBe(403);
   });
 
+  describe('requests by where the browser says they come from', () => {
+    const basic = () => ({ Authorization: 'Basic ' + Buffer.from(`${server.windowCredential.username}:${server.secret}`).toString('base64') });
+    const refusedFrom: Array<[string, Record<string, string>]> = [
+      ['a page of another local port', { 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'no-cors' }],
+      ['a navigation from a page of another local port', { 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'navigate' }],
+      ['a page of another site', { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'cors' }],
+      ['a navigation from another site', { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate' }],
+      ['a browser-made request that is no navigation', { 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'no-cors' }],
+    ];
+    const credentials: Array<[string, () => Record<string, string>]> = [
+      ['the cookie', () => ({ Cookie: cookie() })],
+      ["the windows' credential", basic],
+    ];
+    const paths = ['/', '/index.html', '/favicon.ico', '/no-such-file.png', '/desktop-preload.js', '/../outside-secret.txt', '/__window-auth'];
+
+    it.each(refusedFrom.flatMap(([from, site]) => credentials.map(([cred, headers]) => [from, cred, site, headers] as const)))(
+      'refuses %s with %s, alike for every path, existing or not',
+      async (_from, _cred, site, headers) => {
+        const answers = await Promise.all(paths.map((p) => get(p, { ...headers(), ...site })));
+        const { date: _date, ...first } = answers[0]!.headers;
+        expect([answers[0]!.status, answers[0]!.body, first['content-type'], first['cross-origin-resource-policy']]).toEqual([403, 'Forbidden', 'text/plain; charset=utf-8', 'same-origin']);
+        for (const res of answers) expect({ status: res.status, body: res.body, headers: { ...res.headers, date: undefined } }).toEqual({ status: 403, body: 'Forbidden', headers: { ...first, date: undefined } });
+      },
+    );
+
+    it.each([
+      ['a request of its own page', { 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'no-cors' }],
+      ['a navigation the user typed or the host opened', { 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'navigate' }],
+      ['a client that is no browser', {}],
+    ])('serves %s', async (_name, site) => {
+      for (const [, headers] of credentials) {
+        const res = await get('/', { ...headers(), ...site });
+        expect([res.status, res.body, res.headers['cross-origin-resource-policy']]).toEqual([200, '<html>app</html>', 'same-origin']);
+      }
+    });
+
+    it('swaps the printed code only for a navigation of its own, and opens the bridge only to its own page', async () => {
+      const code = new URL(server.launchUrl).search;
+      expect((await get(`/${code}`, { 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'navigate' })).status).toBe(403);
+      expect((await get(`/${code}`, { 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'navigate' })).status).toBe(302);
+      const origin = server.origin;
+      expect(await openSocket({ Cookie: cookie(), 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'websocket' }, origin)).toEqual({ open: true });
+      expect(await openSocket({ Cookie: cookie(), 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'websocket' }, origin)).toEqual({ open: false, status: 403 });
+    });
+  });
+
   it('accepts the bridge socket only from the app origin with the cookie', async () => {
     const origin = `http://127.0.0.1:${server.port}`;
     expect(await openSocket({ Cookie: cookie() }, origin)).toEqual({ open: true });
@@ -236,8 +282,9 @@ describe('loopback server access control', () => {
 });
 
 describe('page policy', () => {
-  it('sends the policy, no referrer and no sniffing with the UI and with refusals alike', async () => {
-    for (const res of [await get('/', { Cookie: cookie() }), await get('/')]) {
+  it('sends the policy, no referrer, no sniffing and the same-origin resource policy with the UI and with refusals alike', async () => {
+    for (const res of [await get('/', { Cookie: cookie() }), await get('/'), await get('/', { Host: 'evil.example' }), await get('/', { 'Sec-Fetch-Site': 'same-site' })]) {
+      expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
       expect(res.headers['content-security-policy']).toBe(buildPagePolicy());
       expect(res.headers['referrer-policy']).toBe('no-referrer');
       expect(res.headers['x-content-type-options']).toBe('nosniff');

@@ -169,6 +169,23 @@ function cacheControlOf(root: string, file: string): string {
   return 'no-cache';
 }
 
+/**
+ * Whether a request is one the app's origin answers, by the fetch metadata every current browser
+ * sends to a loopback address: its own pages' requests, and a navigation the user typed or the
+ * host opened. Chromium counts every port of 127.0.0.1 as one site, and the credentials go to any
+ * of them, so "same-site" is a page of another local server. A request without the metadata comes
+ * from no browser; it still needs the credential.
+ */
+export function fromAppOrigin(headers: IncomingMessage['headers']): boolean {
+  const site = headers['sec-fetch-site'];
+  if (site === undefined) return true;
+  if (site === 'same-origin') return true;
+  return site === 'none' && headers['sec-fetch-mode'] === 'navigate';
+}
+
+/** No page of another origin may take an answer of the app's origin into itself (an image, a video, a script). */
+const RESOURCE_POLICY = 'same-origin';
+
 function deny(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(text);
@@ -253,8 +270,11 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     res.setHeader('Content-Security-Policy', pagePolicy);
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Cross-Origin-Resource-Policy', RESOURCE_POLICY);
     void (async () => {
       if (!hostAllowed(req)) return deny(res, 403, 'Forbidden host');
+      // Refused before anything is looked up, so the answer is the same whether a file exists or not.
+      if (!fromAppOrigin(req.headers)) return deny(res, 403, 'Forbidden');
       const url = new URL(req.url ?? '/', origin);
       const token = url.searchParams.get('t');
       if ((url.pathname === '/' || url.pathname === '/__auth') && token !== null) {
@@ -268,8 +288,6 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
         });
         return res.end();
       }
-      // A page of another site gets nothing, whatever credential the browser adds (the windows' Basic one goes with any request).
-      if (req.headers['sec-fetch-site'] === 'cross-site') return deny(res, 403, 'Forbidden');
       if (url.pathname === WINDOW_AUTH_PATH) {
         if (!sameSecret(basicPassword(req.headers.authorization), secret)) {
           res.writeHead(401, { 'WWW-Authenticate': `Basic realm="${WINDOW_AUTH_REALM}", charset="UTF-8"`, 'Cache-Control': 'no-store', 'Content-Type': 'text/plain; charset=utf-8' });
@@ -307,12 +325,12 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
 
   httpServer.on('upgrade', (req, socket, head) => {
     const refuse = (status: number, text: string) => {
-      socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nCross-Origin-Resource-Policy: ${RESOURCE_POLICY}\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
     };
     const url = new URL(req.url ?? '/', origin);
     if (url.pathname !== '/__bridge') return refuse(404, 'Not Found');
-    if (!hostAllowed(req)) return refuse(403, 'Forbidden');
+    if (!hostAllowed(req) || !fromAppOrigin(req.headers)) return refuse(403, 'Forbidden');
     const reqOrigin = req.headers.origin;
     if (!reqOrigin || !allowedOrigins.has(reqOrigin)) return refuse(403, 'Forbidden');
     if (!authorised(req)) return refuse(401, 'Unauthorized');

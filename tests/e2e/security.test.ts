@@ -1,14 +1,16 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toAppFileUrl, toXyqVideoProxyUrl } from '../../common/localFileUrl';
 import { STANDIN_CHAT_MODEL } from '../../devservices/backend/models';
+import { findBrowserExecutable, loadBrowserDriver } from '../../main/platform/browser';
 import { getSharedBackend, getSharedHost, startTestHost, waitForApp, type SharedBackend, type SharedHost } from './harness';
 import { inApp, openRoute, reloadApp, resetSignedOut, signIn } from './uiSession';
 import { filesHolding } from './localMachine';
@@ -84,6 +86,7 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'morvane-security-'));
   hostile = await startHostileListener({
     '/attack.html': `<script>${bridgeAttack(path.join(dir, 'victim-html.txt'))}</script>`,
+    '/probe.html': '<!doctype html><title>probe</title><p>probe</p>',
   });
   await signIn(page, stand.account);
 });
@@ -205,6 +208,146 @@ describe('pages of the workbench and other loopback ports', () => {
       expect(replies[i]).toEqual({ success: false, error: `Error: 资源根目录必须是绝对路径，不能使用相对路径：${root}` });
     }
     expect(existsSync(path.resolve('relative-base'))).toBe(false);
+  });
+});
+
+/** What a page learns of the app's origin through the elements and preloads that need no permission of the server. */
+interface Probe {
+  picture: string;
+  video: string;
+  prefetch: { existing: string; missing: string; system: string };
+  runtimeConfig: string;
+  preload: string;
+  globals: { runtime: boolean; desktopAPI: boolean };
+}
+
+/** Runs in a page: loads the app's picture, video, files and scripts the way any page may try. */
+function probeApp(target: { picture: string; video: string; existing: string; missing: string; system: string; runtime: string; preload: string }): Promise<Probe> {
+  const settle = <T,>(start: (done: (v: string) => void) => T) =>
+    new Promise<string>((resolve) => {
+      start(resolve);
+      setTimeout(() => resolve('timeout'), 5000);
+    });
+  const picture = settle((done) => {
+    const img = new Image();
+    img.onload = () => done(`loaded ${img.naturalWidth}x${img.naturalHeight}`);
+    img.onerror = () => done('error');
+    img.src = target.picture;
+  });
+  const video = settle((done) => {
+    const v = document.createElement('video');
+    v.muted = true;
+    v.preload = 'metadata';
+    v.onloadedmetadata = () => done(`metadata ${v.duration}`);
+    v.onerror = () => done('error');
+    v.src = target.video;
+  });
+  const prefetch = (href: string) =>
+    settle((done) => {
+      const link = document.createElement('link');
+      link.rel = 'prefetch';
+      link.onload = () => done('load');
+      link.onerror = () => done('error');
+      link.href = href;
+      document.head.appendChild(link);
+    });
+  const script = (src: string) =>
+    settle((done) => {
+      const el = document.createElement('script');
+      el.onload = () => done('load');
+      el.onerror = () => done('error');
+      el.src = src;
+      document.head.appendChild(el);
+    });
+  return (async () => {
+    const [p, v, existing, missing, system, runtimeConfig, preload] = await Promise.all([
+      picture,
+      video,
+      prefetch(target.existing),
+      prefetch(target.missing),
+      prefetch(target.system),
+      script(target.runtime),
+      script(target.preload),
+    ]);
+    const w = window as unknown as Record<string, unknown>;
+    return { picture: p, video: v, prefetch: { existing, missing, system }, runtimeConfig, preload, globals: { runtime: '__MORVANE_RUNTIME__' in w, desktopAPI: 'desktopAPI' in w } };
+  })();
+}
+
+describe('pages of other local servers in a browser signed in to the workbench', () => {
+  let browser: Browser;
+  let own: Page;
+  let files: { picture: string; video: string };
+
+  beforeAll(async () => {
+    files = { picture: path.join(dir, '画面.png'), video: path.join(dir, '片段.mp4') };
+    const ffmpeg = promisify(execFile);
+    await ffmpeg('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=32x24', '-frames:v', '1', files.picture]);
+    await ffmpeg('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', files.video]);
+    // The user's own browser, signed in at the printed address (the session cookie).
+    browser = await (await loadBrowserDriver()).launch({ executablePath: findBrowserExecutable()!, headless: true });
+    own = await (await browser.newContext()).newPage();
+    await own.goto(shared.host.server.launchUrl);
+    await waitForApp(own);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const appUrl = (p: string) => shared.origin + toAppFileUrl(p).replace('app-file://', '/app-file/');
+  const target = () => ({
+    picture: appUrl(files.picture),
+    video: appUrl(files.video),
+    existing: appUrl(files.picture),
+    missing: appUrl(path.join(dir, '没有这个文件.png')),
+    system: appUrl('/etc/passwd'),
+    runtime: `${shared.origin}/runtime-config.js`,
+    preload: `${shared.origin}/desktop-preload.js`,
+  });
+
+  it.each([
+    ['the main window (its in-memory credential)', '127.0.0.1', 'window'],
+    ['the main window (its in-memory credential)', 'localhost', 'window'],
+    ['a browser signed in at the printed address (its cookie)', '127.0.0.1', 'cookie'],
+    ['a browser signed in at the printed address (its cookie)', 'localhost', 'cookie'],
+  ] as const)('in %s a page of %s on another port loads nothing and learns nothing', async (_name, hostname, signedIn) => {
+    const context = signedIn === 'window' ? page.context() : own.context();
+    const intruder = await context.newPage();
+    try {
+      await intruder.goto(`${hostile.origin.replace('127.0.0.1', hostname)}/probe.html`);
+      const probe = await intruder.evaluate(probeApp, target());
+      expect(probe).toEqual({
+        picture: 'error',
+        video: 'error',
+        // A file that is there and one that is not are refused alike.
+        prefetch: { existing: 'error', missing: 'error', system: 'error' },
+        runtimeConfig: 'error',
+        preload: 'error',
+        globals: { runtime: false, desktopAPI: false },
+      });
+    } finally {
+      await intruder.close();
+    }
+  });
+
+  it.each([
+    ['the main window', () => page],
+    ['a browser signed in at the printed address', () => own],
+  ])("in %s the app's own pictures, videos, scripts and bridge still work", async (_name, pageOf) => {
+    const app = pageOf();
+    const probe = await app.evaluate(probeApp, target());
+    expect(probe).toMatchObject({
+      picture: 'loaded 32x24',
+      video: expect.stringMatching(/^metadata /),
+      prefetch: { existing: 'load', missing: 'error' },
+      runtimeConfig: 'load',
+      preload: 'load',
+      globals: { runtime: true, desktopAPI: true },
+    });
+    expect(await app.evaluate(() => (window as unknown as { desktopAPI: any }).desktopAPI.app.getVersion())).toMatchObject({ success: true });
+    const status = await app.evaluate((u) => fetch(u).then((r) => r.status), target().existing);
+    expect(status).toBe(200);
   });
 });
 
