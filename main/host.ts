@@ -219,10 +219,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   announce(`${APP_NAME}: ${server.launchUrl}`);
   if (opensOwnWindow) await windowControl.open();
 
-  const mainWindow = windowControl.current();
-  if (mainWindow) {
-    await loadOptional(() => import('./updater'), '自动更新模块加载失败，不影响正常使用:', (mod) => mod.initAutoUpdater(ctx, mainWindow));
-  }
+  // Every start mode has the updater: a host without a window of its own answers its members too.
+  await loadOptional(() => import('./updater'), '自动更新模块加载失败，不影响正常使用:', (mod) => mod.initAutoUpdater(ctx, windowControl.current()));
   desktop.emit('ready');
   // What start-up left behind is handed back once the window's first load is over.
   releaseStartupMemoryLater(STARTUP_SETTLE_MS);

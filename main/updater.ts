@@ -83,7 +83,8 @@ export function createAutoUpdater(ctx: HostContext, options: AutoUpdaterOptions 
   }
 
   function push(stream: string, payload: unknown): void {
-    if (!windowRef || windowRef.window.isClosed()) return;
+    // Without a window of its own the host pushes to the pages signed in at its printed address.
+    if (windowRef?.window.isClosed()) return;
     ctx.bridge.push(stream, payload);
   }
 
@@ -208,7 +209,7 @@ export function createAutoUpdater(ctx: HostContext, options: AutoUpdaterOptions 
     ctx.bridge.handle('updater.getLogs', () => recent.map((e) => ({ ...e })));
   }
 
-  function init(win: MainWindow): void {
+  function init(win: MainWindow | null): void {
     windowRef = win;
     log('info', '初始化自动更新模块', { appVersion: ctx.app.version, isPackaged: ctx.app.isPackaged, platform: ctx.app.platform });
     if (ctx.app.platform !== 'win32') {
@@ -252,8 +253,11 @@ function quitApplication(ctx: HostContext): () => void {
 
 const updaters = new WeakMap<HostContext, ReturnType<typeof createAutoUpdater>>();
 
-/** Starts the updater of this host with the main window as the target of its events. */
-export function initAutoUpdater(ctx: HostContext, mainWindow: MainWindow): void {
+/**
+ * Starts the updater of this host with the main window as the target of its events; a host
+ * without a window of its own (no display) has it too, its events going to the signed-in pages.
+ */
+export function initAutoUpdater(ctx: HostContext, mainWindow: MainWindow | null): void {
   let updater = updaters.get(ctx);
   if (!updater) {
     updater = createAutoUpdater(ctx);
