@@ -14,6 +14,7 @@ import { initLogger } from './logger';
 import { DesktopApp } from './platform/app';
 import { removeStaleTemporaries } from './platform/atomicWrite';
 import { hasDisplay, loadBrowserDriver } from './platform/browser';
+import { removeStaleProfileTemporaries } from './platform/browserProfile';
 import { registerDroppedFiles } from './platform/droppedFiles';
 import { readDesktopSettings, rememberServerPort } from './platform/desktopSettings';
 import { PAGE_STORAGE_FILE } from './pageStorage';
@@ -98,6 +99,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   // What writers killed in the middle of a write left beside the files of the user-data folder.
   for (const dir of [userDataDir, path.join(userDataDir, 'chat-history'), path.join(userDataDir, 'pi-agent')]) await removeStaleTemporaries(dir);
+  await removeStaleProfileTemporaries(path.join(userDataDir, 'browser-profiles'));
 
   const announce = options.announce ?? ((line: string) => process.stdout.write(line + '\n'));
   const desktop = new DesktopApp(options.exit ?? (() => undefined));

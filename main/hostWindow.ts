@@ -2,12 +2,12 @@ import type { BridgeRouter } from './bridge/router';
 import type { HostContext, MainWindow } from './hostContext';
 import type { DesktopApp } from './platform/app';
 import { findBrowserExecutable, openAppWindow, prestartAppWindow, windowLaunchKey, type AppWindow } from './platform/browser';
-import type { PrestartedBrowser } from './platform/browserPrestart';
+import { launchRecordSealer, type PrestartedBrowser } from './platform/browserPrestart';
 import { dialogsOf } from './platform/dialogs';
 import { waitForPageServer } from './platform/devServer';
 import { acceptPageDownloads } from './platform/pageDownloads';
 import type { LocalServer } from './platform/server';
-import { stopPromptConfigWatch } from './settings';
+import { secretStorageOf, stopPromptConfigWatch } from './settings';
 import { isJimengCanvasOpen } from './jimengCanvas';
 import { isXiaoyunqueWindowOpen } from './xiaoyunqueImport';
 
@@ -61,7 +61,9 @@ export async function createMainWindow(opts: MainWindowOptions): Promise<MainWin
     windowExecutable && !opts.devPageOrigin
       ? windowLaunchKey({ executablePath: windowExecutable, headless: opts.headless, width: WINDOW_SIZE.width, height: WINDOW_SIZE.height, url: `${server.origin}/` })
       : null;
-  let prestarted: PrestartedBrowser | null = launchKey && windowExecutable ? await prestartAppWindow(opts.profileDir, launchKey, windowExecutable) : null;
+  // Only a command line this host kept, sealed with its key, is started early.
+  const sealer = launchRecordSealer(secretStorageOf(ctx));
+  let prestarted: PrestartedBrowser | null = launchKey && windowExecutable ? await prestartAppWindow(opts.profileDir, launchKey, windowExecutable, sealer) : null;
   // A browser started early that no window took (the start failed on the way) ends with the host.
   desktop.onShutdown(() => prestarted?.dispose());
 
@@ -88,7 +90,7 @@ export async function createMainWindow(opts: MainWindowOptions): Promise<MainWin
       const opening = openAppWindow({
         url: appUrl,
         prestarted: handedOver,
-        rememberLaunch: launchKey ?? undefined,
+        rememberLaunch: launchKey ? { key: launchKey, sealer } : undefined,
         profileDir: opts.profileDir,
         executablePath,
         headless: opts.headless,

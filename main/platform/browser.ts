@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, BrowserType, Page } from 'playwright-core';
 import { prepareWindowProfile, WINDOW_LANGUAGE_FLAG } from './browserProfile';
-import { PrestartedBrowser, readLaunchRecord, sameCommand, watchBrowserLaunch, writeLaunchRecord } from './browserPrestart';
+import { PrestartedBrowser, readTrustedLaunchRecord, sameCommand, watchBrowserLaunch, writeLaunchRecord, type LaunchRecordSealer } from './browserPrestart';
 import { requireWithCodeCache } from './codeCache';
 
 type PersistentLaunchOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
@@ -130,9 +130,23 @@ export interface LaunchHandover {
   prestarted?: PrestartedBrowser | null;
   /**
    * Keeps the command line beside the profile under this key (what the caller's settings for the
-   * launch were), so that the next start with the same settings can start the browser early.
+   * launch were), sealed with the host's key, so that the next start with the same settings can
+   * start the browser early.
    */
-  remember?: string;
+  remember?: RememberedLaunch;
+}
+
+/** The key a launch is kept under and the seal that makes it trusted at the next start. */
+export interface RememberedLaunch {
+  key: string;
+  sealer: LaunchRecordSealer;
+}
+
+/** Keeps the command line of a launch for the next start, unless the same one is kept already. */
+async function keepLaunch(profileDir: string, remember: RememberedLaunch, observed: { command: string; args: string[] }): Promise<void> {
+  const kept = await readTrustedLaunchRecord(profileDir, remember.sealer);
+  if (kept?.key === remember.key && sameCommand(kept, observed)) return;
+  await writeLaunchRecord(profileDir, { key: remember.key, ...observed }, remember.sealer);
 }
 
 /**
@@ -153,10 +167,7 @@ export async function launchPersistentBrowser(profileDir: string, options: Persi
       // A launch without the sandbox after it failed to start is not kept: the next start tries
       // the sandbox first again, which a browser started early without it would only be in the way of.
       if (handover.remember && observed && chromiumSandbox === sandbox) {
-        const kept = readLaunchRecord(profileDir);
-        if (kept?.key !== handover.remember || !sameCommand(kept, observed)) {
-          void writeLaunchRecord(profileDir, { key: handover.remember, ...observed }).catch((err: unknown) => console.warn('[window] 无法记下浏览器的启动参数:', err));
-        }
+        void keepLaunch(profileDir, handover.remember, observed).catch((err: unknown) => console.warn('[window] 无法记下浏览器的启动参数:', err));
       }
       return context;
     } catch (err) {
@@ -256,10 +267,11 @@ export function windowLaunchKey(opts: Pick<AppWindowOptions, 'executablePath' | 
 
 /**
  * Starts a window's browser before the driver has loaded, from the command line its last launch
- * under the same key used (the profile's preferences are written first); null when there is none.
+ * under the same key used, as this host sealed it (the profile's preferences are written first);
+ * null when there is none.
  */
-export async function prestartAppWindow(profileDir: string, key: string, executablePath: string): Promise<PrestartedBrowser | null> {
-  const record = readLaunchRecord(profileDir);
+export async function prestartAppWindow(profileDir: string, key: string, executablePath: string, sealer: LaunchRecordSealer): Promise<PrestartedBrowser | null> {
+  const record = await readTrustedLaunchRecord(profileDir, sealer);
   if (!record || record.key !== key || record.command !== executablePath) return null;
   await prepareWindowProfile(profileDir);
   return PrestartedBrowser.start(record, profileDir);
@@ -292,8 +304,8 @@ export interface AppWindowOptions {
   clearCookiesOf?: string;
   /** The browser started early for this profile (its preferences were written before it started). */
   prestarted?: PrestartedBrowser | null;
-  /** Keeps the launch's command line under this key (`windowLaunchKey`) for the next start's early browser. */
-  rememberLaunch?: string;
+  /** Keeps the launch's command line under this key (`windowLaunchKey`), sealed, for the next start's early browser. */
+  rememberLaunch?: RememberedLaunch;
 }
 
 export interface AppWindow {

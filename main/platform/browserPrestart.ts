@@ -1,6 +1,8 @@
 import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { writeFileAtomically } from './atomicWrite';
+import type { SecretStorage } from './secretStorage';
 
 /**
  * Starting the main window's browser before the browser driver has loaded.
@@ -24,6 +26,41 @@ export interface LaunchRecord extends LaunchCommand {
   key: string;
 }
 
+/** A launch record as kept on disk: with the host's seal over what it says. */
+export interface SealedLaunchRecord extends LaunchRecord {
+  seal: string;
+}
+
+/**
+ * Seals launch records with the host's key and checks them. The record says what the next start
+ * runs, so one that this host did not write (planted, or edited to carry a switch of its own)
+ * starts nothing.
+ */
+export interface LaunchRecordSealer {
+  seal(record: LaunchRecord): Promise<string>;
+  verify(record: LaunchRecord, seal: string): Promise<boolean>;
+}
+
+const LAUNCH_RECORD_SEAL_CONTEXT = 'browser-launch-record';
+
+function recordDigest(record: LaunchRecord): string {
+  return createHash('sha256').update(JSON.stringify([record.key, record.command, record.args])).digest('hex');
+}
+
+/** The sealer under the key of the host's secret storage (authenticated encryption of the record's digest). */
+export function launchRecordSealer(secrets: Pick<SecretStorage, 'seal' | 'open'>): LaunchRecordSealer {
+  return {
+    seal: (record) => secrets.seal(recordDigest(record), LAUNCH_RECORD_SEAL_CONTEXT),
+    async verify(record, seal) {
+      try {
+        return (await secrets.open(seal, LAUNCH_RECORD_SEAL_CONTEXT)) === recordDigest(record);
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
 /** Raised inside the driver's launch when a started browser was meant for another command line. */
 export class PrestartMismatchError extends Error {
   constructor() {
@@ -37,20 +74,31 @@ export function launchRecordFile(profileDir: string): string {
   return `${profileDir.replace(/[\\/]+$/, '')}.launch.json`;
 }
 
-export function readLaunchRecord(profileDir: string): LaunchRecord | null {
+/** The record as the file says, sealed or not; null when there is none or it is torn. */
+export function readLaunchRecord(profileDir: string): (LaunchRecord & { seal?: string }) | null {
   try {
-    const parsed = JSON.parse(readFileSync(launchRecordFile(profileDir), 'utf8')) as Partial<LaunchRecord>;
+    const parsed = JSON.parse(readFileSync(launchRecordFile(profileDir), 'utf8')) as Partial<SealedLaunchRecord>;
     if (typeof parsed.key !== 'string' || typeof parsed.command !== 'string') return null;
     if (!Array.isArray(parsed.args) || !parsed.args.every((a) => typeof a === 'string')) return null;
-    return { key: parsed.key, command: parsed.command, args: parsed.args };
+    return { key: parsed.key, command: parsed.command, args: parsed.args, ...(typeof parsed.seal === 'string' ? { seal: parsed.seal } : {}) };
   } catch {
     return null;
   }
 }
 
-export async function writeLaunchRecord(profileDir: string, record: LaunchRecord): Promise<void> {
+/** The record only when this host sealed it as it stands; anything else is no record. */
+export async function readTrustedLaunchRecord(profileDir: string, sealer: LaunchRecordSealer): Promise<LaunchRecord | null> {
+  const record = readLaunchRecord(profileDir);
+  if (!record?.seal) return null;
+  const { seal, ...plain } = record;
+  return (await sealer.verify(plain, seal)) ? plain : null;
+}
+
+export async function writeLaunchRecord(profileDir: string, record: LaunchRecord, sealer: LaunchRecordSealer): Promise<void> {
+  const plain: LaunchRecord = { key: record.key, command: record.command, args: [...record.args] };
+  const sealed: SealedLaunchRecord = { ...plain, seal: await sealer.seal(plain) };
   // Only this user may change what the next start runs.
-  await writeFileAtomically(launchRecordFile(profileDir), JSON.stringify(record), { mode: 0o600 });
+  await writeFileAtomically(launchRecordFile(profileDir), JSON.stringify(sealed), { mode: 0o600 });
 }
 
 export function sameCommand(a: LaunchCommand | null, b: LaunchCommand): boolean {

@@ -1,6 +1,6 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomically } from './atomicWrite';
+import { removeStaleTemporaries, writeFileAtomically } from './atomicWrite';
 
 /**
  * What a window's profile is set to before its browser starts: Chinese browser texts, no offer to
@@ -51,4 +51,26 @@ export async function prepareWindowProfile(profileDir: string): Promise<void> {
   }
   await mkdir(dir, { recursive: true });
   await writeFileAtomically(file, JSON.stringify(mergePreferences(current, WINDOW_PROFILE_PREFERENCES as unknown as Json)));
+}
+
+/** Subfolders of a folder, none when it cannot be read. */
+async function subfolders(dir: string): Promise<string[]> {
+  try {
+    return (await readdir(dir, { withFileTypes: true })).filter((e) => e.isDirectory()).map((e) => path.join(dir, e.name));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Removes what writers killed in the middle of a write left among the window profiles: beside the
+ * launch records (`<profile>.launch.json`) and beside each profile's preferences, for the main
+ * window's profile and the outside sites' partitions alike. Answers the files removed.
+ */
+export async function removeStaleProfileTemporaries(profilesDir: string): Promise<string[]> {
+  const profiles = [...(await subfolders(profilesDir)), ...(await subfolders(path.join(profilesDir, 'partitions')))];
+  const folders = [profilesDir, path.join(profilesDir, 'partitions'), ...profiles.map((p) => path.join(p, 'Default'))];
+  const removed: string[] = [];
+  for (const dir of folders) for (const name of await removeStaleTemporaries(dir)) removed.push(path.join(dir, name));
+  return removed;
 }

@@ -1,4 +1,6 @@
-import { mkdtemp } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -43,7 +45,19 @@ const SIDE_EFFECT_FREE = [
   'updater.getLogs',
 ];
 
+/** What writers killed in the middle of a write left among the window profiles: the launch record's and the preferences' temporary files. */
+const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const ended = spawnSync(process.execPath, ['-e', '0']).pid;
+const LEFT_BEHIND = [
+  `browser-profiles/main.launch.json.${ended}.${UUID}.tmp`,
+  `browser-profiles/main/Default/Preferences.${ended}.${UUID}.tmp`,
+  `browser-profiles/partitions/xiaoyunque-a/Default/Preferences.${ended}.${UUID}.tmp`,
+];
+/** One of a writer still running (this process) stays. */
+const IN_USE = `browser-profiles/main.launch.json.${process.pid}.${UUID}.tmp`;
+
 let host: Host;
+let userDataDir: string;
 let socket: WebSocket;
 let nextId = 1;
 const replies = new Map<number, (frame: { result?: unknown; error?: unknown }) => void>();
@@ -57,7 +71,11 @@ function call(op: string): Promise<{ result?: unknown; error?: unknown }> {
 }
 
 beforeAll(async () => {
-  const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'morvane-nodisplay-bridge-'));
+  userDataDir = await mkdtemp(path.join(os.tmpdir(), 'morvane-nodisplay-bridge-'));
+  for (const file of [...LEFT_BEHIND, IN_USE]) {
+    await mkdir(path.dirname(path.join(userDataDir, file)), { recursive: true });
+    await writeFile(path.join(userDataDir, file), 'x'.repeat(1000));
+  }
   const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
   delete process.env.DISPLAY;
   delete process.env.WAYLAND_DISPLAY;
@@ -89,6 +107,11 @@ afterAll(async () => {
 });
 
 describe('a host without a display', () => {
+  it("has removed at its start what killed writers left beside the browser profiles' files", () => {
+    expect(LEFT_BEHIND.filter((f) => existsSync(path.join(userDataDir, f)))).toEqual([]);
+    expect(existsSync(path.join(userDataDir, IN_USE))).toBe(true);
+  });
+
   it('opens no window and has every operation of the catalogue registered', () => {
     expect(host.mainWindow()).toBeNull();
     expect([...BRIDGE_OPERATIONS].filter((op) => !host.ctx.bridge.isRegistered(op))).toEqual([]);
