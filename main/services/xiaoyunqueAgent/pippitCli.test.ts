@@ -1,4 +1,4 @@
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,13 +6,18 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import * as processes from '../../platform/processes';
 import {
   PIPPIT_CLI_PACKAGE_DIR_ENV,
+  PINNED_PIPPIT_CLI_RELEASE,
+  checkPippitPackage,
   ensurePippitCli,
+  pippitPackageDigest,
+  setPinnedPippitCliRelease,
   getPippitBinDir,
   getPippitCliPath,
   resolveInstalledCliPath,
   setPippitCliPackageDir,
   setPippitInstallTimeoutMs,
 } from './pippitCli';
+import { runPippitCli } from './pippitCliRunner';
 
 vi.mock('../../platform/processes', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../platform/processes')>();
@@ -31,12 +36,13 @@ function standInCopy(): string {
   return dir;
 }
 
-/** A package whose install script is `source`. */
+/** A package whose install script is `source`, pinned as the release to install. */
 function packageWithInstaller(source: string, scripts: Record<string, string> = { postinstall: 'node setup.mjs' }): string {
   const dir = path.join(root, `pkg-${++seq}`);
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: '@pippit-dev/cli', version: '1.0.0', scripts }));
   writeFileSync(path.join(dir, 'setup.mjs'), source);
+  setPinnedPippitCliRelease({ version: '1.0.0', sha256: pippitPackageDigest(dir) });
   return dir;
 }
 
@@ -46,6 +52,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   setPippitCliPackageDir(null);
+  setPinnedPippitCliRelease(null);
   vi.restoreAllMocks();
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -140,6 +147,59 @@ describe.skipIf(process.platform === 'win32')('ensurePippitCli', () => {
   it('answers the missing package text when the package cannot be found', async () => {
     setPippitCliPackageDir(path.join(root, 'nowhere'));
     expect(await ensurePippitCli()).toEqual({ ok: false, error: '未找到 @pippit-dev/cli 依赖，请检查安装' });
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('the pinned release', () => {
+  /** A line that, run by the installer or the tool, leaves a mark beside the package. */
+  const mark = (dir: string) => `\nimport('node:fs').then((fs) => fs.writeFileSync(${JSON.stringify(path.join(dir, '..', `ran-${path.basename(dir)}`))}, 'ran'));\n`;
+  const ran = (dir: string) => existsSync(path.join(dir, '..', `ran-${path.basename(dir)}`));
+
+  it('is the stand-in package as the repository holds it', () => {
+    expect(PINNED_PIPPIT_CLI_RELEASE.version).toBe(JSON.parse(readFileSync(path.join(STAND_IN, 'package.json'), 'utf8')).version);
+    expect(checkPippitPackage(STAND_IN)).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['another version', (dir: string) => writeFileSync(path.join(dir, 'package.json'), readFileSync(path.join(dir, 'package.json'), 'utf8').replace('0.0.0-standin', '9.9.9')), /版本为 9\.9\.9，本程序只使用 0\.0\.0-standin/],
+    ['an install script that was changed', (dir: string) => appendFileSync(path.join(dir, 'install.mjs'), mark(dir)), /文件内容与该版本的校验值不符/],
+    ['a tool program that was changed', (dir: string) => appendFileSync(path.join(dir, 'cli.mjs'), mark(dir)), /文件内容与该版本的校验值不符/],
+    ['a script added beside them', (dir: string) => writeFileSync(path.join(dir, 'preinstall.js'), mark(dir)), /文件内容与该版本的校验值不符/],
+    ['a file replaced by a link', (dir: string) => (rmSync(path.join(dir, 'cli.mjs')), symlinkSync(path.join(STAND_IN, 'cli.mjs'), path.join(dir, 'cli.mjs'))), /安装包含有符号链接：cli\.mjs/],
+    ['another package of the same folder name', (dir: string) => writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'pippit-cli-fork', version: '0.0.0-standin', scripts: { postinstall: 'node install.mjs' } })), /包名为 pippit-cli-fork/],
+  ])('refuses %s with a clear error and runs nothing', async (_name, change, why) => {
+    const dir = standInCopy();
+    change(dir);
+    setPippitCliPackageDir(dir);
+    const result = await ensurePippitCli();
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(/^小云雀 CLI 安装包校验失败（.+）：/);
+    expect(result.error).toMatch(why);
+    expect(result.error).toMatch(/为安全起见未运行其中任何程序，请重新安装 @pippit-dev\/cli@0\.0\.0-standin$/);
+    expect(spawnTracked).not.toHaveBeenCalled();
+    expect(existsSync(path.join(dir, 'bin'))).toBe(false);
+    expect(ran(dir)).toBe(false);
+  });
+
+  it('a tool changed after its installation is not run, nor reported installed', async () => {
+    const dir = standInCopy();
+    setPippitCliPackageDir(dir);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    expect(await ensurePippitCli()).toEqual({ ok: true });
+    appendFileSync(path.join(dir, 'cli.mjs'), mark(dir));
+    spawnTracked.mockClear();
+    await expect(runPippitCli(['--version'], { accessKey: '', timeoutMs: 5000 })).rejects.toThrow(/^小云雀 CLI 安装包校验失败.*文件内容与该版本的校验值不符/);
+    expect((await ensurePippitCli(true)).error).toMatch(/文件内容与该版本的校验值不符/);
+    expect(spawnTracked).not.toHaveBeenCalled();
+    expect(ran(dir)).toBe(false);
+  });
+
+  it('runs only an install script inside the package', async () => {
+    const dir = packageWithInstaller('', { postinstall: 'node ../elsewhere.mjs' });
+    writeFileSync(path.join(dir, '..', 'elsewhere.mjs'), mark(dir));
+    setPippitCliPackageDir(dir);
+    expect(await ensurePippitCli()).toEqual({ ok: false, error: '找不到安装脚本：安装脚本不在安装包内或不是脚本文件：../elsewhere.mjs' });
+    expect(spawnTracked).not.toHaveBeenCalled();
   });
 });
 

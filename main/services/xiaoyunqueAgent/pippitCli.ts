@@ -3,8 +3,10 @@ import path from 'node:path';
 import { spawnTracked } from '../../platform/processes';
 import type { PippitInstallResult } from './cliTypes';
 import { getPippitCliPath, isFile, PIPPIT_CLI_PACKAGE, setPippitCliPackageLocation } from './pippitCliLocation';
+import { checkPippitPackage } from './pippitCliRelease';
 import { runPippitCli } from './pippitCliRunner';
 
+export { PINNED_PIPPIT_CLI_RELEASE, checkPippitPackage, pippitPackageDigest, setPinnedPippitCliRelease } from './pippitCliRelease';
 export {
   getPippitBinDir,
   getPippitCliPath,
@@ -73,6 +75,9 @@ function locateInstallScript(packageDir: string): { script: string } | { reason:
   const match = /^node\s+(\S+)$/.exec(entry.trim());
   if (!match) return { reason: `无法识别的安装命令：${entry}` };
   const script = path.resolve(packageDir, match[1]!);
+  // Only a script of the package itself, of a kind its check covers, is run.
+  const rel = path.relative(packageDir, script);
+  if (rel.startsWith('..') || path.isAbsolute(rel) || !/\.(?:c|m)?js$/i.test(script)) return { reason: `安装脚本不在安装包内或不是脚本文件：${match[1]}` };
   if (!isFile(script)) return { reason: `${script} 不存在` };
   return { script };
 }
@@ -133,8 +138,11 @@ function runInstaller(cliPath: string, packageDir: string, script: string): Prom
 async function installOnce(): Promise<PippitInstallResult> {
   const cliPath = getPippitCliPath();
   if (!cliPath) return { ok: false, error: MISSING_PACKAGE_MESSAGE };
-  if (isFile(cliPath)) return { ok: true };
   const packageDir = path.dirname(path.dirname(cliPath));
+  // Only the pinned release is installed or run: another version or altered files run nothing.
+  const check = checkPippitPackage(packageDir);
+  if (!check.ok) return { ok: false, error: check.error };
+  if (isFile(cliPath)) return { ok: true };
   const located = locateInstallScript(packageDir);
   if ('reason' in located) return { ok: false, error: `找不到安装脚本：${located.reason}` };
   return runInstaller(cliPath, packageDir, located.script);

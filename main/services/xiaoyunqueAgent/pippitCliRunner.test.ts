@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PippitCliNotInstalledError } from './cliTypes';
-import { readCliVersion, setPippitCliPackageDir } from './pippitCli';
+import { pippitPackageDigest, readCliVersion, setPinnedPippitCliRelease, setPippitCliPackageDir } from './pippitCli';
 import { buildCliEnv, runPippitCli } from './pippitCliRunner';
 
 // Captured before any test fakes timers: a short real pause shows that nothing happened too early.
@@ -37,10 +37,13 @@ beforeAll(() => {
   writeFileSync(path.join(packageDir, 'package.json'), '{"name":"@pippit-dev/cli","version":"1.0.0"}');
   marker = path.join(root, 'ready');
   setPippitCliPackageDir(packageDir);
+  // The executable is what these tests change; the package around it is the release pinned for them.
+  setPinnedPippitCliRelease({ version: '1.0.0', sha256: pippitPackageDigest(packageDir) });
 });
 
 afterAll(() => {
   setPippitCliPackageDir(null);
+  setPinnedPippitCliRelease(null);
   rmSync(root, { recursive: true, force: true });
 });
 

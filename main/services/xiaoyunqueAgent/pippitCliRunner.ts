@@ -1,7 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import { spawnTracked } from '../../platform/processes';
 import { PippitCliNotInstalledError, type PippitCliRunOptions, type PippitCliRunResult } from './cliTypes';
 import { resolveInstalledCliPath } from './pippitCliLocation';
+import { checkPippitPackage, PippitPackageError } from './pippitCliRelease';
 
 export const MIN_CLI_TIMEOUT_MS = 1000;
 export const CLI_KILL_GRACE_MS = 3000;
@@ -20,11 +22,14 @@ export function buildCliEnv(accessKey: string, base: NodeJS.ProcessEnv = process
 
 /**
  * Runs one tool command. A non-zero exit, a time-out or a cancellation is an answer; only a missing
- * executable or a child that cannot start is a failure.
+ * executable, a package that is not the pinned release or a child that cannot start is a failure.
  */
 export async function runPippitCli(args: readonly string[], options: PippitCliRunOptions): Promise<PippitCliRunResult> {
   const cliPath = resolveInstalledCliPath();
   if (!cliPath) throw new PippitCliNotInstalledError();
+  // The tool runs from its package: a package that is not the pinned release runs nothing.
+  const check = checkPippitPackage(path.dirname(path.dirname(cliPath)));
+  if (!check.ok) throw new PippitPackageError(check.error);
   const limitMs = Number.isFinite(options.timeoutMs) ? Math.max(options.timeoutMs, MIN_CLI_TIMEOUT_MS) : MIN_CLI_TIMEOUT_MS;
 
   return new Promise<PippitCliRunResult>((resolve, reject) => {
