@@ -36,6 +36,13 @@ export interface PiSessionInfo {
   shellSandbox?: PiShellSandbox;
   /** Why the shell is not confined (only with "none"). */
   shellSandboxReason?: string;
+  /**
+   * The confined shell's network: "own" (none but what the workspace allows), or "shared" where the
+   * system gives the sandbox no network of its own; absent where the shell is not confined.
+   */
+  shellNetwork?: 'own' | 'shared';
+  /** Why the network is shared (only with "shared"). */
+  shellNetworkReason?: string;
 }
 
 export type PiShellSandbox = 'bwrap' | 'sandbox-exec' | 'none';
@@ -126,6 +133,8 @@ export interface WorkspaceConfig {
   workspacePath: string;
   extraRoots: string[];
   lastUsedAt: number;
+  /** The user allowed the agent's commands the network (absent: never chosen). */
+  commandNetwork?: boolean;
   [extra: string]: unknown;
 }
 

@@ -5,14 +5,14 @@ const byMember = new Map(BRIDGE_CATALOGUE.map((e) => [e.member, e]));
 const request = (m: string) => byMember.get(m) as RequestMember;
 
 describe('bridge catalogue', () => {
-  it('has 126 members: 113 requests on 111 operations, 9 subscriptions, 4 path resolvers', () => {
+  it('has 127 members: 114 requests on 112 operations, 9 subscriptions, 4 path resolvers', () => {
     const kinds = BRIDGE_CATALOGUE.reduce<Record<string, number>>((acc, e) => ({ ...acc, [e.kind]: (acc[e.kind] ?? 0) + 1 }), {});
-    expect(byMember.size).toBe(126);
-    expect(kinds).toEqual({ request: 113, subscription: 9, pathForFile: 4 });
-    expect(BRIDGE_OPERATIONS.size).toBe(111);
+    expect(byMember.size).toBe(127);
+    expect(kinds).toEqual({ request: 114, subscription: 9, pathForFile: 4 });
+    expect(BRIDGE_OPERATIONS.size).toBe(112);
     expect(request('selectDirectory').op).toBe('dialog.openDirectory');
     expect(request('audio.selectFile').op).toBe('dialog.openAudioFile');
-    expect(BRIDGE_CATALOGUE.filter((e) => e.member.startsWith('piAgent.') && e.kind === 'request')).toHaveLength(33);
+    expect(BRIDGE_CATALOGUE.filter((e) => e.member.startsWith('piAgent.') && e.kind === 'request')).toHaveLength(34);
   });
 
   it.each([

@@ -164,6 +164,7 @@ export const BRIDGE_CATALOGUE: readonly CatalogueEntry[] = [
   req('piAgent.getWorkspaceConfig'),
   req('piAgent.addExtraRoot'),
   req('piAgent.removeExtraRoot'),
+  req('piAgent.setCommandNetwork'),
   req('piAgent.stopSession'),
   req('piAgent.listSessions'),
   req('piAgent.listConversations'),

@@ -69,8 +69,8 @@ afterEach(() => {
 });
 
 describe('the piAgent bridge area', () => {
-  it('registers all 33 request members', () => {
-    expect(ctx.bridge.registeredOperations().filter((op) => op.startsWith('piAgent.'))).toHaveLength(33);
+  it('registers all 34 request members', () => {
+    expect(ctx.bridge.registeredOperations().filter((op) => op.startsWith('piAgent.'))).toHaveLength(34);
   });
 
   it.each([

@@ -217,6 +217,12 @@ export function registerPiAgentHandlers(ctx: HostContext, overrides: Partial<PiA
     if (!workspacePath || !dir) throw new Error('参数不完整');
     return workspaces.removeExtraRoot(workspacePath, dir);
   });
+  handle('piAgent.setCommandNetwork', '设置命令联网', (args) => {
+    const workspacePath = text(args?.workspacePath);
+    if (!workspacePath) throw new Error('未指定工作区目录');
+    if (typeof args?.allowed !== 'boolean') throw new Error('参数不完整');
+    return workspaces.setCommandNetwork(workspacePath, args.allowed);
+  });
   handle('piAgent.readAudits', '读取审计记录', (args) => audit.readAudits(typeof args?.limit === 'number' ? args.limit : 100));
   handle('piAgent.clearAudits', '清空审计记录', () => {
     audit.clearAudits();

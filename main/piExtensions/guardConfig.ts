@@ -20,6 +20,8 @@ export interface GuardConfig {
   sandbox?: { kind: SandboxKind; program: string } | null;
   /** Folders the sandboxed shell may read besides the system. */
   readableRoots?: string[];
+  /** "shared" where the system gives the sandbox no network of its own (the host's probe found so). */
+  sandboxNetwork?: 'own' | 'shared';
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): GuardConfig {
@@ -36,6 +38,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): GuardConfig
     protectedDirs: split(env.ZO_PROTECTED_DIRS),
     sandbox: (kind === 'bwrap' || kind === 'sandbox-exec') && program ? { kind, program } : null,
     readableRoots: split(env.ZO_SANDBOX_READABLE),
+    sandboxNetwork: env.ZO_SANDBOX_NETWORK === 'shared' ? 'shared' : 'own',
   };
 }
 
@@ -51,18 +54,29 @@ function readJson(file: string): any {
   }
 }
 
+/** The workspace's record in the host's file, read afresh; undefined without one. */
+function workspaceEntry(config: GuardConfig): any {
+  if (!config.workspacePath || !config.workspaceConfigPath) return undefined;
+  const file = readJson(config.workspaceConfigPath);
+  return Array.isArray(file?.workspaces)
+    ? file.workspaces.find((w: any) => typeof w?.workspacePath === 'string' && sameFolder(w.workspacePath, config.workspacePath))
+    : undefined;
+}
+
 /** The roots at this moment: the workspace, its authorised folders from the host's file, the skills. */
 export function currentRoots(config: GuardConfig): string[] {
   let extra = config.allowedRoots.slice(1);
   if (config.workspacePath && config.workspaceConfigPath) {
-    const file = readJson(config.workspaceConfigPath);
-    const entry = Array.isArray(file?.workspaces)
-      ? file.workspaces.find((w: any) => typeof w?.workspacePath === 'string' && sameFolder(w.workspacePath, config.workspacePath))
-      : undefined;
+    const entry = workspaceEntry(config);
     extra = Array.isArray(entry?.extraRoots) ? entry.extraRoots.filter((r: unknown): r is string => typeof r === 'string') : [];
   }
   const workspace = config.allowedRoots[0] ?? config.workspacePath;
   return [workspace, ...extra, ...config.skillsRoots].filter(Boolean);
+}
+
+/** Whether the user allowed network for the workspace's commands, as the host's file says now. */
+export function commandNetworkAllowed(config: GuardConfig): boolean {
+  return workspaceEntry(config)?.commandNetwork === true;
 }
 
 export function rememberedLabels(config: GuardConfig): string[] {

@@ -5,6 +5,7 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { hasInlineCode } from './inlineCode';
 
 const UNICODE_SPACES = /[\u00A0\u2000-\u200A\u202F\u205F\u3000]/g;
 
@@ -68,7 +69,7 @@ const SHELL_OPERATORS = new Set([';', '&&', '||', '|', '&', '|&', '(', ')', '\n'
 const HOME_PREFIX = /^(?:~|\$HOME|\$\{HOME\})(?=\/|$)/;
 const DEVICE_PATH = /^\/dev\/(?:null|stdout|stderr|stdin|tty|zero|u?random|fd\/)/;
 
-interface ShellWord {
+export interface ShellWord {
   text: string;
   /** It holds an expansion other than the home folder, or a command substitution. */
   dynamic: boolean;
@@ -142,6 +143,8 @@ export interface CommandPaths {
   outside: string[];
   /** A word whose path plain reading cannot tell (a variable, a substitution, a glob across folders). */
   unresolved: boolean;
+  /** Interpreter code carried by the command itself, whose accesses no reading of the command tells. */
+  inlineCode: boolean;
 }
 
 /**
@@ -150,7 +153,7 @@ export interface CommandPaths {
  * fallback where no sandbox can start relies on this.
  */
 export function commandPaths(command: string, cwd: string, roots: readonly string[], home: string = os.homedir(), protectedCheck: (p: string) => boolean = () => false): CommandPaths {
-  const result: CommandPaths = { outside: [], unresolved: false };
+  const result: CommandPaths = { outside: [], unresolved: false, inlineCode: false };
   let folder = cwd;
   let first = true;
   let cdPending = false;
@@ -162,7 +165,9 @@ export function commandPaths(command: string, cwd: string, roots: readonly strin
     if (DEVICE_PATH.test(target) || target === '/dev/null') return;
     if (!isInsideRoots(target, roots) || protectedCheck(target)) result.outside.push(target);
   };
-  for (const token of shellWords(command)) {
+  const tokens = shellWords(command);
+  result.inlineCode = hasInlineCode(tokens);
+  for (const token of tokens) {
     if (typeof token === 'string') {
       if (cdPending) folder = home;
       first = true;

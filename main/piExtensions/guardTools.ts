@@ -6,10 +6,24 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createBashToolDefinition } from '@mariozechner/pi-coding-agent';
-import { currentRoots, type GuardConfig } from './guardConfig';
+import { commandNetworkAllowed, currentRoots, type GuardConfig } from './guardConfig';
 import { USER_COMMAND_MESSAGE_TYPE, USER_COMMAND_RECORD } from './guardLabels';
 import { isInsideRoots } from './guardPaths';
-import { sandboxedCommand, type SandboxPolicy } from './shellSandbox';
+import { DISPLAY_VARIABLES, sandboxedCommand, socketFilterFile, type SandboxPolicy } from './shellSandbox';
+
+/**
+ * Whether this command shares the machine's network, and the filter that then keeps local sockets
+ * shut. A bubblewrap without a filter for this processor keeps the network of its own, since the
+ * display could not be kept out.
+ */
+function networkOf(config: GuardConfig): Pick<SandboxPolicy, 'network' | 'socketFilter'> {
+  const shared = config.sandboxNetwork === 'shared';
+  if (!shared && !commandNetworkAllowed(config)) return { network: false };
+  if (config.sandbox?.kind !== 'bwrap') return { network: true };
+  const socketFilter = socketFilterFile();
+  if (socketFilter) return { network: true, socketFilter };
+  return { network: shared };
+}
 
 /** What the sandbox of one command allows, read afresh so that a folder added or removed counts at once. */
 export function sandboxPolicy(config: GuardConfig, cwd: string, temp?: string): SandboxPolicy {
@@ -25,6 +39,7 @@ export function sandboxPolicy(config: GuardConfig, cwd: string, temp?: string): 
     home: os.homedir(),
     cwd,
     ...(temp && { temp }),
+    ...networkOf(config),
   };
 }
 
@@ -40,6 +55,7 @@ export function registerSandboxedBash(pi: any, config: GuardConfig): void {
     spawnHook: (context: { command: string; cwd: string; env: NodeJS.ProcessEnv }) => {
       if (sandbox.kind === 'sandbox-exec') temp ??= mkdtempSync(path.join(os.tmpdir(), 'pi-shell-'));
       const env = { ...context.env };
+      for (const name of DISPLAY_VARIABLES) delete env[name];
       if (temp) env.TMPDIR = temp;
       return { command: sandboxedCommand(sandbox.kind, sandbox.program, sandboxPolicy(config, context.cwd, temp), context.command), cwd: context.cwd, env };
     },

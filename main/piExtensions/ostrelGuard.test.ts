@@ -142,6 +142,59 @@ describe('command paths where no sandbox can start', () => {
   });
 });
 
+describe('inline interpreter code where no sandbox can start', () => {
+  it.each([
+    "python -c 'print(open(\"/etc/passwd\").read())'",
+    'python3 -c "import os; print(os.listdir(os.path.expanduser(chr(126))))"',
+    "python3.12 -Bc 'import shutil'",
+    "/usr/bin/python3 -W ignore -c 'x=1'",
+    "py -3 -c 'x=1'",
+    "node -e \"require('fs').readFileSync('id_rsa')\"",
+    "node --eval='process.exit(0)'",
+    "node -pe 'process.env'",
+    "perl -e 'print 1'",
+    "perl -lne 'print' notes.txt",
+    "ruby -e 'puts File.read(%q(x))'",
+    "php -r 'echo file_get_contents(\"x\");'",
+    "sh -c 'cat secret.txt'",
+    "bash -lc 'ls'",
+    "env FOO=1 python3 -c 'x'",
+    "cd src && nice -n 5 node -e 'x'",
+    "find . -name '*.txt' -exec perl -pi -e 's/a/b/' {} +",
+    'python3 <<EOF\nimport os\nprint(os.getcwd())\nEOF',
+    "python3 - <<'PY'\nprint(1)\nPY",
+    'node <<< "console.log(1)"',
+    'cat <<EOF | ruby\nputs 1\nEOF',
+    "echo 'print(1)' | python3",
+    "printf 'echo hi' | sh",
+    'php << END\n<?php echo 1;\nEND',
+  ])('%j is asked about as a command whose paths cannot be told, never passed by a remembered answer', (command) => {
+    const expected = { kind: 'ask', label: UNRESOLVED_PATH_LABEL, detail: command };
+    expect(judgeToolCall('bash', { command }, ws, config, [])).toEqual(expected);
+    expect(judgeToolCall('bash', { command }, ws, config, [UNRESOLVED_PATH_LABEL, OUTSIDE_PATH_LABEL])).toEqual(expected);
+    expect(NEVER_REMEMBERED_LABELS).toContain(UNRESOLVED_PATH_LABEL);
+  });
+
+  it.each([
+    'python3 script.py',
+    'python3 -m pytest src',
+    'node --version && node build.js',
+    'cat notes.txt | python3 script.py',
+    'python3 script.py <<EOF\ndata\nEOF',
+    'ps aux | grep node',
+    'grep python -c notes.txt',
+    'npm install --save-dev node-e',
+    'perl script.pl',
+  ])('%j runs no code of its own and passes', (command) => {
+    expect(judgeToolCall('bash', { command }, ws, config, []).kind).toBe('allow');
+  });
+
+  it('lets the sandbox, not the guard, confine inline code where one runs', () => {
+    const sandboxed = { ...config, sandbox: { kind: 'bwrap' as const, program: '/usr/bin/bwrap' } };
+    expect(judgeToolCall('bash', { command: "python3 -c 'x'" }, ws, sandboxed, []).kind).toBe('allow');
+  });
+});
+
 describe('the user-data folder', () => {
   it('is out of reach of the file tools and the command paths even inside the workspace, but for the skills', () => {
     const guarded = { ...config, protectedDirs: [path.join(ws, 'src')], skillsRoots: [path.join(ws, 'src', 'skills')] };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bwrapArgs, findSandboxProgram, sandboxedCommand, seatbeltProfile, shellQuote, type BwrapHost, type SandboxPolicy } from './shellSandbox';
+import { bwrapArgs, CLOSE_INHERITED_DESCRIPTORS, findSandboxProgram, sandboxedCommand, seatbeltProfile, shellQuote, socketFilterProgram, type BwrapHost, type SandboxPolicy } from './shellSandbox';
 
 /** A merged-/usr system whose workspace is reached through a link, with the user data inside it. */
 const host: BwrapHost = {
@@ -31,7 +31,10 @@ function mounts(args: string[]): string[] {
 describe('the bubblewrap sandbox', () => {
   it('mounts the system read-only, empties home and /tmp, opens the session folders and hides the user data inside them', () => {
     const args = bwrapArgs(policy, host);
-    expect(args.slice(0, 7)).toEqual(['--die-with-parent', '--new-session', '--unshare-pid', '--unshare-ipc', '--cap-drop', 'ALL', '--ro-bind']);
+    expect(args.slice(0, 14)).toEqual([
+      '--die-with-parent', '--new-session', '--unshare-pid', '--unshare-ipc', '--unshare-net', '--cap-drop', 'ALL',
+      '--unsetenv', 'DISPLAY', '--unsetenv', 'WAYLAND_DISPLAY', '--unsetenv', 'XAUTHORITY', '--ro-bind',
+    ]);
     expect(mounts(args)).toEqual([
       '--ro-bind /usr /usr',
       '--ro-bind /etc /etc',
@@ -62,8 +65,43 @@ describe('the bubblewrap sandbox', () => {
   it('quotes the command as one word, whatever it holds', () => {
     expect(shellQuote("it's $(rm -rf ~)")).toBe("'it'\\''s $(rm -rf ~)'");
     const text = sandboxedCommand('bwrap', '/usr/bin/bwrap', policy, "echo 'x'; cat $HOME/.ssh/id_rsa");
-    expect(text.startsWith("exec '/usr/bin/bwrap' '--die-with-parent'")).toBe(true);
+    expect(text.startsWith(CLOSE_INHERITED_DESCRIPTORS + "exec '/usr/bin/bwrap' '--die-with-parent'")).toBe(true);
     expect(text.endsWith(`'--' '/bin/bash' '-c' 'echo '\\''x'\\''; cat $HOME/.ssh/id_rsa'`)).toBe(true);
+  });
+
+  it('shares the network only when allowed, then with the socket filter read on its descriptor, and never shows the display', () => {
+    const shared = { ...policy, network: true, socketFilter: '/tmp/f/filter.bpf' };
+    const args = bwrapArgs(shared, host);
+    expect(args).not.toContain('--unshare-net');
+    expect(args.slice(4, 6)).toEqual(['--seccomp', '3']);
+    expect(sandboxedCommand('bwrap', '/usr/bin/bwrap', shared, 'ls').endsWith(" '--' '/bin/bash' '-c' 'ls' 3<'/tmp/f/filter.bpf'")).toBe(true);
+    expect(sandboxedCommand('bwrap', '/usr/bin/bwrap', policy, 'ls').endsWith(" '-c' 'ls'")).toBe(true);
+    // An authorised /tmp or runtime folder brings the display's sockets along: they are covered again.
+    const withDisplay: BwrapHost = { ...host, uid: 1000, exists: (p) => host.exists(p) || ['/tmp', '/tmp/.X11-unix', '/run/user/1000'].includes(p) };
+    const covered = mounts(bwrapArgs({ ...shared, writable: [...shared.writable, '/tmp', '/run/user/1000'] }, withDisplay));
+    expect(covered).toContain('--tmpfs /tmp/.X11-unix');
+    expect(covered.indexOf('--tmpfs /tmp/.X11-unix')).toBeGreaterThan(covered.indexOf('--bind /tmp /tmp'));
+    expect(covered.indexOf('--tmpfs /run/user/1000')).toBeGreaterThan(covered.indexOf('--bind /run/user/1000 /run/user/1000'));
+    expect(mounts(bwrapArgs(policy, withDisplay))).not.toContain('--tmpfs /tmp/.X11-unix');
+  });
+
+  it.each([
+    ['x64', 0xc000003e, 41],
+    ['arm64', 0xc00000b7, 198],
+  ] as const)('builds a socket filter for %s that checks the processor and refuses AF_UNIX sockets', (arch, audit, socket) => {
+    const program = socketFilterProgram(arch)!;
+    expect(program.length % 8).toBe(0);
+    const steps = Array.from({ length: program.length / 8 }, (_, i) => ({ code: program.readUInt16LE(i * 8), jt: program[i * 8 + 2]!, jf: program[i * 8 + 3]!, k: program.readUInt32LE(i * 8 + 4) }));
+    expect(steps[0]).toEqual({ code: 0x20, jt: 0, jf: 0, k: 4 });
+    expect(steps[1]).toMatchObject({ code: 0x15, k: audit });
+    expect(steps.some((s) => s.code === 0x15 && s.k === socket)).toBe(true);
+    expect(steps.at(-1)).toEqual({ code: 0x06, jt: 0, jf: 0, k: 0x0005000d });
+    expect(steps.at(-2)).toEqual({ code: 0x06, jt: 0, jf: 0, k: 0x7fff0000 });
+    // Every jump lands inside the program.
+    steps.forEach((s, i) => {
+      if (s.code !== 0x06) expect(i + 1 + Math.max(s.jt, s.jf)).toBeLessThan(steps.length);
+    });
+    expect(socketFilterProgram('riscv64')).toBeNull();
   });
 
   it.each([
@@ -86,7 +124,15 @@ describe('the sandbox-exec profile', () => {
     expect(at('(allow file-read* file-write* (subpath "/data/ws") (subpath "/home/u/link-ws")')).toBeGreaterThan(at('(subpath "/home/u"))'));
     expect(profile).toContain('(subpath "/private/var/folders/x/pi-shell-1")');
     expect(at('(deny file-read* file-write* (subpath "/data/ws/.ud"))')).toBeGreaterThan(at('(subpath "/data/ws")'));
-    expect(lines.at(-1)).toBe('(allow file-read* file-write* (subpath "/data/ws/.ud/pi-agent/skills"))');
+    expect(lines.at(-3)).toBe('(allow file-read* file-write* (subpath "/data/ws/.ud/pi-agent/skills"))');
     expect(seatbeltProfile({ ...policy, writable: ['/a "b"\\c'] }, (p) => p)).toContain('(subpath "/a \\"b\\"\\\\c")');
+  });
+
+  it('denies the network unless allowed, and the window server either way', () => {
+    const windowServer = '(deny mach-lookup (global-name "com.apple.windowserver") (global-name "com.apple.windowserver.active") (global-name "com.apple.coreservices.appleevents"))';
+    expect(seatbeltProfile(policy, (p) => p).trim().split('\n').slice(-2)).toEqual(['(deny network*)', windowServer]);
+    const allowed = seatbeltProfile({ ...policy, network: true }, (p) => p);
+    expect(allowed).not.toContain('(deny network*)');
+    expect(allowed.trim().split('\n').at(-1)).toBe(windowServer);
   });
 });

@@ -9,7 +9,8 @@
  * (which wraps each command in it): Node built-ins only.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, readlinkSync, realpathSync } from 'node:fs';
+import { closeSync, existsSync, lstatSync, mkdtempSync, openSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 export type SandboxKind = 'bwrap' | 'sandbox-exec';
@@ -32,6 +33,27 @@ export interface SandboxPolicy {
    * gives the shell an empty /tmp of its own instead.
    */
   temp?: string;
+  /**
+   * Whether the shell shares the machine's network (the user allowed it for the workspace, or the
+   * system gives the sandbox no network of its own). Without it the shell has a network namespace
+   * of its own: no loopback service, no abstract socket, no display is reachable.
+   */
+  network?: boolean;
+  /**
+   * With the shared network, the compiled filter that keeps the shell from opening local sockets
+   * (the display's abstract socket, the session bus); bubblewrap reads it on `SOCKET_FILTER_FD`.
+   */
+  socketFilter?: string;
+}
+
+/** The display's variables, which the shell never gets. */
+export const DISPLAY_VARIABLES = ['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY'];
+/** The file descriptor on which bubblewrap reads the socket filter. */
+export const SOCKET_FILTER_FD = 3;
+
+/** Folders holding the display's sockets and cookies, kept out of the shell wherever a mount would show them. */
+export function displayFolders(uid: number | undefined = process.getuid?.()): string[] {
+  return ['/tmp/.X11-unix', '/tmp/.ICE-unix', ...(uid === undefined ? [] : [`/run/user/${uid}`])];
 }
 
 /** Where each sandbox program is looked for: fixed system places, never the user's PATH. */
@@ -75,6 +97,8 @@ const LINUX_USR_LINKS = ['/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32']
 
 export interface BwrapHost {
   exists(p: string): boolean;
+  /** The user whose runtime folder holds the display's sockets. */
+  uid?: number;
   /** The link's target when the path is a symbolic link, else null. */
   linkTarget(p: string): string | null;
   real(p: string): string;
@@ -82,6 +106,7 @@ export interface BwrapHost {
 
 const realHost: BwrapHost = {
   exists: existsSync,
+  uid: process.getuid?.(),
   linkTarget(p) {
     try {
       return lstatSync(p).isSymbolicLink() ? readlinkSync(p) : null;
@@ -94,7 +119,12 @@ const realHost: BwrapHost = {
 
 /** The bubblewrap arguments (without the program and the command) for one policy. */
 export function bwrapArgs(policy: SandboxPolicy, host: BwrapHost = realHost): string[] {
-  const args: string[] = ['--die-with-parent', '--new-session', '--unshare-pid', '--unshare-ipc', '--cap-drop', 'ALL'];
+  const args: string[] = ['--die-with-parent', '--new-session', '--unshare-pid', '--unshare-ipc'];
+  if (policy.network) {
+    if (policy.socketFilter) args.push('--seccomp', String(SOCKET_FILTER_FD));
+  } else args.push('--unshare-net');
+  args.push('--cap-drop', 'ALL');
+  for (const name of DISPLAY_VARIABLES) args.push('--unsetenv', name);
   const systemDirs: string[] = [];
   for (const dir of LINUX_SYSTEM_DIRS) {
     if (!host.exists(dir)) continue;
@@ -136,9 +166,17 @@ export function bwrapArgs(policy: SandboxPolicy, host: BwrapHost = realHost): st
     }
   }
   for (const dir of unique(policy.writableInsideHidden)) bind('--bind', dir);
+  // A mount of /tmp or of the runtime folder (an authorised folder may be one) would show the
+  // display's sockets again, which a network namespace does not cut off.
+  for (const dir of displayFolders(host.uid)) {
+    if (bound.some((b) => isInside(dir, b)) && host.exists(dir)) args.push('--tmpfs', dir);
+  }
   args.push('--setenv', 'TMPDIR', '/tmp', '--chdir', policy.cwd);
   return args;
 }
+
+/** The Mach services through which a program reaches the screen, the keyboard and other programs' windows. */
+const WINDOW_SERVER_SERVICES = ['com.apple.windowserver', 'com.apple.windowserver.active', 'com.apple.coreservices.appleevents'];
 
 function sbplString(p: string): string {
   return '"' + p.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"';
@@ -159,6 +197,9 @@ export function seatbeltProfile(policy: SandboxPolicy, realPath: (p: string) => 
   if (writable.length) lines.push(`(allow file-read* file-write* ${subpaths(writable)})`);
   if (policy.hidden.length) lines.push(`(deny file-read* file-write* ${subpaths(policy.hidden)})`);
   if (policy.writableInsideHidden.length) lines.push(`(allow file-read* file-write* ${subpaths(policy.writableInsideHidden)})`);
+  if (!policy.network) lines.push('(deny network*)');
+  // The window server and the events that drive other programs' windows stay out of reach either way.
+  lines.push(`(deny mach-lookup ${WINDOW_SERVER_SERVICES.map((name) => `(global-name ${sbplString(name)})`).join(' ')})`);
   return lines.join('\n') + '\n';
 }
 
@@ -174,12 +215,21 @@ export function shellQuote(word: string): string {
 }
 
 /**
- * The command text that the agent's own shell runs: it replaces itself at once with the sandbox
- * program, which then runs the original command. The original is one quoted word, so nothing in it
- * runs outside.
+ * Closes every descriptor above 2 that the agent's shell inherited (a pipe of the host's own parent
+ * would otherwise reach the command). Shells other than bash name only single-digit descriptors.
+ */
+export const CLOSE_INHERITED_DESCRIPTORS =
+  'for zo_fd in /dev/fd/*; do zo_fd=${zo_fd##*/}; case $zo_fd in 0|1|2|*[!0-9]*) continue ;; esac; ' +
+  'if [ ${#zo_fd} -eq 1 ] || [ -n "${BASH_VERSION-}" ]; then eval "exec $zo_fd>&-"; fi; done; unset zo_fd; ';
+
+/**
+ * The command text that the agent's own shell runs: it closes the descriptors it inherited, then
+ * replaces itself with the sandbox program, which runs the original command. The original is one
+ * quoted word, so nothing in it runs outside.
  */
 export function sandboxedCommand(kind: SandboxKind, program: string, policy: SandboxPolicy, command: string): string {
-  return 'exec ' + sandboxedInvocation(kind, program, policy, command).map(shellQuote).join(' ');
+  const filter = kind === 'bwrap' && policy.network && policy.socketFilter ? ` ${SOCKET_FILTER_FD}<${shellQuote(policy.socketFilter)}` : '';
+  return CLOSE_INHERITED_DESCRIPTORS + 'exec ' + sandboxedInvocation(kind, program, policy, command).map(shellQuote).join(' ') + filter;
 }
 
 export type SandboxProbe = { ok: true } | { ok: false; reason: string };
@@ -187,9 +237,92 @@ export type SandboxProbe = { ok: true } | { ok: false; reason: string };
 /** Starts the sandbox once with a command that does nothing: some systems forbid the namespaces it needs. */
 export function probeSandbox(kind: SandboxKind, program: string, policy: SandboxPolicy): SandboxProbe {
   const [file, ...args] = sandboxedInvocation(kind, program, policy, 'exit 0');
-  const result = spawnSync(file!, args, { encoding: 'utf8', timeout: 10000, stdio: ['ignore', 'ignore', 'pipe'] });
+  const filterFd = kind === 'bwrap' && policy.network && policy.socketFilter ? openSync(policy.socketFilter, 'r') : null;
+  let result;
+  try {
+    const stdio: Array<'ignore' | 'pipe' | number> = ['ignore', 'ignore', 'pipe'];
+    if (filterFd !== null) stdio[SOCKET_FILTER_FD] = filterFd;
+    result = spawnSync(file!, args, { encoding: 'utf8', timeout: 10000, stdio });
+  } finally {
+    if (filterFd !== null) closeSync(filterFd);
+  }
   if (result.error) return { ok: false, reason: result.error.message };
   if (result.status === 0) return { ok: true };
   const detail = (result.stderr ?? '').trim().split('\n').filter(Boolean).at(-1);
   return { ok: false, reason: detail || `退出码 ${result.status ?? result.signal}` };
+}
+
+/**
+ * The socket filter as a classic BPF program for seccomp, for the processor this runs on; null
+ * where it is not known. It refuses `socket(AF_UNIX, …)` (so no abstract or other local socket
+ * can be opened; socket pairs still work), io_uring (which could open one past the filter), the
+ * x32 calls, and, for 32-bit programs, socket creation altogether.
+ */
+export function socketFilterProgram(arch: string = process.arch): Buffer | null {
+  const LD_ABS = 0x20;
+  const JEQ = 0x15;
+  const JGE = 0x35;
+  const RET = 0x06;
+  const ALLOW = 0x7fff0000;
+  const REFUSE = 0x00050000 | 13; // SECCOMP_RET_ERRNO | EACCES
+  const ARCH = 4;
+  const NR = 0;
+  const ARG0 = 16;
+  const AF_UNIX = 1;
+  const IO_URING_SETUP = 425;
+  type Step = { code: number; k: number; yes?: string; no?: string } | { label: string };
+  const native = arch === 'x64' ? { audit: 0xc000003e, socket: 41, x32: true } : arch === 'arm64' ? { audit: 0xc00000b7, socket: 198, x32: false } : null;
+  if (!native) return null;
+  const compat = arch === 'x64' ? { audit: 0x40000003, refuse: [102, 359] } : { audit: 0x40000028, refuse: [281] };
+  const steps: Step[] = [
+    { code: LD_ABS, k: ARCH },
+    { code: JEQ, k: native.audit, no: 'compat' },
+    { code: LD_ABS, k: NR },
+    ...(native.x32 ? [{ code: JGE, k: 0x40000000, yes: 'refuse' }] : []),
+    { code: JEQ, k: IO_URING_SETUP, yes: 'refuse' },
+    { code: JEQ, k: native.socket, no: 'allow' },
+    { code: LD_ABS, k: ARG0 },
+    { code: JEQ, k: AF_UNIX, yes: 'refuse', no: 'allow' },
+    { label: 'compat' },
+    { code: JEQ, k: compat.audit, no: 'refuse' },
+    { code: LD_ABS, k: NR },
+    ...compat.refuse.map((nr) => ({ code: JEQ, k: nr, yes: 'refuse' })),
+    { code: JEQ, k: IO_URING_SETUP, yes: 'refuse', no: 'allow' },
+    { label: 'allow' },
+    { code: RET, k: ALLOW },
+    { label: 'refuse' },
+    { code: RET, k: REFUSE },
+  ];
+  const labels = new Map<string, number>();
+  let at = 0;
+  for (const step of steps) {
+    if ('label' in step) labels.set(step.label, at);
+    else at += 1;
+  }
+  const program = Buffer.alloc(at * 8);
+  at = 0;
+  for (const step of steps) {
+    if ('label' in step) continue;
+    const jump = (label?: string) => (label === undefined ? 0 : labels.get(label)! - at - 1);
+    program.writeUInt16LE(step.code, at * 8);
+    program.writeUInt8(jump(step.yes), at * 8 + 2);
+    program.writeUInt8(jump(step.no), at * 8 + 3);
+    program.writeUInt32LE(step.k >>> 0, at * 8 + 4);
+    at += 1;
+  }
+  return program;
+}
+
+let filterFile: string | null | undefined;
+
+/** The socket filter written once for this process into a private folder, or null where none is known. */
+export function socketFilterFile(): string | null {
+  if (filterFile !== undefined) return filterFile;
+  const program = socketFilterProgram();
+  if (!program) return (filterFile = null);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zo-socket-filter-'));
+  const file = path.join(dir, 'filter.bpf');
+  writeFileSync(file, program, { mode: 0o600 });
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return (filterFile = file);
 }

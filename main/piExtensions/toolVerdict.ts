@@ -35,6 +35,7 @@ export function judgeToolCall(toolName: string, input: Record<string, unknown>, 
     // guard read the command's paths, and such an answer is never remembered.
     if (!config.sandbox) {
       const paths = commandPaths(command, cwd, roots, os.homedir(), (p) => isProtected(p, config));
+      if (paths.inlineCode) return { kind: 'ask', label: UNRESOLVED_PATH_LABEL, detail: command };
       if (paths.outside.length > 0) return { kind: 'ask', label: OUTSIDE_PATH_LABEL, detail: command };
       if (paths.unresolved) return { kind: 'ask', label: UNRESOLVED_PATH_LABEL, detail: command };
     }

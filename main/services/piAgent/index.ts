@@ -25,6 +25,7 @@ export interface PiAgentHostOptions extends PiRuntimeOptions {
   now?: () => number;
   processOptions?: Partial<PiProcessOptions>;
   findSandbox?: PiSessionPoolOptions['findSandbox'];
+  probeSandbox?: PiSessionPoolOptions['probeSandbox'];
 }
 
 export type PiAgentHost = ReturnType<typeof createPiAgentHost>;
@@ -50,6 +51,7 @@ export function createPiAgentHost(options: PiAgentHostOptions) {
     processOptions: options.processOptions,
     userDataDir: options.userDataDir,
     findSandbox: options.findSandbox,
+    probeSandbox: options.probeSandbox,
   });
 
   function installBuiltinSkills(list?: BuiltinSkill[]): void {

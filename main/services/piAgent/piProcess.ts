@@ -43,6 +43,8 @@ export interface PiProcessOptions {
   protectedDirs?: string[];
   /** Folders the sandboxed shell may read besides the system. */
   sandboxReadable?: string[];
+  /** "shared" where the system gives the sandbox no network of its own. */
+  sandboxNetwork?: 'own' | 'shared';
   /** Stores a confirmed "总是允许" label for the workspace. */
   rememberGuardLabel?: (workspacePath: string, label: string) => void;
   env?: NodeJS.ProcessEnv;
@@ -154,6 +156,7 @@ export function buildPiEnv(options: PiProcessOptions): NodeJS.ProcessEnv {
     ZO_SANDBOX: options.sandbox?.kind ?? '',
     ZO_SANDBOX_PROGRAM: options.sandbox?.program ?? '',
     ZO_SANDBOX_READABLE: (options.sandboxReadable ?? []).join(sep),
+    ZO_SANDBOX_NETWORK: options.sandboxNetwork ?? 'own',
   });
   if (options.pippitBinDir) {
     const pathKey = Object.keys(env).find((k) => k.toLowerCase() === 'path') ?? 'PATH';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PiAgentEventPayload } from '../../../common/piAgent';
-import { createPiAgentHost, type PiAgentHost } from '.';
+import { createPiAgentHost, type PiAgentHost, type PiAgentHostOptions } from '.';
 import { workspaceRefusal } from './piSessionPool';
 import { FakeChild } from './testAgentChild';
 
@@ -14,8 +14,9 @@ let children: FakeChild[];
 let pushes: PiAgentEventPayload[];
 let now: number;
 let nextChild: () => FakeChild;
+let spawnedEnv: NodeJS.ProcessEnv[];
 
-function agentHost(options: { programDir?: string; platform?: NodeJS.Platform } = {}): PiAgentHost {
+function agentHost(options: Partial<Pick<PiAgentHostOptions, 'programDir' | 'platform' | 'findSandbox' | 'probeSandbox'>> = {}): PiAgentHost {
   return createPiAgentHost({
     userDataDir: path.join(root, 'ud'),
     push: (p) => pushes.push(p),
@@ -23,7 +24,8 @@ function agentHost(options: { programDir?: string; platform?: NodeJS.Platform } 
     now: () => now,
     ...options,
     processOptions: {
-      spawn: () => {
+      spawn: (_command, _args, spawnOptions) => {
+        spawnedEnv.push(spawnOptions.env ?? {});
         const child = nextChild();
         children.push(child);
         return child as unknown as ChildProcess;
@@ -37,6 +39,7 @@ beforeEach(() => {
   ws = path.join(root, 'ws');
   mkdirSync(ws);
   children = [];
+  spawnedEnv = [];
   pushes = [];
   now = 1_000_000;
   nextChild = () => new FakeChild();
@@ -100,9 +103,30 @@ describe('starting sessions', () => {
     nextChild = () => Object.assign(new FakeChild(), { state: { sessionFile: '/s/new.jsonl' } });
     const host = agentHost();
     const info = await host.pool.ensureSession({ workspacePath: ws });
-    expect(info).toEqual({ sessionKey: expect.any(String), workspacePath: ws, status: 'ready', pid: 4242, sessionFile: '/s/new.jsonl', shellSandbox: expect.any(String) });
+    expect(info).toEqual({ sessionKey: expect.any(String), workspacePath: ws, status: 'ready', pid: 4242, sessionFile: '/s/new.jsonl', shellSandbox: expect.any(String), ...(info.shellSandbox !== 'none' && { shellNetwork: 'own' }) });
     expect(pushes).toEqual([{ kind: 'status', sessionKey: info.sessionKey, status: 'ready' }]);
     expect(host.workspaces.listRecentWorkspaces()[0]).toMatchObject({ workspacePath: ws, lastUsedAt: now });
+  });
+
+  it.each([
+    ['a network of its own', [true, true], { shellSandbox: 'bwrap', shellNetwork: 'own' }, 'own'],
+    ['the machine\'s network where no namespace can be made', [false, true], { shellSandbox: 'bwrap', shellNetwork: 'shared', shellNetworkReason: expect.stringMatching(/^系统不允许沙箱创建独立网络（no netns），命令可以访问网络/) }, 'shared'],
+    ['no sandbox where neither starts', [false, false], { shellSandbox: 'none', shellSandboxReason: '系统沙箱无法启动：no netns' }, 'own'],
+  ] as const)('probes the sandbox with %s first', async (_name, answers, expected, envNetwork) => {
+    const probes: Array<boolean | undefined> = [];
+    const host = agentHost({
+      findSandbox: () => ({ kind: 'bwrap', program: '/usr/bin/bwrap' }),
+      probeSandbox: (_kind, _program, policy) => {
+        probes.push(policy.network);
+        return answers[probes.length - 1] ? { ok: true } : { ok: false, reason: 'no netns' };
+      },
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const info = await host.pool.ensureSession({ workspacePath: ws });
+    expect(info).toMatchObject(expected);
+    if (expected.shellSandbox === 'none') expect(info.shellNetwork).toBeUndefined();
+    expect(probes).toEqual(answers[0] ? [false] : [false, true]);
+    expect(spawnedEnv[0]).toMatchObject({ ZO_SANDBOX: expected.shellSandbox === 'none' ? '' : 'bwrap', ZO_SANDBOX_NETWORK: envNetwork });
   });
 
   it('reuses the conversation that is live, even while it is still starting', async () => {

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findSandboxProgram, probeSandbox, realOrResolved, type SandboxKind, type SandboxPolicy, type SandboxProbe } from '../../piExtensions/shellSandbox';
+import { findSandboxProgram, probeSandbox, realOrResolved, socketFilterFile, type SandboxKind, type SandboxPolicy, type SandboxProbe } from '../../piExtensions/shellSandbox';
 import type { GuardAuditLine, PiAgentEventPayload, PiSessionInfo, PiSessionStatus } from '../../../common/piAgent';
 import { agentConfigFingerprint } from './agentConfig';
 import type { PiAudit } from './piAudit';
@@ -137,17 +137,37 @@ export function createPiSessionPool(options: PiSessionPoolOptions) {
     if (sessions.get(key) === entry) sessions.delete(key);
   }
 
-  /** The sandbox for this session's shell, started once with the session's folders to see that it works. */
-  function chooseSandbox(policy: SandboxPolicy): { sandbox: { kind: SandboxKind; program: string } | null; reason?: string } {
+  interface ShellChoice {
+    sandbox: { kind: SandboxKind; program: string } | null;
+    reason?: string;
+    network?: 'own' | 'shared';
+    networkReason?: string;
+  }
+
+  /**
+   * The sandbox for this session's shell, started once with the session's folders to see that it
+   * works: first with a network of its own; where the system refuses that, with the machine's
+   * network, which the session then reports.
+   */
+  function chooseSandbox(policy: SandboxPolicy): ShellChoice {
     const found = (options.findSandbox ?? (() => findSandboxProgram(platform)))();
     if (!found) {
       const reason = platform === 'win32' ? 'Windows 上没有可用的系统沙箱' : platform === 'linux' ? '未安装 bubblewrap（bwrap）' : '未找到系统沙箱程序';
       return { sandbox: null, reason };
     }
-    const probe = (options.probeSandbox ?? probeSandbox)(found.kind, found.program, policy);
-    if (probe.ok) return { sandbox: found };
-    console.warn('[pi-agent] 系统沙箱无法启动，命令将不受隔离：', probe.reason);
-    return { sandbox: null, reason: `系统沙箱无法启动：${probe.reason}` };
+    const probe = options.probeSandbox ?? probeSandbox;
+    const isolated = probe(found.kind, found.program, { ...policy, network: false });
+    if (isolated.ok) return { sandbox: found, network: 'own' };
+    const socketFilter = found.kind === 'bwrap' ? (socketFilterFile() ?? undefined) : undefined;
+    const shared = probe(found.kind, found.program, { ...policy, network: true, socketFilter });
+    if (shared.ok) {
+      const reach = found.kind === 'bwrap' && !socketFilter ? '网络、本机服务和显示器' : '网络和本机服务';
+      const networkReason = `系统不允许沙箱创建独立网络（${isolated.reason}），命令可以访问${reach}`;
+      console.warn('[pi-agent] 系统沙箱无法创建独立网络：', isolated.reason);
+      return { sandbox: found, network: 'shared', networkReason };
+    }
+    console.warn('[pi-agent] 系统沙箱无法启动，命令将不受隔离：', isolated.reason);
+    return { sandbox: null, reason: `系统沙箱无法启动：${isolated.reason}` };
   }
 
   async function checkAgentConfig(workspacePath: string): Promise<void> {
@@ -218,12 +238,15 @@ export function createPiSessionPool(options: PiSessionPoolOptions) {
       sandbox: shell.sandbox,
       protectedDirs,
       sandboxReadable,
+      ...(shell.network && { sandboxNetwork: shell.network }),
       rememberGuardLabel: (ws, label) => options.guardMemory.rememberGuardLabel(ws, label),
       platform,
       ...options.processOptions,
     });
     const info: PiSessionInfo = { sessionKey, workspacePath, status: 'starting', ...(sessionFile && { sessionFile }), shellSandbox: shell.sandbox?.kind ?? 'none' };
     if (shell.reason) info.shellSandboxReason = shell.reason;
+    if (shell.network) info.shellNetwork = shell.network;
+    if (shell.networkReason) info.shellNetworkReason = shell.networkReason;
     const entry: SessionEntry = { info, process: proc, allowedRoots, ...(check.shellPath && { shellPath: check.shellPath }), userCommands: new Set() };
     sessions.set(sessionKey, entry);
 

@@ -130,8 +130,24 @@ export function createPiWorkspaces(options: PiWorkspacesOptions) {
     write(file);
   }
 
+  /** Allows or refuses the network to the workspace's commands; the guard reads it before each command. */
+  function setCommandNetwork(workspacePath: string, allowed: boolean): WorkspaceConfig {
+    const resolved = path.resolve(workspacePath);
+    if (!isDirectory(resolved)) throw new Error(`工作区目录不存在：${resolved}`);
+    const file = read();
+    let entry = find(file, resolved);
+    if (!entry) {
+      entry = { workspacePath: resolved, extraRoots: [], lastUsedAt: now() };
+      file.workspaces.push(entry);
+    }
+    entry.commandNetwork = allowed;
+    write(file);
+    return entry;
+  }
+
   return {
     getWorkspaceConfigPath,
+    setCommandNetwork,
     getWorkspaceConfig,
     listRecentWorkspaces,
     touchWorkspace,

@@ -129,6 +129,15 @@ export function createSessionActions(c: SessionCore) {
     await applySettingChange('授权目录已更新');
   }
 
+  /** The guard reads the workspace's choice before each command, so it counts from the next one. */
+  async function setCommandNetwork(allowed: boolean): Promise<void> {
+    if (!c.bridge() || !c.workspacePath.value) return;
+    const reply = await c.call<WorkspaceConfig>('setCommandNetwork', { workspacePath: c.workspacePath.value, allowed });
+    if (!reply.success || !reply.data) return void fail(reply, '设置命令联网失败');
+    c.workspaceConfig.value = reply.data;
+    c.pushSystem(allowed ? '已允许命令联网：从下一条命令起，命令可以访问网络和本机服务' : '已关闭命令联网：从下一条命令起，命令不能访问网络');
+  }
+
   // ------------------------------------------------------------------------------------------
   // Stored conversations
 
@@ -284,6 +293,7 @@ export function createSessionActions(c: SessionCore) {
     switchWorkspace,
     addExtraRoot,
     removeExtraRoot,
+    setCommandNetwork,
     loadConversations,
     openConversation,
     newConversation,

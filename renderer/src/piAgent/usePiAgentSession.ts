@@ -279,7 +279,7 @@ export function usePiAgentSession(options: PiAgentSessionOptions = {}) {
     await call('setToken', { token: token || '' });
   }
 
-  /** Workspaces whose unconfined shell the user has been told about by this controller. */
+  /** Workspaces whose unconfined shell or shared network the user has been told about by this controller. */
   const unconfinedTold = new Set<string>();
 
   function adoptSession(info: PiSessionInfo): void {
@@ -288,6 +288,9 @@ export function usePiAgentSession(options: PiAgentSessionOptions = {}) {
       unconfinedTold.add(info.workspacePath);
       const why = info.shellSandboxReason ? `（${info.shellSandboxReason}）` : '';
       pushSystem(`命令未在系统沙箱中运行${why}：AI 助手执行的命令不受操作系统隔离，权限网关会在命令涉及授权目录以外或无法确定的路径时询问你。`, 'error');
+    } else if (info.shellNetwork === 'shared' && !unconfinedTold.has(info.workspacePath)) {
+      unconfinedTold.add(info.workspacePath);
+      pushSystem(`命令的网络未被隔离：${info.shellNetworkReason || '系统不允许沙箱创建独立网络'}。`, 'error');
     }
     if (info.sessionFile) setLastSessionFile(info.sessionFile);
     needsReconnect.value = false;
