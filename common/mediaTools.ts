@@ -43,7 +43,12 @@ export interface MediaProcessResult {
   height?: number;
   format?: string;
   overwritten?: boolean;
+  /** A failure in the user's words, naming the file. */
   error?: string;
+  /** The tool's own text of a failure (FFmpeg's, the codec's, the system's), for the details line. */
+  details?: string;
+  /** Where the output went when it could not go where the output mode says, in the user's words. */
+  note?: string;
 }
 
 /** A batch's answer; a failed source never stops the batch. */

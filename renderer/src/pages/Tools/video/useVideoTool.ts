@@ -15,6 +15,7 @@ import type {
   WatermarkPosition,
 } from '@common/videoTools';
 import { getDesktopAPI } from '@/desktop/desktopApi';
+import type { MediaFileRejection } from '@common/mediaTools';
 import { failureText, formatMediaSize, thrownText } from '../image/mediaToolShared';
 import type { MediaChoice } from '../shared/MediaChoiceSegments.vue';
 import type { OutputModeChoice } from '../shared/MediaOutputModes.vue';
@@ -134,15 +135,15 @@ export function useVideoTool() {
     ElMessage({ type: t.type, message: t.text });
   }
 
-  function addEntries(accepted: VideoToolEntry[], failedCount: number): void {
-    const outcome = addVideoEntries(mode.value, list.value, accepted, failedCount);
+  function addEntries(accepted: VideoToolEntry[], failed: number | readonly MediaFileRejection[]): void {
+    const outcome = addVideoEntries(mode.value, list.value, accepted, failed);
     list.value = outcome.list;
     if (outcome.clearResults) results.value = [];
     outcome.toasts.forEach(showToast);
   }
 
   function addSelection(selection: Partial<MediaFileSelection> | null | undefined): void {
-    addEntries((selection?.files ?? []).map(toVideoToolEntry), selection?.failed?.length ?? 0);
+    addEntries((selection?.files ?? []).map(toVideoToolEntry), selection?.failed ?? []);
   }
 
   async function pickVideos(): Promise<void> {

@@ -11,6 +11,8 @@ import {
   type VideoToolOptions,
   type WatermarkPosition,
 } from '@common/videoTools';
+import type { MediaFileRejection } from '@common/mediaTools';
+import { skippedFilesText } from '../image/mediaToolShared';
 
 export interface VideoToolEntry {
   id: string;
@@ -88,7 +90,7 @@ export function addVideoEntries(
   mode: VideoToolMode,
   list: readonly VideoToolEntry[],
   accepted: readonly VideoToolEntry[],
-  failedCount: number,
+  failed: number | readonly MediaFileRejection[],
 ): { list: VideoToolEntry[]; clearResults: boolean; toasts: Toast[] } {
   const toasts: Toast[] = [];
   let next = [...list];
@@ -110,7 +112,7 @@ export function addVideoEntries(
       toasts.push({ type: 'info', text: '文件已在列表中' });
     }
   }
-  if (failedCount > 0) toasts.push({ type: 'warning', text: `${failedCount} 个文件无法读取，已跳过` });
+  if ((typeof failed === 'number' ? failed : failed.length) > 0) toasts.push({ type: 'warning', text: skippedFilesText(failed) });
   return { list: next, clearResults, toasts };
 }
 
