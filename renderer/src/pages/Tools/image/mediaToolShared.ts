@@ -119,21 +119,33 @@ export function thrownText(err: unknown, fallback: string): string {
 
 /**
  * The absolute paths of dropped files: the bridge's resolver first, the path the file object itself
- * carries when that fails, and empty ones dropped.
+ * carries when that fails, and empty ones dropped. A file the resolver refused with a reason of its
+ * own (a copy the host would not take: too large, past the drop quota) is answered with it.
  */
-export async function resolveDroppedPaths(files: ArrayLike<File>, getPathForFile?: (file: File) => Promise<string> | string): Promise<string[]> {
+export async function resolveDroppedFiles(
+  files: ArrayLike<File>,
+  getPathForFile?: (file: File) => Promise<string> | string,
+): Promise<{ paths: string[]; failed: MediaFileRejection[] }> {
   const paths: string[] = [];
+  const failed: MediaFileRejection[] = [];
   for (const file of Array.from(files)) {
     let resolved = '';
+    let refusal = '';
     try {
       resolved = getPathForFile ? String((await getPathForFile(file)) ?? '') : '';
-    } catch {
+    } catch (err) {
       resolved = '';
+      refusal = err instanceof Error ? err.message : '';
     }
     if (!resolved.trim()) resolved = String((file as File & { path?: unknown }).path ?? '');
     if (resolved.trim()) paths.push(resolved.trim());
+    else if (refusal && /[\u4e00-\u9fff]/.test(refusal)) failed.push({ path: String(file.name ?? ''), reason: refusal });
   }
-  return paths;
+  return { paths, failed };
+}
+
+export async function resolveDroppedPaths(files: ArrayLike<File>, getPathForFile?: (file: File) => Promise<string> | string): Promise<string[]> {
+  return (await resolveDroppedFiles(files, getPathForFile)).paths;
 }
 
 export interface DropAreaRules {

@@ -3,7 +3,7 @@ import type { Ref } from 'vue';
 import type { BridgeResult } from '@common/bridgeResult';
 import type { MediaFileInfo, MediaFileSelection, MediaProcessResult } from '@common/mediaTools';
 import { getDesktopAPI } from '@/desktop/desktopApi';
-import { addSelectionOutcome, failureText, resolveDroppedPaths, thrownText } from '../image/mediaToolShared';
+import { addSelectionOutcome, failureText, resolveDroppedFiles, skippedFilesText, thrownText } from '../image/mediaToolShared';
 
 /** Host actions the image, audio and video tools run alike; each reports its own failure as a toast. */
 
@@ -66,9 +66,9 @@ export async function readDroppedFiles(
   onSelection: (selection: Partial<MediaFileSelection> | null | undefined) => void,
 ): Promise<void> {
   try {
-    const paths = await resolveDroppedPaths(dropped, bridge?.getPathForFile);
+    const { paths, failed } = await resolveDroppedFiles(dropped, bridge?.getPathForFile);
     if (paths.length === 0) {
-      ElMessage.warning(texts.noneFound);
+      ElMessage.warning(failed.length > 0 ? skippedFilesText(failed) : texts.noneFound);
       return;
     }
     const reply = (await bridge?.readFiles(paths)) as BridgeResult<MediaFileSelection> | undefined;
@@ -76,7 +76,7 @@ export async function readDroppedFiles(
       ElMessage.error(failureText(reply, texts.failed));
       return;
     }
-    onSelection(reply.data);
+    onSelection({ files: reply.data?.files ?? [], failed: [...failed, ...(reply.data?.failed ?? [])] });
   } catch (err) {
     ElMessage.error(thrownText(err, texts.failed));
   }
