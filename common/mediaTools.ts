@@ -18,6 +18,8 @@ export interface MediaFileInfo {
   /** Images only, as displayed (swapped for EXIF orientations 5 to 8). */
   width?: number;
   height?: number;
+  /** A copy of a file dropped into a page the host does not drive, kept only while the page is open. */
+  dropped?: boolean;
 }
 
 export interface MediaFileRejection {
@@ -64,6 +66,8 @@ export interface MediaProcessRequest<Options> {
   files?: unknown;
   outputMode?: unknown;
   outputDir?: unknown;
+  /** Where "source" puts the results of dropped copies (they are never written beside a copy). */
+  droppedOutputDir?: unknown;
   options?: Partial<Options> | Record<string, unknown>;
 }
 

@@ -36,6 +36,13 @@ const PAGE_ID_RE = /^[A-Za-z0-9_-]{8,64}$/;
 /** The folders of copies of every running host, so tools can tell a dropped copy from a user's file. */
 const dropFolders = new Set<string>();
 
+/** Counts `dir` as a folder of dropped copies (the host's own at start; tests name their own). */
+export function trackDroppedFilesFolder(dir: string): () => void {
+  const resolved = path.resolve(dir);
+  dropFolders.add(resolved);
+  return () => void dropFolders.delete(resolved);
+}
+
 /** Whether a path lies inside a folder of dropped copies (the folder itself included). */
 export function isInDroppedFiles(file: string): boolean {
   const resolved = path.resolve(file);
@@ -144,7 +151,7 @@ export async function registerDroppedFiles(opts: DroppedFilesOptions): Promise<D
   const quotaBytes = opts.quotaBytes ?? DROPPED_FILES_QUOTA_BYTES;
   const graceMs = opts.graceMs ?? DROPPED_FILES_GRACE_MS;
   const origins = new Set(opts.origins);
-  dropFolders.add(path.resolve(dir));
+  trackDroppedFilesFolder(dir);
   await removeCopies(dir);
   /** Bytes of the copies kept or being received, by page. */
   const held = new Map<string, number>();

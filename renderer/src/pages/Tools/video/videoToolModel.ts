@@ -20,6 +20,8 @@ export interface VideoToolEntry {
   name: string;
   size: number;
   format?: string;
+  /** A copy of a dropped file that the host keeps only while the page is open. */
+  dropped?: boolean;
 }
 
 export const VIDEO_MODE_TABS: ReadonlyArray<{ value: VideoToolMode; label: string }> = [
@@ -67,7 +69,7 @@ export function videoEntryId(path: string, size?: number): string {
 }
 
 export function toVideoToolEntry(info: MediaFileInfo): VideoToolEntry {
-  return { id: videoEntryId(info.path, info.size), path: info.path, name: info.name, size: info.size, format: info.format };
+  return { id: videoEntryId(info.path, info.size), path: info.path, name: info.name, size: info.size, format: info.format, ...(info.dropped ? { dropped: true } : {}) };
 }
 
 /** An image folder of the images-to-video mode: named by its last component and its image count. */
