@@ -18,6 +18,8 @@ export interface MediaFileInfo {
   /** Images only, as displayed (swapped for EXIF orientations 5 to 8). */
   width?: number;
   height?: number;
+  /** A copy of a file dropped into a page the host does not drive, kept only while the page is open. */
+  dropped?: boolean;
 }
 
 export interface MediaFileRejection {
@@ -43,7 +45,12 @@ export interface MediaProcessResult {
   height?: number;
   format?: string;
   overwritten?: boolean;
+  /** A failure in the user's words, naming the file. */
   error?: string;
+  /** The tool's own text of a failure (FFmpeg's, the codec's, the system's), for the details line. */
+  details?: string;
+  /** Where the output went when it could not go where the output mode says, in the user's words. */
+  note?: string;
 }
 
 /** A batch's answer; a failed source never stops the batch. */
@@ -59,6 +66,8 @@ export interface MediaProcessRequest<Options> {
   files?: unknown;
   outputMode?: unknown;
   outputDir?: unknown;
+  /** Where "source" puts the results of dropped copies (they are never written beside a copy). */
+  droppedOutputDir?: unknown;
   options?: Partial<Options> | Record<string, unknown>;
 }
 

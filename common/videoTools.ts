@@ -84,6 +84,8 @@ export interface VideoProcessRequest {
   options?: unknown;
   outputDir?: unknown;
   outputMode?: unknown;
+  /** Where "source" puts the results of dropped copies (they are never written beside a copy). */
+  droppedOutputDir?: unknown;
 }
 
 /** Pushed on `videoTools.onProgress` before, while and after each source of a run. */

@@ -239,13 +239,14 @@ describe('audioTools.process', () => {
       outputDir: out,
       options: {},
     });
-    expect(report.results.map((r) => [r.sourceName, r.success, r.error])).toEqual([
-      ['a.wav', false, '音频路径不是绝对路径'],
+    expect(report.results.map((r) => [r.sourceName, r.success, r.error, r.details])).toEqual([
+      ['a.wav', false, '音频路径不是绝对路径', undefined],
       // A missing file with a wrong extension reports the extension here.
-      ['gone.txt', false, '仅支持 mp3、wav、aac、flac、m4a、ogg 音频'],
-      ['gone.wav', false, '音频文件不存在'],
-      ['broken.wav', false, expect.stringMatching(/Invalid data found when processing input/)],
-      ['good.wav', true, undefined],
+      ['gone.txt', false, '仅支持 mp3、wav、aac、flac、m4a、ogg 音频', undefined],
+      ['gone.wav', false, '音频文件不存在', undefined],
+      // FFmpeg's own words stay as the details; the line names the file in Chinese.
+      ['broken.wav', false, 'broken.wav：文件无法读取：已损坏、不完整或不是有效的音频文件', expect.stringMatching(/Invalid data found when processing input/)],
+      ['good.wav', true, undefined, undefined],
     ]);
     // The failed conversion gave its reserved name back.
     expect(await readdir(out)).toEqual(['good_mp3_192k.mp3']);

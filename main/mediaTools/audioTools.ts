@@ -94,6 +94,7 @@ const AUDIO_SOURCES: ToolSourceRules = {
   notFound: '音频文件不存在',
   unsupported: '仅支持 mp3、wav、aac、flac、m4a、ogg 音频',
   isSupported: isSupportedAudioToolFile,
+  kind: 'audio',
   describe: getAudioToolFileInfo,
 };
 
@@ -174,6 +175,8 @@ export function processAudio(
   return processToolBatch(request, {
     normalizeOptions: normalizeAudioToolOptions,
     noFilesMessage: '请选择需要处理的音频',
+    kind: 'audio',
+    tag: 'audioTools.process',
     concurrency,
     processOne: (sourcePath, mode, outputDir, options, ordered) => convertOneAudio(sourcePath, mode, outputDir, options, ffmpegPath, ordered),
   });

@@ -5,7 +5,10 @@ import { hostFfmpegSearch, resolveFfmpegPath } from '../media/ffmpegPath';
 import { dialogsOf, type DialogService, type FileFilter } from '../platform/dialogs';
 import { collectAudioToolFiles, processAudio } from './audioTools';
 import { collectImageToolFiles, processImages } from './imageTools';
-import { ToolRequestError } from './outputFiles';
+import { ToolRequestError, withDroppedOutputDir } from './outputFiles';
+
+export { describeToolFailure, ToolFileError, type MediaStreamKind } from './errorText';
+export { EMPTY_FILE_REASON, failedResult, markDropped, placeSourceOutput, withDroppedOutputDir } from './outputFiles';
 
 const ANY_FILE: FileFilter = { name: '所有文件', extensions: ['*'] };
 const IMAGE_FILTERS: FileFilter[] = [{ name: '图片文件', extensions: ['jpg', 'jpeg', 'png', 'webp', 'avif'] }, ANY_FILE];
@@ -43,7 +46,9 @@ export function registerImageToolsHandlers(ctx: HostContext): void {
   ctx.bridge.handle('imageTools.readFiles', (args?: { paths?: unknown }) =>
     answer('imageTools.readFiles', () => collectImageToolFiles(args?.paths)),
   );
-  ctx.bridge.handle('imageTools.process', (args) => answer('imageTools.process', () => processImages(args)));
+  ctx.bridge.handle('imageTools.process', (args) =>
+    answer('imageTools.process', async () => processImages(await withDroppedOutputDir(args, ctx.paths?.configFile))),
+  );
 }
 
 export interface AudioToolsOptions {
@@ -61,5 +66,7 @@ export function registerAudioToolsHandlers(ctx: HostContext, options: AudioTools
   ctx.bridge.handle('audioTools.readFiles', (args?: { paths?: unknown }) =>
     answer('audioTools.readFiles', () => collectAudioToolFiles(args?.paths)),
   );
-  ctx.bridge.handle('audioTools.process', (args) => answer('audioTools.process', () => processAudio(args, ffmpegPath)));
+  ctx.bridge.handle('audioTools.process', (args) =>
+    answer('audioTools.process', async () => processAudio(await withDroppedOutputDir(args, ctx.paths?.configFile), ffmpegPath)),
+  );
 }

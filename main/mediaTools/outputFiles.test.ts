@@ -5,7 +5,10 @@ import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MediaProcessResult } from '../../common/mediaTools';
 import { processImages } from './imageTools';
-import { processToolBatch, writeOverwriteOutput, writeToolOutput, type OrderedStep } from './outputFiles';
+import { trackDroppedFilesFolder } from '../platform/droppedFiles';
+import { FFMPEG } from '../videoTools/testMedia';
+import { processAudio } from './audioTools';
+import { processToolBatch, withDroppedOutputDir, writeOverwriteOutput, writeToolOutput, type OrderedStep } from './outputFiles';
 
 let dir: string;
 
@@ -236,5 +239,97 @@ describe('batches in parallel', () => {
     });
     await expect(attempt).rejects.toThrow(/ENOSPC/);
     expect(await readdir(out)).toEqual([]);
+  });
+});
+
+describe('results of dropped copies', () => {
+  /** A page's copy under a drop folder, and the folder that takes results of copies. */
+  async function droppedCopy(name: string, bytes: Buffer | string): Promise<{ copy: string; drops: string; results: string }> {
+    const drops = path.join(dir, 'user-data', 'dropped-files');
+    const copy = path.join(drops, 'page-0001', 'a1b2c3d4e5f6a7b8', name);
+    await mkdir(path.dirname(copy), { recursive: true });
+    await writeFile(copy, bytes);
+    return { copy, drops, results: path.join(dir, '资源', '工具输出') };
+  }
+
+  async function wav(): Promise<Buffer> {
+    const file = path.join(dir, 'tone.wav');
+    const { execFile } = await import('node:child_process');
+    await new Promise<void>((resolve, reject) =>
+      execFile(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=duration=0.3', file], (err) => (err ? reject(err) : resolve())),
+    );
+    return readFile(file);
+  }
+
+  const textBatch = {
+    normalizeOptions: () => ({}),
+    noFilesMessage: '请选择文件',
+    concurrency: 1,
+    kind: 'audio' as const,
+    processOne: async (sourcePath: string, mode: 'source' | 'directory' | 'overwrite', outputDir: string): Promise<MediaProcessResult> => {
+      const outputPath = await writeToolOutput({
+        sourcePath,
+        mode,
+        outputDir,
+        overwriteTargetPath: () => sourcePath,
+        overwriteTempPath: () => `${sourcePath}.tmp`,
+        outputFileName: () => 'out.txt',
+        produce: (out) => writeFile(out, 'result'),
+      });
+      return { sourcePath, sourceName: path.basename(sourcePath), success: true, outputPath, outputName: path.basename(outputPath) };
+    },
+  };
+
+  it.each([
+    ['the audio tool', 'voice.wav', 'voice_mp3_192k.mp3'],
+    ['any tool of the shared batch', 'notes.txt', 'out.txt'],
+  ])('"源文件路径" writes the result of %s into the folder for dropped copies, never beside the copy, and says where', async (tool, name, outputName) => {
+    const { copy, drops, results } = await droppedCopy(name, name.endsWith('.wav') ? await wav() : 'text');
+    const untrack = trackDroppedFilesFolder(drops);
+    try {
+      const request = { files: [copy], outputMode: 'source', droppedOutputDir: results, options: { targetFormat: 'mp3' } };
+      const report = tool === 'the audio tool' ? await processAudio(request, () => FFMPEG) : await processToolBatch(request, textBatch);
+      const [result] = report.results;
+      expect(result).toMatchObject({ success: true, outputPath: path.join(results, outputName), note: `拖入的文件是临时副本，结果已保存到 ${results}` });
+      expect(await readdir(path.dirname(copy))).toEqual([name]);
+    } finally {
+      untrack();
+    }
+  });
+
+  it.each([
+    ['overwrite', { outputMode: 'overwrite' }, '拖入的文件是临时副本，不能覆盖原文件，请改用「源文件路径」或「自定义目录」'],
+    ['"源文件路径" without a folder for copies', { outputMode: 'source' }, '拖入的文件是临时副本，结果不能保存在它旁边；请先在设置中选择资源保存路径，或改用「自定义目录」'],
+  ])('refuses %s for a dropped copy and keeps the copy as it was', async (_what, request, reason) => {
+    const { copy, drops } = await droppedCopy('notes.txt', 'text');
+    const untrack = trackDroppedFilesFolder(drops);
+    try {
+      const report = await processToolBatch({ files: [copy], ...request }, textBatch);
+      expect(report.results[0]).toMatchObject({ success: false, error: `notes.txt：${reason}` });
+      expect(await readdir(path.dirname(copy))).toEqual(['notes.txt']);
+      expect(await readFile(copy, 'utf8')).toBe('text');
+    } finally {
+      untrack();
+    }
+  });
+
+  it('refuses an output folder inside the drop folder', async () => {
+    const { copy, drops } = await droppedCopy('notes.txt', 'text');
+    const untrack = trackDroppedFilesFolder(drops);
+    try {
+      await expect(processToolBatch({ files: [copy], outputMode: 'directory', outputDir: path.dirname(copy) }, textBatch)).rejects.toThrow('输出目录不能是拖入文件的临时目录，请选择其他目录');
+    } finally {
+      untrack();
+    }
+  });
+
+  it('takes the resource root\'s "工具输出" from the settings when the page names no folder', async () => {
+    const config = path.join(dir, 'config.json');
+    await writeFile(config, JSON.stringify({ resourceBasePath: path.join(dir, '资源') }));
+    const given = (request: { files?: string[]; droppedOutputDir?: unknown }) => withDroppedOutputDir(request, config).then((r) => r?.droppedOutputDir);
+    expect(await given({ files: [] })).toBe(path.join(dir, '资源', '工具输出'));
+    expect(await given({ droppedOutputDir: '/chosen' })).toBe('/chosen');
+    await writeFile(config, JSON.stringify({ resourceBasePath: 'relative' }));
+    expect(await given({})).toBe('');
   });
 });

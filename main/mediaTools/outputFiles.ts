@@ -1,10 +1,12 @@
 import { constants as fsConstants } from 'node:fs';
-import { chmod, copyFile, lstat, mkdir, realpath, rename, rm, stat } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../common/bridgeResult';
 import { isRegularFile } from '../files/regularFile';
 import { reserveFileName } from '../files/reserveName';
+import { isInDroppedFiles } from '../platform/droppedFiles';
+import { describeToolFailure, ToolFileError, type MediaStreamKind } from './errorText';
 import {
   resolveToolOutputMode,
   type MediaFileInfo,
@@ -56,6 +58,7 @@ export async function prepareOutputDir(mode: ToolOutputMode, outputDir: unknown)
   const given = String(outputDir ?? '').trim();
   if (mode === 'directory' && !given) throw new ToolRequestError('请选择输出目录');
   const resolved = given ? path.resolve(given) : '';
+  if (resolved && isInDroppedFiles(resolved)) throw new ToolRequestError(DROPPED_FOLDER_REFUSED);
   if (mode === 'directory') {
     await mkdir(resolved, { recursive: true });
     let usable = false;
@@ -67,6 +70,63 @@ export async function prepareOutputDir(mode: ToolOutputMode, outputDir: unknown)
     if (!usable) throw new ToolRequestError('输出目录不可用');
   }
   return resolved;
+}
+
+/** The folder under the resource root that takes the results of dropped copies by default. */
+export const DROPPED_OUTPUT_FOLDER_NAME = '工具输出';
+
+/**
+ * The folder for results of dropped copies when the page names none: the resource root's
+ * "工具输出", read from the settings file (empty when no usable root is set).
+ */
+export async function defaultDroppedOutputDir(configFile: string | undefined): Promise<string> {
+  if (!configFile) return '';
+  try {
+    const config = JSON.parse(await readFile(configFile, 'utf8')) as { resourceBasePath?: unknown };
+    const root = config?.resourceBasePath;
+    if (typeof root !== 'string' || root !== root.trim() || !path.isAbsolute(root)) return '';
+    return path.join(root, DROPPED_OUTPUT_FOLDER_NAME);
+  } catch {
+    return '';
+  }
+}
+
+/** The request with the folder for dropped copies filled in when the page sent none. */
+export async function withDroppedOutputDir<R extends { droppedOutputDir?: unknown }>(request: R | undefined, configFile: string | undefined): Promise<R | undefined> {
+  if (!request || typeof request !== 'object') return request;
+  if (String(request.droppedOutputDir ?? '').trim()) return request;
+  return { ...request, droppedOutputDir: await defaultDroppedOutputDir(configFile) };
+}
+
+const DROPPED_FOLDER_REFUSED = '输出目录不能是拖入文件的临时目录，请选择其他目录';
+
+/**
+ * Where the result of one source goes. A dropped file is a copy the host keeps only while its
+ * page is open, in a folder that is cleared afterwards: its result never goes beside it ("source"
+ * writes into the folder for dropped files instead, and says so), and it cannot be overwritten.
+ */
+export interface SourcePlacement {
+  mode: ToolOutputMode;
+  outputDir: string;
+  /** Said on the result line when the result went elsewhere than the mode says. */
+  note?: string;
+}
+
+export async function placeSourceOutput(sourcePath: string, mode: ToolOutputMode, outputDir: string, droppedOutputDir: unknown): Promise<SourcePlacement> {
+  if (mode === 'directory' || !isInDroppedFiles(sourcePath)) return { mode, outputDir };
+  const name = path.basename(sourcePath);
+  if (mode === 'overwrite') {
+    throw new ToolFileError(`${name}：拖入的文件是临时副本，不能覆盖原文件，请改用「源文件路径」或「自定义目录」`);
+  }
+  const given = String(droppedOutputDir ?? '').trim();
+  if (!given || !path.isAbsolute(given)) {
+    throw new ToolFileError(`${name}：拖入的文件是临时副本，结果不能保存在它旁边；请先在设置中选择资源保存路径，或改用「自定义目录」`);
+  }
+  const folder = path.resolve(given);
+  if (isInDroppedFiles(folder)) throw new ToolFileError(`${name}：${DROPPED_FOLDER_REFUSED}`);
+  await mkdir(folder, { recursive: true });
+  if (!(await stat(folder)).isDirectory()) throw new ToolFileError(`${name}：输出目录不可用`);
+  return { mode: 'directory', outputDir: folder, note: `拖入的文件是临时副本，结果已保存到 ${folder}` };
 }
 
 /**
@@ -189,9 +249,14 @@ export interface ToolSourceRules {
   notFound: string;
   unsupported: string;
   isSupported(file: string): boolean;
+  /** What the tool reads of the file: failures are then told in the user's words (else as they are). */
+  kind?: MediaStreamKind;
   /** The file's record for the page. */
   describe(file: string): Promise<MediaFileInfo>;
 }
+
+/** The refusal of an empty file, at the pick already: no tool makes anything of 0 bytes. */
+export const EMPTY_FILE_REASON = '文件为空（0 字节）';
 
 /** Picked or dropped paths checked one by one; a refused or unreadable file lands in `failed` with its reason. */
 export async function collectToolFiles(paths: unknown, rules: ToolSourceRules): Promise<MediaFileSelection> {
@@ -201,17 +266,25 @@ export async function collectToolFiles(paths: unknown, rules: ToolSourceRules): 
     if (!path.isAbsolute(file)) reason = rules.notAbsolute;
     else if (!(await isRegularFile(file))) reason = rules.notFound;
     else if (!rules.isSupported(file)) reason = rules.unsupported;
+    else if ((await stat(file).catch(() => null))?.size === 0) reason = EMPTY_FILE_REASON;
     if (reason) {
       selection.failed.push({ path: file, reason });
       continue;
     }
     try {
-      selection.files.push(await rules.describe(file));
+      selection.files.push(markDropped(await rules.describe(file)));
     } catch (err) {
-      selection.failed.push({ path: file, reason: errorMessage(err) });
+      // The warning names the file beside its reason already.
+      const reason = rules.kind ? describeToolFailure(err, path.basename(file), rules.kind).error.replace(`${path.basename(file)}：`, '') : errorMessage(err);
+      selection.failed.push({ path: file, reason });
     }
   }
   return selection;
+}
+
+/** A record of a picked or dropped file, marked when it is a dropped copy. */
+export function markDropped(info: MediaFileInfo): MediaFileInfo {
+  return isInDroppedFiles(info.path) ? { ...info, dropped: true } : info;
 }
 
 /** Checks a source of a batch before it is processed; answers its size in bytes. */
@@ -219,7 +292,9 @@ export async function checkToolSource(sourcePath: string, rules: Omit<ToolSource
   if (!path.isAbsolute(sourcePath)) throw new Error(rules.notAbsolute);
   if (!rules.isSupported(sourcePath)) throw new Error(rules.unsupported);
   if (!(await isRegularFile(sourcePath))) throw new Error(rules.notFound);
-  return (await stat(sourcePath)).size;
+  const { size } = await stat(sourcePath);
+  if (size === 0) throw new ToolFileError(`${path.basename(sourcePath)}：${EMPTY_FILE_REASON}`);
+  return size;
 }
 
 export interface ToolOutputStep {
@@ -264,6 +339,8 @@ export async function writeToolOutput(step: ToolOutputStep): Promise<string> {
 
 export interface ToolBatch<Options> {
   normalizeOptions(raw: unknown): Options;
+  /** What the tool reads of its sources: failures are then told in the user's words (else as they are). */
+  kind?: MediaStreamKind;
   /** The refusal of a request without files. */
   noFilesMessage: string;
   /** How many files are worked on at once at most (never more than the files). */
@@ -271,6 +348,19 @@ export interface ToolBatch<Options> {
   /** A bound on the memory of the files worked on at once, each weighed before it is admitted. */
   memory?: BatchMemoryBound<Options>;
   processOne(sourcePath: string, mode: ToolOutputMode, outputDir: string, options: Options, ordered: OrderedStep): Promise<MediaProcessResult>;
+  /** The log tag of the batch's operation. */
+  tag?: string;
+}
+
+/**
+ * A failed source as its result line shows it: in the user's words with the file's name, the
+ * tool's own text as the details, and that text in the log.
+ */
+export function failedResult(sourcePath: string, err: unknown, kind: MediaStreamKind, tag = 'media-tools'): MediaProcessResult {
+  const sourceName = path.basename(sourcePath);
+  const { error, details } = describeToolFailure(err, sourceName, kind);
+  if (details) console.warn(`[${tag}] ${sourceName}: ${details}`);
+  return details ? { sourcePath, sourceName, success: false, error, details } : { sourcePath, sourceName, success: false, error };
 }
 
 export interface BatchMemoryBound<Options> {
@@ -377,10 +467,14 @@ export async function processToolBatch<Options>(request: MediaProcessRequest<Opt
       const sourcePath = files[index]!;
       let release: (() => void) | null = null;
       try {
+        const placed = await placeSourceOutput(sourcePath, outputMode, outputDir, request?.droppedOutputDir);
         if (admission) release = await admission.admit(index, await memory!.weigh(sourcePath, options));
-        results[index] = await batch.processOne(sourcePath, outputMode, outputDir, options, gates.step(index));
+        const result = await batch.processOne(sourcePath, placed.mode, placed.outputDir, options, gates.step(index));
+        results[index] = placed.note && result.success ? { ...result, note: placed.note } : result;
       } catch (err) {
-        results[index] = { sourcePath, sourceName: path.basename(sourcePath), success: false, error: errorMessage(err) };
+        results[index] = batch.kind
+          ? failedResult(sourcePath, err, batch.kind, batch.tag)
+          : { sourcePath, sourceName: path.basename(sourcePath), success: false, error: errorMessage(err) };
       } finally {
         release?.();
         gates.pass(index);

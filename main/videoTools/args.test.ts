@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeOptions, normalizeOutputMode, sanitizePart } from '../../common/videoTools';
-import { buildConcatList, buildFfmpegArgs, getOverlayPosition } from './args';
+import { buildConcatList, buildFfmpegArgs, CHROMA_SIZE_FILTER, EVEN_SIZE_FILTER, getOverlayPosition } from './args';
 import { buildOutputFilename, getOutputExt } from './outputs';
 
 const opts = (o: Record<string, unknown> = {}) => normalizeOptions(o);
@@ -115,22 +115,22 @@ describe('FFmpeg argument lists', () => {
   const H = ['-hide_banner', '-loglevel', 'error', '-y'];
 
   it.each([
-    [{ convertFormat: 'mp4', videoCodec: 'libx265' }, ['-c:v', 'libx265', '-tag:v', 'hvc1', '-c:a', 'aac']],
-    [{ convertFormat: 'mkv', videoCodec: 'libx265' }, ['-c:v', 'libx265', '-c:a', 'aac']],
+    [{ convertFormat: 'mp4', videoCodec: 'libx265' }, ['-vf', CHROMA_SIZE_FILTER, '-c:v', 'libx265', '-tag:v', 'hvc1', '-c:a', 'aac']],
+    [{ convertFormat: 'mkv', videoCodec: 'libx265' }, ['-vf', CHROMA_SIZE_FILTER, '-c:v', 'libx265', '-c:a', 'aac']],
     [{ convertFormat: 'mkv', videoCodec: 'libvpx-vp9' }, ['-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '30', '-c:a', 'aac']],
     [{ convertFormat: 'webm' }, ['-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '30', '-c:a', 'libopus']],
     [{ convertFormat: 'mov', videoCodec: 'copy' }, ['-c:v', 'copy', '-c:a', 'aac']],
-    [{ convertFormat: 'avi' }, ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac']],
+    [{ convertFormat: 'avi' }, ['-vf', EVEN_SIZE_FILTER, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac']],
   ])('convert %j', (raw, middle) => {
     expect(buildFfmpegArgs('convert', 's.mp4', 'o', opts(raw))).toEqual([...H, '-i', 's.mp4', ...middle, 'o']);
   });
 
   it('compress keeps the container: x264 with the preset, or VP9 and Opus for WebM', () => {
     expect(buildFfmpegArgs('compress', 's.mp4', 'o', opts({ resizeMode: 'width', resizeValue: 640, crf: 28 }))).toEqual([
-      ...H, '-i', 's.mp4', '-vf', 'scale=640:-2', '-c:v', 'libx264', '-crf', '28', '-preset', 'medium', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', 'o',
+      ...H, '-i', 's.mp4', '-vf', "scale='trunc(min(640,iw)/2)*2':-2", '-c:v', 'libx264', '-crf', '28', '-preset', 'medium', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', 'o',
     ]);
     expect(buildFfmpegArgs('compress', 's.WebM', 'o', opts({ resizeMode: 'height', resizeValue: 480 }))).toEqual([
-      ...H, '-i', 's.WebM', '-vf', 'scale=-2:480', '-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '23', '-c:a', 'libopus', 'o',
+      ...H, '-i', 's.WebM', '-vf', "scale=-2:'min(480,ih)'", '-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '23', '-c:a', 'libopus', 'o',
     ]);
   });
 
@@ -151,7 +151,7 @@ describe('FFmpeg argument lists', () => {
   it('watermark lays the image over at the chosen place with two-decimal opacity', () => {
     const args = buildFfmpegArgs('watermark', 's.mp4', 'o.mp4', opts({ watermarkImagePath: 'w.png', watermarkPosition: 'tl', watermarkOpacity: 0.5 }));
     expect(args).toEqual([
-      ...H, '-i', 's.mp4', '-i', 'w.png', '-filter_complex', '[1:v]format=rgba,colorchannelmixer=aa=0.50[wm];[0:v][wm]overlay=10:10',
+      ...H, '-i', 's.mp4', '-i', 'w.png', '-filter_complex', `[1:v]format=rgba,colorchannelmixer=aa=0.50[wm];[0:v][wm]overlay=10:10,${EVEN_SIZE_FILTER}`,
       '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'copy', 'o.mp4',
     ]);
     expect(buildFfmpegArgs('watermark', 's.webm', 'o.WEBM', opts({ crf: 31 }))).toContain('libvpx-vp9');

@@ -15,6 +15,31 @@ export function getOverlayPosition(position: string): string {
   return OVERLAY_POSITIONS[position] ?? 'main_w-overlay_w-10:main_h-overlay_h-10';
 }
 
+/**
+ * Sizes a 4:2:0 encoder takes: H.264 is written as yuv420p (what every player decodes), whose
+ * chroma halves need even sides, so an odd side goes to the nearest even size below it. Even
+ * sizes pass unchanged.
+ */
+export const EVEN_SIZE_FILTER = 'scale=trunc(iw/2)*2:trunc(ih/2)*2';
+
+/**
+ * Sizes an encoder that keeps the source's pixel format takes (H.265): a side is rounded only
+ * where that format's chroma is subsampled, so a 4:4:4 source keeps an odd size.
+ */
+export const CHROMA_SIZE_FILTER = 'scale=trunc(iw/hsub)*hsub:trunc(ih/vsub)*vsub';
+
+/**
+ * The compress mode's scaling: to the chosen width or height, never above the source's own (a
+ * narrower source keeps its size), the other side following the aspect ratio. For H.264 both sides
+ * are even; VP9 takes any size.
+ */
+function compressScale(options: VideoToolOptions, webm: boolean): string | null {
+  const side = (limit: string, own: string) => (webm ? `'min(${limit},${own})'` : `'trunc(min(${limit},${own})/2)*2'`);
+  if (options.resizeMode === 'width') return `scale=${side(String(options.resizeValue), 'iw')}:-2`;
+  if (options.resizeMode === 'height') return `scale=-2:${side(String(options.resizeValue), 'ih')}`;
+  return webm ? null : EVEN_SIZE_FILTER;
+}
+
 function isWebm(file: string): boolean {
   return file.toLowerCase().endsWith('.webm');
 }
@@ -31,7 +56,10 @@ export function buildFfmpegArgs(mode: string, source: string, output: string, op
   switch (mode) {
     case 'convert': {
       const codec = options.videoCodec;
-      const args = [...HEAD, '-i', source, '-c:v', codec];
+      const args = [...HEAD, '-i', source];
+      if (codec === 'libx264') args.push('-vf', EVEN_SIZE_FILTER);
+      if (codec === 'libx265') args.push('-vf', CHROMA_SIZE_FILTER);
+      args.push('-c:v', codec);
       if (codec === 'libx264') args.push('-pix_fmt', 'yuv420p');
       if (codec === 'libvpx-vp9') args.push('-b:v', '0', '-crf', '30');
       if (codec === 'libx265' && (options.convertFormat === 'mp4' || options.convertFormat === 'mov')) args.push('-tag:v', 'hvc1');
@@ -39,8 +67,8 @@ export function buildFfmpegArgs(mode: string, source: string, output: string, op
     }
     case 'compress': {
       const args = [...HEAD, '-i', source];
-      if (options.resizeMode === 'width') args.push('-vf', `scale=${options.resizeValue}:-2`);
-      if (options.resizeMode === 'height') args.push('-vf', `scale=-2:${options.resizeValue}`);
+      const scale = compressScale(options, isWebm(source));
+      if (scale) args.push('-vf', scale);
       if (isWebm(source)) {
         args.push('-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', String(options.crf), '-c:a', 'libopus');
       } else {
@@ -57,7 +85,8 @@ export function buildFfmpegArgs(mode: string, source: string, output: string, op
       return [...HEAD, '-ss', start, '-t', duration, '-i', source, '-vn', ...audioEncoding(options), output];
     }
     case 'watermark': {
-      const filter = `[1:v]format=rgba,colorchannelmixer=aa=${options.watermarkOpacity.toFixed(2)}[wm];[0:v][wm]overlay=${getOverlayPosition(options.watermarkPosition)}`;
+      const overlay = `[1:v]format=rgba,colorchannelmixer=aa=${options.watermarkOpacity.toFixed(2)}[wm];[0:v][wm]overlay=${getOverlayPosition(options.watermarkPosition)}`;
+      const filter = isWebm(output) ? overlay : `${overlay},${EVEN_SIZE_FILTER}`;
       const video = isWebm(output) ? ['-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', String(options.crf)] : ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'];
       return [...HEAD, '-i', source, '-i', options.watermarkImagePath, '-filter_complex', filter, ...video, '-c:a', 'copy', output];
     }

@@ -1,6 +1,5 @@
 import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { errorMessage } from '../../common/bridgeResult';
 import {
   normalizeOptions,
   normalizeOutputMode,
@@ -9,6 +8,8 @@ import {
   type VideoProcessRequest,
   type VideoToolProgress,
 } from '../../common/videoTools';
+import { failedResult, placeSourceOutput, type MediaStreamKind } from '../mediaTools';
+import { isInDroppedFiles } from '../platform/droppedFiles';
 import { processOneFile, uniquePaths } from './engine';
 
 /** A request the batch refuses before touching any source; its message is the answer's `error`. */
@@ -18,6 +19,7 @@ export class VideoRequestError extends Error {
 
 async function usableOutputDir(dir: string): Promise<string> {
   const resolved = path.resolve(dir);
+  if (isInDroppedFiles(resolved)) throw new VideoRequestError('输出目录不能是拖入文件的临时目录，请选择其他目录');
   try {
     await mkdir(resolved, { recursive: true });
     if ((await stat(resolved)).isDirectory()) return resolved;
@@ -25,6 +27,13 @@ async function usableOutputDir(dir: string): Promise<string> {
     /* reported below */
   }
   throw new VideoRequestError('输出目录不可用');
+}
+
+/** What a mode reads of its source, for the wording of its failures. */
+export function streamKindOf(mode: string): MediaStreamKind {
+  if (mode === 'extract-audio' || mode === 'extract-clip') return 'audio';
+  if (mode === 'images-to-video') return 'image';
+  return 'video';
 }
 
 /**
@@ -51,11 +60,12 @@ export async function processVideoBatch(ffmpeg: string, request: VideoProcessReq
       push({ fileId: sourcePath, sourcePath, sourceName, index, total: files.length, percent, stage: '' });
     announce(0);
     try {
-      const result = await processOneFile(ffmpeg, { sourcePath, mode, options, outputMode, outputDir, onProgress: announce });
+      const placed = await placeSourceOutput(sourcePath, outputMode, outputDir, req.droppedOutputDir);
+      const result = await processOneFile(ffmpeg, { sourcePath, mode, options, outputMode: placed.mode, outputDir: placed.outputDir, onProgress: announce });
       announce(100);
-      results.push(result);
+      results.push(placed.note ? { ...result, note: placed.note } : result);
     } catch (err) {
-      results.push({ sourcePath, sourceName, success: false, error: errorMessage(err) });
+      results.push(failedResult(sourcePath, err, streamKindOf(mode), 'videoTools.process'));
     }
   }
   return { outputDir, outputMode, results };

@@ -12,6 +12,7 @@ import {
   type ToolOutputMode,
   type VideoToolOptions,
 } from '../../common/videoTools';
+import { EMPTY_FILE_REASON, markDropped, ToolFileError } from '../mediaTools';
 import { buildConcatList, buildFfmpegArgs, gifPaletteArgs, gifRenderArgs, imagesToVideoArgs, isListableSequenceName, videoToImagesArgs } from './args';
 import { runFfmpeg, SOURCE_LENGTH, type ProgressBase, type ProgressCallback } from './ffmpeg';
 import { buildOutputFilename, getOutputExt, getTempOutputPath, getUniqueOutputPath, splitName } from './outputs';
@@ -56,10 +57,12 @@ async function checkVideoSource(file: string): Promise<Stats> {
 
 export async function getVideoFileInfo(file: string): Promise<MediaFileInfo> {
   const info = await checkVideoSource(file);
+  // Refused at the pick: nothing is made of an empty file.
+  if (info.size === 0) throw new Error(EMPTY_FILE_REASON);
   const ext = path.extname(file);
   const record: MediaFileInfo = { path: file, name: path.basename(file), size: info.size };
   if (ext) record.format = ext.slice(1).toLowerCase();
-  return record;
+  return markDropped(record);
 }
 
 /** Trimmed, without empty entries and repeats (the first occurrence keeps its place). */
@@ -284,6 +287,7 @@ export async function processOneFile(ffmpeg: string, req: ProcessOneRequest): Pr
 
   const source = req.sourcePath;
   const sourceInfo = await checkVideoSource(source);
+  if (sourceInfo.size === 0) throw new ToolFileError(`${path.basename(source)}：${EMPTY_FILE_REASON}`);
   const outputMode: ToolOutputMode = req.outputMode === 'overwrite' && !OVERWRITE_SUPPORTED_MODES.has(mode) ? 'source' : req.outputMode;
   const outFolder = outputMode === 'directory' ? req.outputDir : path.dirname(source);
 

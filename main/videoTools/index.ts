@@ -8,6 +8,7 @@ import {
   type VideoWatermarkSelection,
 } from '../../common/videoTools';
 import type { HostContext } from '../hostContext';
+import { withDroppedOutputDir } from '../mediaTools';
 import { dialogsOf, type DialogService } from '../platform/dialogs';
 import { processVideoBatch, VideoRequestError } from './batch';
 import { getFfmpegPath } from './ffmpeg';
@@ -92,9 +93,9 @@ export function registerVideoToolsHandlers(ctx: HostContext, deps: VideoToolsDep
       // Events of this run stop when the window that started it is gone (a host without windows of
       // its own sends them to its pages).
       const startedIn = ctx.getMainWindow();
-      return processVideoBatch(ffmpeg(), request, (event) => {
+      return withDroppedOutputDir(request, ctx.paths?.configFile).then((req) => processVideoBatch(ffmpeg(), req ?? request, (event) => {
         if (startedIn ? ctx.getMainWindow() === startedIn : !bridge.requiresMainWindow()) bridge.push('videoTools.onProgress', event);
-      });
+      }));
     }),
   );
 

@@ -21,6 +21,8 @@ export interface ClipSpec {
   /** "tone" (440 Hz), "gap" (tone silenced from 1 s to 2 s) or none. */
   audio?: 'tone' | 'gap' | 'none';
   size?: string;
+  /** The video's pixel format (yuv420p for H.264 by default). */
+  pixFmt?: string;
 }
 
 /** A tiny clip made by FFmpeg's own generators. */
@@ -33,9 +35,9 @@ export async function makeClip(file: string, spec: ClipSpec = {}): Promise<strin
   if (audio !== 'none') args.push('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=16000:duration=${seconds}`);
   if (audio === 'gap') args.push('-af', "volume=enable='between(t,1,2)':volume=0");
   const ext = path.extname(file).toLowerCase();
-  if (ext === '.webm') args.push('-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-c:a', 'libopus');
+  if (ext === '.webm') args.push('-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-c:a', 'libopus', ...(spec.pixFmt ? ['-pix_fmt', spec.pixFmt] : []));
   else if (ext === '.avi') args.push('-c:v', 'mpeg4');
-  else args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p');
+  else args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', spec.pixFmt ?? 'yuv420p');
   if (audio !== 'none' && ext !== '.webm') args.push('-c:a', 'aac');
   args.push('-shortest', file);
   await run(FFMPEG, args);

@@ -76,46 +76,6 @@ describe('a host without a display', () => {
     expect(used).not.toContain(host.server.secret);
   });
 
-  it('a file dropped into the video tool reaches the host as bytes, and the run pushes its progress to this page', async () => {
-    const clip = path.join(work, 'clip.mp4');
-    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', clip]);
-    const panel = '[data-tool="video-process"]';
-    await openRoute(page, '/tools?tool=video-process', '/tools');
-    await page.locator(`[data-testid="tool-panel-video-process"] ${panel}`).waitFor({ state: 'visible' });
-    await page.locator(`${panel} [data-mode="compress"]`).click();
-    // A drop in a browser the host does not drive: the page has the file, not its path.
-    await page.evaluate(async ({ selector, bytes }) => {
-      const file = new File([Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0))], 'clip.mp4', { type: 'video/mp4' });
-      const data = new DataTransfer();
-      data.items.add(file);
-      const area = document.querySelector(selector)!;
-      area.dispatchEvent(new DragEvent('dragenter', { dataTransfer: data, bubbles: true, cancelable: true }));
-      area.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
-    }, { selector: `${panel} [data-drop-area]`, bytes: (await readFile(clip)).toString('base64') });
-    await waitForToast('已添加 1 个');
-    const copies = path.join(userDataDir, DROPPED_FILES_DIR);
-    const [pageDir] = await readdir(copies);
-    expect(pageDir).toBeTruthy();
-
-    await page.evaluate(() => {
-      const w = window as unknown as { __progress: unknown[] };
-      w.__progress = [];
-      (window as unknown as { desktopAPI: any }).desktopAPI.videoTools.onProgress((e: unknown) => w.__progress.push(e));
-    });
-    await page.locator(`${panel} [data-action="run"]`).click();
-    await waitForToast('已完成 1 个');
-    expect((await page.evaluate(() => (window as unknown as { __progress: unknown[] }).__progress)).length).toBeGreaterThan(0);
-
-    // The copy goes with its page.
-    const other = await page.context().newPage();
-    await other.goto(host.server.origin + '/');
-    await page.close();
-    await expect.poll(() => existsSync(path.join(copies, pageDir!)), { timeout: 5000 }).toBe(false);
-    page = other;
-    await waitForApp(page);
-    await recordToasts(page);
-  });
-
   it('copies a text through the page that asked, having no window of its own to write from', async () => {
     const outcome = await page.evaluate(async () => {
       const reply = await (window as unknown as { desktopAPI: any }).desktopAPI.clipboard.copyText('分镜一：相遇');
@@ -172,5 +132,59 @@ describe('a host without a display', () => {
     // The field shows the folder before its save has landed.
     const savedRoot = async () => (JSON.parse(await readFile(path.join(userDataDir, 'config.json'), 'utf8').catch(() => '{}')) as { resourceBasePath?: string }).resourceBasePath;
     await expect.poll(savedRoot).toBe(root);
+  });
+});
+
+describe('files dropped without a display', () => {
+  it('a dropped video reaches the host as bytes, its run pushes progress to this page, and its result outlives the copy', async () => {
+    // The resource root was chosen above: "源文件路径" puts results of dropped copies under its "工具输出".
+    const root = path.join(work, '资源');
+    const clip = path.join(work, 'clip.mp4');
+    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', clip]);
+    const panel = '[data-tool="video-process"]';
+    await openRoute(page, '/tools?tool=video-process', '/tools');
+    await page.locator(`[data-testid="tool-panel-video-process"] ${panel}`).waitFor({ state: 'visible' });
+    await page.locator(`${panel} [data-mode="compress"]`).click();
+    // A drop in a browser the host does not drive: the page has the file, not its path.
+    await page.evaluate(async ({ selector, bytes }) => {
+      const file = new File([Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0))], 'clip.mp4', { type: 'video/mp4' });
+      const data = new DataTransfer();
+      data.items.add(file);
+      const area = document.querySelector(selector)!;
+      area.dispatchEvent(new DragEvent('dragenter', { dataTransfer: data, bubbles: true, cancelable: true }));
+      area.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    }, { selector: `${panel} [data-drop-area]`, bytes: (await readFile(clip)).toString('base64') });
+    await waitForToast('已添加 1 个');
+    const copies = path.join(userDataDir, DROPPED_FILES_DIR);
+    const [pageDir] = await readdir(copies);
+    expect(pageDir).toBeTruthy();
+
+    await page.evaluate(() => {
+      const w = window as unknown as { __progress: unknown[] };
+      w.__progress = [];
+      (window as unknown as { desktopAPI: any }).desktopAPI.videoTools.onProgress((e: unknown) => w.__progress.push(e));
+    });
+    await page.locator(`${panel} [data-action="run"]`).click();
+    await waitForToast('已完成 1 个');
+    expect((await page.evaluate(() => (window as unknown as { __progress: unknown[] }).__progress)).length).toBeGreaterThan(0);
+    const results = path.join(root, '工具输出');
+    const output = path.join(results, 'clip_crf23.mp4');
+    await expect(page.locator(`${panel} [data-result-note]`).textContent()).resolves.toBe(`拖入的文件是临时副本，结果已保存到 ${results}`);
+    expect(existsSync(output)).toBe(true);
+
+    // "覆盖原文件" is refused for the copy before anything runs.
+    await page.locator(`${panel} [data-output-mode="overwrite"]`).click();
+    await page.locator(`${panel} [data-action="run"]`).click();
+    await waitForToast('拖入的文件是临时副本，不能覆盖原文件，请改用「源文件路径」或「自定义目录」');
+
+    // The copy goes with its page; the result stays.
+    const other = await page.context().newPage();
+    await other.goto(host.server.origin + '/');
+    await page.close();
+    await expect.poll(() => existsSync(path.join(copies, pageDir!)), { timeout: 5000 }).toBe(false);
+    expect(existsSync(output)).toBe(true);
+    page = other;
+    await waitForApp(page);
+    await recordToasts(page);
   });
 });

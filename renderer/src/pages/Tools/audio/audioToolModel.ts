@@ -17,6 +17,8 @@ export interface AudioToolFileEntry {
   name: string;
   size: number;
   format?: string;
+  /** A copy of a dropped file that the host keeps only while the page is open. */
+  dropped?: boolean;
 }
 
 export const AUDIO_FORMAT_CHOICES: ReadonlyArray<{ value: AudioToolFormat; label: string }> = [
@@ -50,7 +52,7 @@ export function audioEntryId(path: string, size?: number): string {
 }
 
 export function toAudioToolEntry(info: MediaFileInfo): AudioToolFileEntry {
-  return { id: audioEntryId(info.path, info.size), path: info.path, name: info.name, size: info.size, format: info.format };
+  return { id: audioEntryId(info.path, info.size), path: info.path, name: info.name, size: info.size, format: info.format, ...(info.dropped ? { dropped: true } : {}) };
 }
 
 export function isLosslessAudioFormat(format: AudioToolFormat): boolean {

@@ -79,6 +79,15 @@ describe('adding a selection', () => {
     ['new and unreadable', [], [a], 2, ['/a'], true, ['success:已添加 1 个音频', 'warning:2 个文件无法读取，已跳过']],
     ['listed and unreadable', [a], [a], 1, ['/a'], false, ['info:音频已在列表中', 'warning:1 个文件无法读取，已跳过']],
     ['nothing at all', [a], [], 0, ['/a'], false, []],
+    [
+      'unreadable files by name and reason',
+      [],
+      [],
+      [{ path: '/x/空.mp3', reason: '文件为空' }, { path: 'C:\\m\\b.txt', reason: '仅支持 mp3、wav、aac、flac、m4a、ogg 音频' }],
+      [],
+      false,
+      ['warning:2 个文件无法读取，已跳过：空.mp3（文件为空）、b.txt（仅支持 mp3、wav、aac、flac、m4a、ogg 音频）'],
+    ],
   ])('%s', (_name, listed, incoming, failed, paths, clear, toasts) => {
     const outcome = addSelectionOutcome(listed, incoming, failed, texts);
     expect(outcome.list.map((e) => e.path)).toEqual(paths);

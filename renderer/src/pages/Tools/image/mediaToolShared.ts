@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
 import type { BridgeResult } from '@common/bridgeResult';
-import type { MediaProcessResult } from '@common/mediaTools';
+import type { MediaFileRejection, MediaProcessResult } from '@common/mediaTools';
 
 /** Pieces shared by the image, audio and video tools of the tools page. */
 
@@ -67,6 +67,26 @@ export interface ToolToast {
   text: string;
 }
 
+/** The last path component, split at "/" or "\\". */
+function fileNameOf(file: string): string {
+  return file.split(/[\\/]/).filter(Boolean).pop() ?? file;
+}
+
+/**
+ * The warning of files a pick or drop skipped: how many, then each by its name and reason
+ * ("2 个文件无法读取，已跳过：a.mp4（文件为空）、b.txt（不支持的视频格式）"). A bare count (an older
+ * caller) gives the count alone.
+ */
+export function skippedFilesText(failed: number | readonly MediaFileRejection[]): string {
+  if (typeof failed === 'number') return `${failed} 个文件无法读取，已跳过`;
+  const lines = failed.map((f) => `${fileNameOf(f.path)}（${f.reason}）`);
+  return `${failed.length} 个文件无法读取，已跳过：${lines.join('、')}`;
+}
+
+function skippedCount(failed: number | readonly MediaFileRejection[]): number {
+  return typeof failed === 'number' ? failed : failed.length;
+}
+
 /**
  * What adding a picked or dropped selection does: new entries are appended (and the last results
  * cleared); nothing new but something given says so; unreadable files are counted either way.
@@ -74,14 +94,14 @@ export interface ToolToast {
 export function addSelectionOutcome<E extends { path: string }>(
   listed: readonly E[],
   incoming: readonly E[],
-  failedCount: number,
+  failed: number | readonly MediaFileRejection[],
   texts: { added: (n: number) => string; already: string },
 ): { list: E[]; clearResults: boolean; toasts: ToolToast[] } {
   const fresh = newEntriesOf(listed, incoming);
   const toasts: ToolToast[] = [];
   if (fresh.length > 0) toasts.push({ type: 'success', text: texts.added(fresh.length) });
   else if (incoming.length > 0) toasts.push({ type: 'info', text: texts.already });
-  if (failedCount > 0) toasts.push({ type: 'warning', text: `${failedCount} 个文件无法读取，已跳过` });
+  if (skippedCount(failed) > 0) toasts.push({ type: 'warning', text: skippedFilesText(failed) });
   return { list: fresh.length > 0 ? [...listed, ...fresh] : [...listed], clearResults: fresh.length > 0, toasts };
 }
 
@@ -99,21 +119,33 @@ export function thrownText(err: unknown, fallback: string): string {
 
 /**
  * The absolute paths of dropped files: the bridge's resolver first, the path the file object itself
- * carries when that fails, and empty ones dropped.
+ * carries when that fails, and empty ones dropped. A file the resolver refused with a reason of its
+ * own (a copy the host would not take: too large, past the drop quota) is answered with it.
  */
-export async function resolveDroppedPaths(files: ArrayLike<File>, getPathForFile?: (file: File) => Promise<string> | string): Promise<string[]> {
+export async function resolveDroppedFiles(
+  files: ArrayLike<File>,
+  getPathForFile?: (file: File) => Promise<string> | string,
+): Promise<{ paths: string[]; failed: MediaFileRejection[] }> {
   const paths: string[] = [];
+  const failed: MediaFileRejection[] = [];
   for (const file of Array.from(files)) {
     let resolved = '';
+    let refusal = '';
     try {
       resolved = getPathForFile ? String((await getPathForFile(file)) ?? '') : '';
-    } catch {
+    } catch (err) {
       resolved = '';
+      refusal = err instanceof Error ? err.message : '';
     }
     if (!resolved.trim()) resolved = String((file as File & { path?: unknown }).path ?? '');
     if (resolved.trim()) paths.push(resolved.trim());
+    else if (refusal && /[\u4e00-\u9fff]/.test(refusal)) failed.push({ path: String(file.name ?? ''), reason: refusal });
   }
-  return paths;
+  return { paths, failed };
+}
+
+export async function resolveDroppedPaths(files: ArrayLike<File>, getPathForFile?: (file: File) => Promise<string> | string): Promise<string[]> {
+  return (await resolveDroppedFiles(files, getPathForFile)).paths;
 }
 
 export interface DropAreaRules {

@@ -1,9 +1,10 @@
 import { ElMessage } from 'element-plus';
 import type { Ref } from 'vue';
 import type { BridgeResult } from '@common/bridgeResult';
-import type { MediaFileInfo, MediaFileSelection, MediaProcessResult } from '@common/mediaTools';
+import type { MediaFileInfo, MediaFileSelection, MediaProcessResult, ToolOutputMode } from '@common/mediaTools';
 import { getDesktopAPI } from '@/desktop/desktopApi';
-import { addSelectionOutcome, failureText, resolveDroppedPaths, thrownText } from '../image/mediaToolShared';
+import { useSettingsStore } from '@/stores/settings';
+import { addSelectionOutcome, failureText, resolveDroppedFiles, skippedFilesText, thrownText } from '../image/mediaToolShared';
 
 /** Host actions the image, audio and video tools run alike; each reports its own failure as a toast. */
 
@@ -38,6 +39,37 @@ export function useOutputFolder(outputDir: Ref<string>): { chooseOutputDir: () =
   return { chooseOutputDir, openOutputDir };
 }
 
+/** The refusal of "覆盖原文件" for dropped copies: the copy is the host's, not the user's file. */
+export const DROPPED_OVERWRITE_REFUSED = '拖入的文件是临时副本，不能覆盖原文件，请改用「源文件路径」或「自定义目录」';
+
+/** What blocks a run because of dropped copies in the list (overwrite), or null. */
+export function droppedRunBlocker(entries: readonly { dropped?: boolean }[], outputMode: ToolOutputMode): string | null {
+  return outputMode === 'overwrite' && entries.some((e) => e.dropped) ? DROPPED_OVERWRITE_REFUSED : null;
+}
+
+/**
+ * Where "源文件路径" puts the results of dropped copies, which are never written beside the copy
+ * (the host clears its copies after the page closes). With a resource root the host takes its
+ * "工具输出" (the empty text is sent); without one the user picks a folder. Null: the pick was
+ * cancelled and nothing runs.
+ */
+export async function droppedOutputFolder(entries: readonly { dropped?: boolean }[], outputMode: ToolOutputMode): Promise<string | null> {
+  if (outputMode !== 'source' || !entries.some((e) => e.dropped)) return '';
+  if (useSettingsStore().hasResourcePath) return '';
+  ElMessage.info('拖入的文件是临时副本，请选择结果的保存目录');
+  try {
+    const reply = (await getDesktopAPI()?.dialog?.openDirectory?.()) as BridgeResult<string | null> | undefined;
+    if (!reply?.success) {
+      ElMessage.error(failureText(reply, '选择输出目录失败'));
+      return null;
+    }
+    return reply.data || null;
+  } catch (err) {
+    ElMessage.error(thrownText(err, '选择输出目录失败'));
+    return null;
+  }
+}
+
 /** Shows a written result in the file manager. */
 export async function revealResult(result: MediaProcessResult): Promise<void> {
   if (!result.outputPath) return;
@@ -66,9 +98,9 @@ export async function readDroppedFiles(
   onSelection: (selection: Partial<MediaFileSelection> | null | undefined) => void,
 ): Promise<void> {
   try {
-    const paths = await resolveDroppedPaths(dropped, bridge?.getPathForFile);
+    const { paths, failed } = await resolveDroppedFiles(dropped, bridge?.getPathForFile);
     if (paths.length === 0) {
-      ElMessage.warning(texts.noneFound);
+      ElMessage.warning(failed.length > 0 ? skippedFilesText(failed) : texts.noneFound);
       return;
     }
     const reply = (await bridge?.readFiles(paths)) as BridgeResult<MediaFileSelection> | undefined;
@@ -76,7 +108,7 @@ export async function readDroppedFiles(
       ElMessage.error(failureText(reply, texts.failed));
       return;
     }
-    onSelection(reply.data);
+    onSelection({ files: reply.data?.files ?? [], failed: [...failed, ...(reply.data?.failed ?? [])] });
   } catch (err) {
     ElMessage.error(thrownText(err, texts.failed));
   }
@@ -127,7 +159,7 @@ export function useFileIntake<E extends { path: string }>(options: {
 
   function addFiles(selection: Partial<MediaFileSelection> | null | undefined): void {
     const incoming = (selection?.files ?? []).map(options.toEntry);
-    const outcome = addSelectionOutcome(files.value, incoming, selection?.failed?.length ?? 0, { added: texts.added, already: texts.already });
+    const outcome = addSelectionOutcome(files.value, incoming, selection?.failed ?? [], { added: texts.added, already: texts.already });
     files.value = outcome.list;
     if (outcome.clearResults) results.value = [];
     for (const t of outcome.toasts) ElMessage({ type: t.type, message: t.text });

@@ -12,6 +12,8 @@ export interface MediaToolEntry {
   path: string;
   name: string;
   format?: string;
+  /** A copy of a dropped file that the host keeps only while the page is open. */
+  dropped?: boolean;
 }
 
 /** The state every media tool keeps alike, handed to its layout as one object. */

@@ -15,11 +15,12 @@ import type {
   WatermarkPosition,
 } from '@common/videoTools';
 import { getDesktopAPI } from '@/desktop/desktopApi';
+import type { MediaFileRejection } from '@common/mediaTools';
 import { failureText, formatMediaSize, thrownText } from '../image/mediaToolShared';
 import type { MediaChoice } from '../shared/MediaChoiceSegments.vue';
 import type { OutputModeChoice } from '../shared/MediaOutputModes.vue';
 import type { MediaToolFrame, MediaToolStatus } from '../shared/MediaToolLayout.vue';
-import { pickFiles, readDroppedFiles } from '../shared/mediaToolActions';
+import { droppedOutputFolder, droppedRunBlocker, pickFiles, readDroppedFiles } from '../shared/mediaToolActions';
 import { useMediaTool } from '../shared/useMediaTool';
 import {
   addVideoEntries,
@@ -134,15 +135,15 @@ export function useVideoTool() {
     ElMessage({ type: t.type, message: t.text });
   }
 
-  function addEntries(accepted: VideoToolEntry[], failedCount: number): void {
-    const outcome = addVideoEntries(mode.value, list.value, accepted, failedCount);
+  function addEntries(accepted: VideoToolEntry[], failed: number | readonly MediaFileRejection[]): void {
+    const outcome = addVideoEntries(mode.value, list.value, accepted, failed);
     list.value = outcome.list;
     if (outcome.clearResults) results.value = [];
     outcome.toasts.forEach(showToast);
   }
 
   function addSelection(selection: Partial<MediaFileSelection> | null | undefined): void {
-    addEntries((selection?.files ?? []).map(toVideoToolEntry), selection?.failed?.length ?? 0);
+    addEntries((selection?.files ?? []).map(toVideoToolEntry), selection?.failed ?? []);
   }
 
   async function pickVideos(): Promise<void> {
@@ -220,10 +221,14 @@ export function useVideoTool() {
   async function runVideoTool(): Promise<void> {
     if (!canRun.value) return;
     const overwrite = canOverwriteIn(mode.value) ? { text: VIDEO_OVERWRITE_CONFIRM_TEXT, title: '确认覆盖原文件' } : null;
-    if (!(await mayStart(null, overwrite))) return;
+    const sent = buildVideoProcessRequest(runState.value, { ...options });
+    const entries = list.value.filter((e) => sent.files.includes(e.path));
+    if (!(await mayStart(droppedRunBlocker(entries, sent.outputMode), overwrite))) return;
+    const droppedOutputDir = await droppedOutputFolder(entries, sent.outputMode);
+    if (droppedOutputDir === null) return;
     filePercent.value = {};
     overallPercent.value = 0;
-    const request = buildVideoProcessRequest(runState.value, { ...options });
+    const request = droppedOutputDir ? { ...sent, droppedOutputDir } : sent;
     const total = request.files.length;
     await process({
       request: () => {

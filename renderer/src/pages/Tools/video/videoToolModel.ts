@@ -11,6 +11,8 @@ import {
   type VideoToolOptions,
   type WatermarkPosition,
 } from '@common/videoTools';
+import type { MediaFileRejection } from '@common/mediaTools';
+import { skippedFilesText } from '../image/mediaToolShared';
 
 export interface VideoToolEntry {
   id: string;
@@ -18,6 +20,8 @@ export interface VideoToolEntry {
   name: string;
   size: number;
   format?: string;
+  /** A copy of a dropped file that the host keeps only while the page is open. */
+  dropped?: boolean;
 }
 
 export const VIDEO_MODE_TABS: ReadonlyArray<{ value: VideoToolMode; label: string }> = [
@@ -65,7 +69,7 @@ export function videoEntryId(path: string, size?: number): string {
 }
 
 export function toVideoToolEntry(info: MediaFileInfo): VideoToolEntry {
-  return { id: videoEntryId(info.path, info.size), path: info.path, name: info.name, size: info.size, format: info.format };
+  return { id: videoEntryId(info.path, info.size), path: info.path, name: info.name, size: info.size, format: info.format, ...(info.dropped ? { dropped: true } : {}) };
 }
 
 /** An image folder of the images-to-video mode: named by its last component and its image count. */
@@ -88,7 +92,7 @@ export function addVideoEntries(
   mode: VideoToolMode,
   list: readonly VideoToolEntry[],
   accepted: readonly VideoToolEntry[],
-  failedCount: number,
+  failed: number | readonly MediaFileRejection[],
 ): { list: VideoToolEntry[]; clearResults: boolean; toasts: Toast[] } {
   const toasts: Toast[] = [];
   let next = [...list];
@@ -110,7 +114,7 @@ export function addVideoEntries(
       toasts.push({ type: 'info', text: '文件已在列表中' });
     }
   }
-  if (failedCount > 0) toasts.push({ type: 'warning', text: `${failedCount} 个文件无法读取，已跳过` });
+  if ((typeof failed === 'number' ? failed : failed.length) > 0) toasts.push({ type: 'warning', text: skippedFilesText(failed) });
   return { list: next, clearResults, toasts };
 }
 
