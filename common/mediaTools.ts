@@ -18,6 +18,8 @@ export interface MediaFileInfo {
   /** Images only, as displayed (swapped for EXIF orientations 5 to 8). */
   width?: number;
   height?: number;
+  /** Images only: the number of frames of an animated picture (absent for a still one). */
+  frames?: number;
 }
 
 export interface MediaFileRejection {
@@ -44,6 +46,10 @@ export interface MediaProcessResult {
   format?: string;
   overwritten?: boolean;
   error?: string;
+  /** The tool's own text behind `error`, for a details line. */
+  detail?: string;
+  /** Something the user should know about a success (an animation kept as its first frame). */
+  note?: string;
 }
 
 /** A batch's answer; a failed source never stops the batch. */
