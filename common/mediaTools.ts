@@ -20,6 +20,8 @@ export interface MediaFileInfo {
   height?: number;
   /** A copy of a file dropped into a page the host does not drive, kept only while the page is open. */
   dropped?: boolean;
+  /** Images only: the number of frames of an animated picture (absent for a still one). */
+  frames?: number;
 }
 
 export interface MediaFileRejection {
@@ -49,7 +51,8 @@ export interface MediaProcessResult {
   error?: string;
   /** The tool's own text of a failure (FFmpeg's, the codec's, the system's), for the details line. */
   details?: string;
-  /** Where the output went when it could not go where the output mode says, in the user's words. */
+  /** Something the user should know about a success, in the user's words: where the output went when
+   * it could not go where the output mode says, or that an animation was kept as its first frame. */
   note?: string;
 }
 

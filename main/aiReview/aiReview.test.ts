@@ -175,12 +175,14 @@ describe('aiReview.fetchImageDataUrl', () => {
     ['text file', () => path.join(base, 'notes.txt'), '只能读取 jpg、png、webp、gif、bmp、avif 图片文件'],
     ['key file renamed to .png', () => toAppFileUrl(path.join(base, 'id_rsa.png')), '文件内容不是图片'],
     ['picture over 20 MiB', () => path.join(base, 'big.png'), '图片大小不能超过 20MB'],
+    ['PNG signature in front of nothing', () => path.join(base, 'cut.png'), 'cut.png：文件内容不是图片'],
   ])('refuses a local %s', async (_label, source, error) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await writeFile(path.join(base, 'empty.webp'), '');
     await writeFile(path.join(base, 'id_rsa'), '-----BEGIN OPENSSH PRIVATE KEY-----\n');
     await writeFile(path.join(base, 'id_rsa.png'), '-----BEGIN OPENSSH PRIVATE KEY-----\n');
     await writeFile(path.join(base, 'notes.txt'), 'text');
+    await writeFile(path.join(base, 'cut.png'), png.subarray(0, 24));
     await writeFile(path.join(base, 'big.png'), Buffer.concat([png, Buffer.alloc(20 * 1024 * 1024)]));
     expect(await call('aiReview.fetchImageDataUrl', { imageUrl: source() })).toEqual({ success: false, error });
   });

@@ -1,9 +1,11 @@
 import { open } from 'node:fs/promises';
-import { failMessage, ok, type BridgeResult } from '../../common/bridgeResult';
+import path from 'node:path';
+import { errorMessage, failMessage, ok, type BridgeResult } from '../../common/bridgeResult';
 import { isSupportedCanvasImageFile } from '../../common/canvasImages';
 import { sniffImageType } from '../../common/imageSignature';
 import { isRegularFile } from '../files/regularFile';
 import { resolveLocalFilePath } from '../schemes/localPath';
+import { verifyImageBytes } from '../platform/imageCodec';
 
 /** The page uploads at most 20 MiB per image; nothing larger is read or fetched for it. */
 export const IMAGE_DATA_URL_MAX_BYTES = 20 * 1024 * 1024;
@@ -44,6 +46,12 @@ async function readLocalImage(file: string, maxBytes: number): Promise<{ type: s
     if (bytes.length === 0) throw new ImageReadError('图片数据为空');
     const type = sniffImageType(bytes);
     if (!type) throw new ImageReadError(LOCAL_NOT_IMAGE_CONTENT);
+    // A picture's signature in front of nothing (a cut-off or forged file) is no picture either.
+    try {
+      await verifyImageBytes(bytes, path.basename(file));
+    } catch (err) {
+      throw new ImageReadError(errorMessage(err));
+    }
     return { type, bytes };
   } finally {
     await handle.close();

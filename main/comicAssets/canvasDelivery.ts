@@ -13,7 +13,8 @@ import {
   type StoredComicProjectFile,
 } from '../../common/comicHost';
 import { replaceThroughTemporary } from '../platform/atomicWrite';
-import { loadImageCodec } from '../platform/imageCodec';
+import { verifyImageBytes } from '../platform/imageCodec';
+import { sourceFileName } from '../../common/sourcePath';
 import {
   buildProjectFolderName,
   createShortHash,
@@ -159,9 +160,7 @@ export async function persistCanvasComicImage(
   await mkdir(dir, { recursive: true });
   await replaceThroughTemporary(outputPath, async (temp) => {
     await writeCanvasComicImageSource(imageUrl, temp);
-    const sharp = await loadImageCodec();
-    const { width, height } = await sharp(await readFile(temp)).metadata();
-    if (!width || !height) throw new Error('画布图片文件无效');
+    await verifyImageBytes(await readFile(temp), imageUrl.startsWith('data:') ? '画布图片' : sourceFileName(imageUrl) || '画布图片');
   });
   return { outputPath, localPath, created: true };
 }

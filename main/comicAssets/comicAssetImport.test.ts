@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AssetImageImportRequest } from '../../common/comicHost';
-import { dataUrl, flatPng, jpegOf, startMediaServer } from '../../tests/fixtures/comic/media';
+import { dataUrl, flatPng, jpegOf, photoPng, startMediaServer } from '../../tests/fixtures/comic/media';
 import { buildProjectFolderName, createShortHash, sanitizeFilePart } from '../projects';
 import { importComicAssetImage } from './comicAssetImport';
 import { getCanvasComicImageExtension, writeCanvasComicImageSource } from './mediaSources';
@@ -100,13 +100,21 @@ describe('importComicAssetImage', () => {
   });
 
   it.each([
-    ['a text file', Buffer.from('not an image at all')],
-    ['an empty file', Buffer.alloc(0)],
-  ])('refuses %s and leaves nothing behind', async (_label, bytes) => {
-    const file = path.join(work, 'fake.png');
-    await writeFile(file, bytes);
-    await expect(importComicAssetImage(request({ source: file }), deps)).rejects.toThrow();
+    ['a text file', async () => Buffer.from('not an image at all')],
+    ['an empty file', async () => Buffer.alloc(0)],
+    ['a JPEG cut off after its header', async () => (await jpegOf(await photoPng(192))).subarray(0, 600)],
+  ])('refuses %s by its name and leaves nothing behind', async (_label, bytes) => {
+    const file = path.join(work, 'fake.jpg');
+    await writeFile(file, await bytes());
+    await expect(importComicAssetImage(request({ source: file }), deps)).rejects.toThrow('fake.jpg：文件内容不是图片');
     expect(await readdir(assetDir())).toEqual([]);
+  });
+
+  it.each(['shot #1.jpg', 'what?.jpg', '100%.jpg'])('keeps the extension of a local %s', async (name) => {
+    const file = path.join(work, name);
+    await writeFile(file, await jpegOf(await flatPng()));
+    const result = await importComicAssetImage(request({ source: file }), deps);
+    expect(path.extname(result.absolutePath)).toBe('.jpg');
   });
 
   it('leaves nothing behind when the download fails', async () => {

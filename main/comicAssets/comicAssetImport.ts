@@ -2,7 +2,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { access, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { AssetImageImportRequest, AssetImageImportResult, ComicAssetSlot, ComicAssetType } from '../../common/comicHost';
-import { loadImageCodec } from '../platform/imageCodec';
+import { verifyImageBytes } from '../platform/imageCodec';
+import { sourceFileName } from '../../common/sourcePath';
 import { assertUsableResourceRoot } from '../settings';
 
 export const COMIC_ASSET_IMAGE_DIR = 'images/assets';
@@ -67,9 +68,8 @@ export async function importComicAssetImage(
   try {
     await deps.writeSource(source, temp);
     const bytes = await readFile(temp);
-    const sharp = await loadImageCodec();
-    const { width, height } = await sharp(bytes).metadata();
-    if (!width || !height) throw new Error('图片文件无效或已损坏');
+    // The bytes decide: an empty file or a text named .jpg never becomes an asset image.
+    await verifyImageBytes(bytes, source.startsWith('data:') ? '' : sourceFileName(source));
 
     const namePart = deps.sanitizeFilePart(assetName, 'asset').replace(/^\.+/, '') || 'asset';
     const hash = createHash('sha1').update(bytes).digest('hex').slice(0, 8);

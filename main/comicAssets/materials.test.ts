@@ -266,7 +266,11 @@ describe('names and cache keys', () => {
   it.each([
     ['https://h:8080/a/%E5%9B%BE.png?x=1#f', 'https://h:8080/a/图.png'],
     ['https://h/a%ZZ.png?x', 'https://h/a%ZZ.png'],
-    ['/local/a.png?x#y', '/local/a.png'],
+    ['other:a.png?x#y', 'other:a.png'],
+    // Local paths are paths: two shots named by "#" keep their own cache files.
+    ['/local/shot #1.png', '/local/shot #1.png'],
+    ['/local/shot #2.png', '/local/shot #2.png'],
+    ['D:\\素材\\a?.png', 'D:\\素材\\a?.png'],
   ])('cache key of %j is %j', (source, key) => {
     expect(normalizeDragCacheSource(source)).toBe(key);
   });

@@ -14,6 +14,7 @@ import { downloadFile } from '../files/download';
 import { replaceThroughTemporary } from '../platform/atomicWrite';
 import { createShortHash, isStrictlyInside, joinInside, sanitizeFilePart } from '../projects';
 import { resolveLocalFilePath } from '../schemes/localPath';
+import { isAbsoluteLocalPath } from '../../common/localFileUrl';
 import {
   AUDIO_EXTENSIONS,
   contextProjectDir,
@@ -91,6 +92,8 @@ export function normalizeDragCacheSource(source: string): string {
       /* falls through to the plain cut */
     }
   }
+  // A local path is a path: a "#" or "?" in it is part of a file's name.
+  if (isAbsoluteLocalPath(source)) return source;
   return source.split('?', 1)[0]!.split('#', 1)[0]!;
 }
 

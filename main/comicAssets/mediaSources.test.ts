@@ -21,10 +21,17 @@ describe('extensions', () => {
     ['/abs/pic.jpeg', '.jpeg'],
     ['/abs/pic.bmp', '.png'],
     ['/abs/.png', '.png'],
-    ['/abs/a.gif?x', '.gif'],
+    // A local path is a path: "#", "?" and "%" are parts of the file's name.
+    ['/abs/a.gif?x', '.png'],
+    ['/abs/shot #3.jpg', '.jpg'],
+    ['/abs/what?.webp', '.webp'],
+    ['/abs/100%.jpeg', '.jpeg'],
     ['C:\\pics\\hero.avif', '.avif'],
+    ['C:\\pics\\第1集#封面.jpg', '.jpg'],
     ['file:///tmp/a.png', '.png'],
-    [toAppFileUrl('/tmp/photo.jpg'), '.png'],
+    ['file:///tmp/a%23b.jpg', '.jpg'],
+    [toAppFileUrl('/tmp/photo.jpg'), '.jpg'],
+    [toAppFileUrl('/tmp/shot #3.jpg'), '.jpg'],
   ])('image %j → %s', (source, ext) => {
     expect(getImageExtension(source)).toBe(ext);
   });
@@ -42,7 +49,9 @@ describe('extensions', () => {
 
   it.each([
     ['/v/voice.WAV', '.wav'],
-    ['/v/voice.m4a?x=1', '.m4a'],
+    ['https://x/voice.m4a?x=1', '.m4a'],
+    ['/v/take #2.wav', '.wav'],
+    ['/v/voice.m4a?x=1', '.mp3'],
     ['/v/voice.opus', '.mp3'],
     ['/v/voice', '.mp3'],
   ])('audio %j → %s', (source, ext) => {

@@ -5,6 +5,7 @@ import { isRegularFile } from '../files/regularFile';
 import { buildProjectFolderName, isStrictlyInside } from '../projects';
 import { resolveLocalFilePath } from '../schemes/localPath';
 import { assertUsableResourceRoot } from '../settings';
+import { sourceExtension } from '../../common/sourcePath';
 
 export { isRegularFile };
 
@@ -39,40 +40,24 @@ export function isHttpUrl(source: string): boolean {
   return HTTP_URL_RE.test(source);
 }
 
-function cutQueryAndFragment(source: string): string {
-  return source.split('?', 1)[0]!.split('#', 1)[0]!;
-}
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
-/** The lower-cased extension of the last segment; a name that begins with its only dot has none. */
-function lastSegmentExtension(p: string): string {
-  const segments = p.split(/[/\\]/);
-  return path.posix.extname(segments[segments.length - 1] ?? '').toLowerCase();
+/**
+ * The lower-cased extension of a source's file name: a local path (plain, file: or app-file:)
+ * is read as a path, whatever "#" or "?" its name holds; a web address by its decoded path.
+ */
+function sourceFileExtension(source: string): string {
+  const text = String(source ?? '').trim();
+  return sourceExtension(resolveLocalFilePath(text) ?? text);
 }
 
 /** The image extension of a URL or path, ".png" when it names none of the image set. */
 export function getImageExtension(source: string): string {
-  const text = String(source ?? '');
-  let p: string;
-  try {
-    p = new URL(text).pathname;
-  } catch {
-    p = cutQueryAndFragment(text);
-  }
-  const ext = lastSegmentExtension(safeDecode(p));
+  const ext = sourceFileExtension(source);
   return IMAGE_EXTENSIONS.has(ext) ? ext : '.png';
 }
 
 /** The audio extension of a path, ".mp3" when it names none of the audio set. */
 export function getAudioExtension(source: string): string {
-  const ext = lastSegmentExtension(safeDecode(cutQueryAndFragment(String(source ?? ''))));
+  const ext = sourceFileExtension(source);
   return AUDIO_EXTENSIONS.has(ext) ? ext : '.mp3';
 }
 
@@ -84,7 +69,7 @@ export function getCanvasComicImageExtension(source: string): string {
 }
 
 export function getMimeTypeFromPath(filePath: string): string {
-  return AUDIO_MIME_TYPES[lastSegmentExtension(String(filePath ?? ''))] ?? 'audio/mpeg';
+  return AUDIO_MIME_TYPES[sourceFileExtension(String(filePath ?? ''))] ?? 'audio/mpeg';
 }
 
 /**

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import {
   imageMemoryWeight,
   normalizeImageToolOptions,
 } from './imageTools';
+import { describeImageToolFailure } from './imageErrors';
 import { registerImageToolsHandlers } from './index';
 import { scriptedHostContext } from '../../tests/fixtures/hostContext';
 import type { ScriptedAnswer } from '../platform/dialogs';
@@ -157,7 +159,7 @@ describe('imageTools.readFiles and selectImages', () => {
     ]);
     expect(failed.map((f) => [path.basename(f.path), f.reason])).toEqual([
       ['x.png', '图片路径不是绝对路径'],
-      ['bad.webp', expect.stringMatching(/unsupported image format/)],
+      ['bad.webp', 'bad.webp：文件内容不是图片'],
       ['anim.gif', '仅支持 jpg、png、webp、avif 图片'],
       ['folder.png', '图片文件不存在'],
       ['gone.png', '图片文件不存在'],
@@ -226,7 +228,7 @@ describe('imageTools.process', () => {
     expect(report.results.map((r) => [r.sourceName, r.success, r.outputName ?? r.error])).toEqual([
       ['photo.png', true, 'photo_webp_q80.webp'],
       ['rel.png', false, '图片路径不是绝对路径'],
-      ['broken.png', false, expect.stringMatching(/unsupported image format/)],
+      ['broken.png', false, 'broken.png：文件内容不是图片'],
       ['missing.gif', false, '仅支持 jpg、png、webp、avif 图片'],
       ['photo.jpg', true, 'photo_webp_q80_1.webp'],
       ['gone.png', false, '图片文件不存在'],
@@ -382,5 +384,120 @@ describe('imageTools.process', () => {
     const [a, b] = await Promise.all([0, 1].map(() => t.call('imageTools.process', { files: [src], outputDir: out })));
     const names = [a, b].map((r) => (r!.data as MediaProcessReport).results[0]!.outputName).sort();
     expect(names).toEqual(['same_webp_q80.webp', 'same_webp_q80_1.webp']);
+  });
+});
+
+/** Three frames of 40×30 (red, green, blue), 100, 200 and 300 ms each. */
+async function animatedWebp(name: string): Promise<string> {
+  const [w, h, frames] = [40, 30, 3];
+  const pixels = Buffer.alloc(w * h * frames * 3);
+  for (let f = 0; f < frames; f++) for (let i = 0; i < w * h; i++) pixels[(f * w * h + i) * 3 + f] = 255;
+  const file = path.join(dir, name);
+  await sharp(pixels, { raw: { width: w, height: h * frames, channels: 3, pageHeight: h } }).webp({ loop: 0, delay: [100, 200, 300] }).toFile(file);
+  return file;
+}
+
+describe('animated sources', () => {
+  it('lists the number of frames of an animation and none for a still picture', async () => {
+    const anim = await animatedWebp('anim.webp');
+    const still = await picture('still.webp', 'webp');
+    const { files } = (await setup().call('imageTools.readFiles', { paths: [anim, still] })).data as MediaFileSelection;
+    expect(files.map((f) => [f.name, f.width, f.height, f.frames])).toEqual([
+      ['anim.webp', 40, 30, 3],
+      ['still.webp', 200, 100, undefined],
+    ]);
+  });
+
+  it('keeps every frame and its timing in WebP, resized frame by frame', async () => {
+    const anim = await animatedWebp('anim.webp');
+    const report = await processBatch({ files: [anim], outputMode: 'source', options: { targetFormat: 'webp', resizeMode: 'width', resizeValue: 64 } });
+    const r = report.results[0]!;
+    expect(r).toMatchObject({ success: true, width: 40, height: 30 });
+    expect(r.note).toBeUndefined();
+    const meta = await sharp(r.outputPath!).metadata();
+    expect([meta.pages, meta.delay]).toEqual([3, [100, 200, 300]]);
+    const cover = await processBatch({ files: [anim], outputMode: 'source', options: { targetFormat: 'webp', coverRatio: '1:1', coverWidth: 64 } });
+    const coverMeta = await sharp(cover.results[0]!.outputPath!).metadata();
+    expect([coverMeta.pages, coverMeta.width, coverMeta.pageHeight ?? coverMeta.height]).toEqual([3, 64, 64]);
+    // The last frame is still blue.
+    const last = await sharp(cover.results[0]!.outputPath!, { page: 2 }).raw().toBuffer();
+    expect(last[2]! > 200 && last[0]! < 60).toBe(true);
+  });
+
+  it.each(['jpg', 'png', 'avif'] as const)('says that %s keeps only the first frame', async (targetFormat) => {
+    const anim = await animatedWebp('anim.webp');
+    const report = await processBatch({ files: [anim], outputMode: 'source', options: { targetFormat } });
+    const r = report.results[0]!;
+    expect(r).toMatchObject({ success: true, width: 40, height: 30, note: '动图共 3 帧，输出格式不支持动画，只保留了第一帧' });
+    const first = await sharp(r.outputPath!).raw().toBuffer();
+    expect(first[0]! > 200 && first[1]! < 60).toBe(true);
+  });
+});
+
+describe('files from elsewhere', () => {
+  it.each([
+    ['empty.jpg', async (file: string) => writeFile(file, ''), 'empty.jpg：文件为空（0 字节）'],
+    ['note.jpg', async (file: string) => writeFile(file, 'just some text, not a picture'), 'note.jpg：文件内容不是图片'],
+  ])('refuses %s when it is picked, by its bytes', async (name, make, reason) => {
+    const file = path.join(dir, name);
+    await make(file);
+    const { files, failed } = (await setup().call('imageTools.readFiles', { paths: [file] })).data as MediaFileSelection;
+    expect(files).toEqual([]);
+    expect(failed).toEqual([{ path: file, reason }]);
+  });
+
+  it('names a truncated JPEG and a picture too large for WebP in Chinese, the codec text in the details', async () => {
+    const whole = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#36a' } }).jpeg().toBuffer();
+    const truncated = path.join(dir, 'cut off.jpg');
+    await writeFile(truncated, whole.subarray(0, Math.floor(whole.length / 2)));
+    const wide = path.join(dir, 'panorama.png');
+    await sharp({ create: { width: 17000, height: 8, channels: 3, background: '#fff' } }).png().toFile(wide);
+    const report = await processBatch({ files: [truncated, wide], outputMode: 'source', options: { targetFormat: 'webp' } });
+    expect(report.results.map((r) => [r.success, r.error, r.details])).toEqual([
+      [false, 'cut off.jpg：文件不完整或已损坏，无法读取', expect.stringMatching(/premature end of JPEG/)],
+      [false, 'panorama.png：尺寸超出 WebP 格式的上限（宽和高最多 16383px），请缩小后再转换或改用其他格式', expect.stringMatching(/too large for the WebP format/)],
+    ]);
+    for (const r of report.results) expect(r.error).not.toContain(dir);
+    expect((await readdir(dir)).sort()).toEqual(['cut off.jpg', 'panorama.png']);
+  });
+
+  it('converts a CMYK JPEG without a colour profile as other image programs show it', async () => {
+    const [w, h] = [64, 48];
+    const rgb = Buffer.alloc(w * h * 3);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) rgb.set([x * 4, y * 5, (x * y) % 256], (y * w + x) * 3);
+    }
+    const cmyk = path.join(dir, 'print.jpg');
+    await sharp(rgb, { raw: { width: w, height: h, channels: 3 } }).toColourspace('cmyk').jpeg({ quality: 95 }).toFile(cmyk);
+    expect((await sharp(cmyk).metadata()).space).toBe('cmyk');
+    // FFmpeg's own JPEG decoder is the reference, as a browser or an image editor would show the file.
+    const reference = execFileSync('ffmpeg', ['-v', 'error', '-i', cmyk, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+    const report = await processBatch({ files: [cmyk], outputMode: 'source', options: { targetFormat: 'png', quality: 90 } });
+    const out = await sharp(report.results[0]!.outputPath!).removeAlpha().raw().toBuffer();
+    expect(out.length).toBe(reference.length);
+    let sum = 0;
+    for (let i = 0; i < out.length; i++) sum += (out[i]! - reference[i]!) ** 2;
+    const rmsePercent = (Math.sqrt(sum / out.length) / 255) * 100;
+    expect(rmsePercent).toBeLessThan(4);
+  });
+});
+
+describe('failure texts', () => {
+  const codeError = (code: string, message: string) => Object.assign(new Error(message), { code });
+  it.each([
+    [codeError('EROFS', "EROFS: read-only file system, open '/tmp/x/.a_1.tmp.webp'"), '/media/card/photos', '无法写入「photos」：文件夹是只读的，请换一个输出位置'],
+    [codeError('EACCES', "EACCES: permission denied, open '/srv/out/a.webp'"), '/srv/out', '无法写入「out」：没有写入权限，请换一个输出位置'],
+    [codeError('ENOSPC', 'ENOSPC: no space left on device, write'), '/mnt/full', '磁盘空间不足，a.png 的结果未能写入「full」'],
+    [new Error('Processed image is too large for the HEIF format'), '/o', 'a.png：尺寸超出 AVIF 格式的上限（宽和高最多 16384px），请缩小后再转换或改用其他格式'],
+    [new Error('Processed image is too large for the JPEG format'), '/o', 'a.png：尺寸超出 JPG 格式的上限（宽和高最多 65535px），请缩小后再转换或改用其他格式'],
+    [new Error('Input image exceeds pixel limit'), '/o', 'a.png：像素过多，超出可处理的上限（约 268 百万像素）'],
+    [new Error('pngload: libpng read error'), '/o', 'a.png：文件不完整或已损坏，无法读取'],
+    [new Error('something nobody foresaw'), '/o', 'a.png：处理失败'],
+    [new Error('同目录已存在 a.webp，为避免覆盖其他文件已跳过'), '/o', '同目录已存在 a.webp，为避免覆盖其他文件已跳过'],
+  ])('%s', (err, folder, message) => {
+    const failure = describeImageToolFailure(err, 'a.png', { folder });
+    expect(failure.message).toBe(message);
+    expect(failure.message).not.toMatch(/\/tmp|\/srv|\/mnt/);
+    if (!/[\u4e00-\u9fff]/.test(err.message)) expect(failure.detail).toBe(err.message);
   });
 });

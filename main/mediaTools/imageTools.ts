@@ -1,7 +1,7 @@
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Sharp } from 'sharp';
+import type { Metadata, Sharp } from 'sharp';
 import {
   clampInteger,
   IMAGE_TOOL_COVER_RATIOS,
@@ -27,6 +27,8 @@ import {
 import { createShortHash, sanitizeFilePart, sanitizeProjectName } from '../projects';
 import { baseNameOf, checkToolSource, collectToolFiles, machineParallelism, processToolBatch, writeToolOutput, type BatchMemoryBound, type OrderedStep, type ToolSourceRules } from './outputFiles';
 import { loadImageCodec, type ImageCodec } from '../platform/imageCodec';
+import { sniffImageType } from '../../common/imageSignature';
+import { describeImageToolFailure, ImageToolError, logImageToolFailure } from './imageErrors';
 
 const FORMATS = Object.keys(IMAGE_TOOL_FORMAT_EXTENSIONS) as ImageToolFormat[];
 const COVER_RATIOS = Object.keys(IMAGE_TOOL_COVER_RATIOS) as Array<Exclude<ImageToolCoverRatio, 'none'>>;
@@ -81,10 +83,50 @@ export function getImageToolTempOutputPath(sourcePath: string, format: ImageTool
   return path.join(path.dirname(sourcePath), name);
 }
 
+/** Output formats that hold every frame of an animated source. */
+export const IMAGE_TOOL_ANIMATED_FORMATS: readonly ImageToolFormat[] = ['webp'];
+
+export function keepsAnimation(format: ImageToolFormat): boolean {
+  return IMAGE_TOOL_ANIMATED_FORMATS.includes(format);
+}
+
+/** The note of a result that kept only the first frame of an animated source. */
+export function firstFrameNote(frames: number): string {
+  return `动图共 ${frames} 帧，输出格式不支持动画，只保留了第一帧`;
+}
+
+async function readHead(file: string, length = 64): Promise<Uint8Array> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(buffer, 0, length, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The codec's reading of a source's header, after its first bytes showed a picture: an empty
+ * file or one that only bears a picture's name is refused by its name.
+ */
+async function readImageHeader(sharp: ImageCodec, file: string): Promise<Metadata> {
+  const name = path.basename(file);
+  const head = await readHead(file);
+  if (head.length === 0) throw new ImageToolError(`${name}：文件为空（0 字节）`);
+  if (!sniffImageType(head)) throw new ImageToolError(`${name}：文件内容不是图片`);
+  try {
+    return await sharp(file).metadata();
+  } catch (err) {
+    const failure = describeImageToolFailure(err, name);
+    throw new ImageToolError(failure.message, failure.detail);
+  }
+}
+
 /** Size, displayed dimensions and the decoder's format name of an image file. */
 export async function getImageToolFileInfo(file: string): Promise<MediaFileInfo> {
   const sharp = await loadImageCodec();
-  const [info, meta] = await Promise.all([stat(file), sharp(file).metadata()]);
+  const [info, meta] = await Promise.all([stat(file), readImageHeader(sharp, file)]);
   const rotated = (meta.orientation ?? 1) >= 5;
   const result: MediaFileInfo = {
     path: file,
@@ -94,7 +136,18 @@ export async function getImageToolFileInfo(file: string): Promise<MediaFileInfo>
     height: rotated ? meta.width : meta.height,
   };
   if (meta.format) result.format = meta.format === 'jpeg' ? 'jpg' : meta.format;
+  if ((meta.pages ?? 1) > 1) result.frames = meta.pages;
   return result;
+}
+
+async function describeImageToolFile(file: string): Promise<MediaFileInfo> {
+  try {
+    return await getImageToolFileInfo(file);
+  } catch (err) {
+    const failure = describeImageToolFailure(err, path.basename(file));
+    logImageToolFailure('imageTools.readFiles', file, failure);
+    throw new ImageToolError(failure.message, failure.detail);
+  }
 }
 
 const IMAGE_SOURCES: ToolSourceRules = {
@@ -102,7 +155,7 @@ const IMAGE_SOURCES: ToolSourceRules = {
   notFound: '图片文件不存在',
   unsupported: '仅支持 jpg、png、webp、avif 图片',
   isSupported: isSupportedImageToolFile,
-  describe: getImageToolFileInfo,
+  describe: describeImageToolFile,
 };
 
 export function collectImageToolFiles(paths: unknown): Promise<MediaFileSelection> {
@@ -127,8 +180,30 @@ export function applyImageToolOutputOptions(image: Sharp, options: ImageToolOpti
   }
 }
 
-function imagePipeline(sharp: ImageCodec, sourcePath: string, options: ImageToolOptions): Sharp {
-  let image = sharp(sourcePath).autoOrient();
+/**
+ * A CMYK picture without a colour profile, as sRGB pixels by the plain conversion that browsers
+ * and other image programs apply to it (the codec's stand-in press profile shifts its colours).
+ */
+async function cmykWithoutProfileAsSrgb(sharp: ImageCodec, sourcePath: string): Promise<Sharp> {
+  const { data, info } = await sharp(sourcePath).autoOrient().toColourspace('cmyk').raw().toBuffer({ resolveWithObject: true });
+  const pixels = info.width * info.height;
+  const rgb = Buffer.allocUnsafe(pixels * 3);
+  for (let p = 0; p < pixels; p++) {
+    const ink = 255 - data[p * 4 + 3]!;
+    for (let c = 0; c < 3; c++) rgb[p * 3 + c] = Math.round(((255 - data[p * 4 + c]!) * ink) / 255);
+  }
+  return sharp(rgb, { raw: { width: info.width, height: info.height, channels: 3 } });
+}
+
+/** The decoded source, upright: every frame of an animation when the output keeps them. */
+async function decodeImageSource(sharp: ImageCodec, sourcePath: string, meta: Metadata, options: ImageToolOptions): Promise<Sharp> {
+  if (meta.space === 'cmyk' && !meta.icc) return cmykWithoutProfileAsSrgb(sharp, sourcePath);
+  const animated = (meta.pages ?? 1) > 1 && keepsAnimation(options.targetFormat);
+  return sharp(sourcePath, animated ? { animated: true } : {}).autoOrient();
+}
+
+async function imagePipeline(sharp: ImageCodec, sourcePath: string, meta: Metadata, options: ImageToolOptions): Promise<Sharp> {
+  let image = await decodeImageSource(sharp, sourcePath, meta, options);
   const cover = getImageToolCoverSize(options);
   if (cover) image = image.resize(cover.width, cover.height, { fit: 'cover', position: 'centre' });
   else if (options.resizeMode === 'width') image = image.resize({ width: options.resizeValue, withoutEnlargement: true });
@@ -143,11 +218,33 @@ async function processOneImage(
   options: ImageToolOptions,
   ordered: OrderedStep,
 ): Promise<MediaProcessResult> {
+  const sourceName = path.basename(sourcePath);
+  const folder = mode === 'directory' ? outputDir : path.dirname(sourcePath);
+  try {
+    return await convertOneImage(sourcePath, mode, outputDir, options, ordered);
+  } catch (err) {
+    const failure = describeImageToolFailure(err, sourceName, { folder });
+    logImageToolFailure('imageTools.process', sourcePath, failure);
+    const result: MediaProcessResult = { sourcePath, sourceName, success: false, error: failure.message };
+    if (failure.detail && failure.detail !== failure.message) result.details = failure.detail;
+    return result;
+  }
+}
+
+async function convertOneImage(
+  sourcePath: string,
+  mode: ToolOutputMode,
+  outputDir: string,
+  options: ImageToolOptions,
+  ordered: OrderedStep,
+): Promise<MediaProcessResult> {
   const inputSize = await checkToolSource(sourcePath, IMAGE_SOURCES);
   const cover = getImageToolCoverSize(options);
   if (cover && (cover.width > IMAGE_TOOL_MAX_DIMENSION || cover.height > IMAGE_TOOL_MAX_DIMENSION)) {
-    throw new Error(`固定封面尺寸不能超过 ${IMAGE_TOOL_MAX_DIMENSION}px，请调小封面宽度`);
+    throw new ImageToolError(`固定封面尺寸不能超过 ${IMAGE_TOOL_MAX_DIMENSION}px，请调小封面宽度`);
   }
+  const sharp = await loadImageCodec();
+  const sourceMeta = await readImageHeader(sharp, sourcePath);
 
   const outputPath = await writeToolOutput({
     sourcePath,
@@ -156,13 +253,12 @@ async function processOneImage(
     overwriteTargetPath: () => getImageToolOverwriteTargetPath(sourcePath, options.targetFormat),
     overwriteTempPath: () => getImageToolTempOutputPath(sourcePath, options.targetFormat),
     outputFileName: () => buildImageToolOutputFilename(sourcePath, options),
-    produce: async (output) => void (await imagePipeline(await loadImageCodec(), sourcePath, options).toFile(output)),
+    produce: async (output) => void (await (await imagePipeline(sharp, sourcePath, sourceMeta, options)).toFile(output)),
     ordered,
   });
 
-  const sharp = await loadImageCodec();
   const [written, meta] = await Promise.all([stat(outputPath), sharp(outputPath).metadata()]);
-  return {
+  const result: MediaProcessResult = {
     sourcePath,
     sourceName: path.basename(sourcePath),
     outputPath,
@@ -170,11 +266,14 @@ async function processOneImage(
     inputSize,
     outputSize: written.size,
     width: meta.width,
-    height: meta.height,
+    height: meta.pageHeight ?? meta.height,
     format: options.targetFormat,
     success: true,
     overwritten: mode === 'overwrite',
   };
+  const frames = sourceMeta.pages ?? 1;
+  if (frames > 1 && !keepsAnimation(options.targetFormat)) result.note = firstFrameNote(frames);
+  return result;
 }
 
 /**
@@ -206,7 +305,8 @@ export async function imageMemoryWeight(sourcePath: string, options: ImageToolOp
     try {
       const sharp = await loadImageCodec();
       const meta = await sharp(sourcePath).metadata();
-      pixels = (meta.width ?? 0) * (meta.height ?? 0);
+      const frames = keepsAnimation(options.targetFormat) ? Math.max(1, meta.pages ?? 1) : 1;
+      pixels = (meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0) * frames;
     } catch {
       return 0;
     }

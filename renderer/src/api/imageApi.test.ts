@@ -57,8 +57,10 @@ describe('imageExtensionFromUrl', () => {
   it.each([
     ['https://x.com/a/b.JPEG?x=1', undefined, 'jpeg'],
     ['https://x.com/%E5%9B%BE.webp', undefined, 'webp'],
-    ['/local/pic.gif#f', undefined, 'gif'],
-    ['C:\\pics\\a.bmp?x', undefined, 'bmp'],
+    ['/local/pic #f.gif', undefined, 'gif'],
+    ['/local/第1集#封面.jpg', undefined, 'jpg'],
+    ['/local/100%.webp', undefined, 'webp'],
+    ['C:\\pics\\a?.bmp', undefined, 'bmp'],
     ['https://x.com/noext', 'jpg', 'jpg'],
     ['app-file://local/RDov57Sg5p2QL-WbviAxLmpwZw', 'jpg', 'jpg'],
     ['https://x.com/a.tiff', undefined, 'png'],

@@ -1,6 +1,7 @@
 import { API_BASE_URL } from './baseUrl';
 import { envelopeFailureText, isEnvelopeSuccess } from './envelope';
 import { authFetch } from './http';
+import { sourceExtension } from '@common/sourcePath';
 
 export interface GenerateImageRequest {
   text: string;
@@ -61,21 +62,9 @@ export function extractImageUrls(value: unknown): string[] {
 
 const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp'];
 
-/** The image extension named by a URL's path, else the fallback. */
+/** The image extension named by a URL's path or a local file's name, else the fallback. */
 export function imageExtensionFromUrl(url: string, fallback = 'png'): string {
-  let path: string;
-  try {
-    path = new URL(url).pathname;
-  } catch {
-    path = url.split('?', 1)[0]!.split('#', 1)[0]!;
-  }
-  try {
-    path = decodeURIComponent(path);
-  } catch {
-    // keep it undecoded
-  }
-  const dot = path.lastIndexOf('.');
-  const ext = (dot >= 0 ? path.slice(dot + 1) : path).toLowerCase();
+  const ext = sourceExtension(url).slice(1);
   return IMAGE_EXTENSIONS.includes(ext) ? ext : fallback;
 }
 

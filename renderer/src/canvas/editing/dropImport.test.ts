@@ -89,6 +89,15 @@ describe('dropping files on the canvas', () => {
   });
 
   it.each([
+    ['an empty file', new File([], 'photo.jpg', { type: 'image/jpeg' })],
+    ['a text named like a picture', new File(['a note'], 'photo.jpg', { type: 'image/jpeg' })],
+  ])('refuses %s by its bytes and says so with its name', async (_label, bad) => {
+    await dropper().handleDrop(drop({ x: 0, y: 0 }, [bad]));
+    expect(nodes.nodes).toHaveLength(0);
+    expect(toasts).toEqual(['error:文件上传失败：photo.jpg：文件内容不是图片']);
+  });
+
+  it.each([
     [MAX_DROP_FILE_BYTES, 1, []],
     [MAX_DROP_FILE_BYTES + 1, 0, ['error:文件大小不能超过 25MB']],
   ])('a file of %i bytes leaves %i node', async (size, count, expected) => {

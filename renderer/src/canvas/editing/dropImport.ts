@@ -4,6 +4,7 @@
  * The surface hands DOM events over in the plain shapes below, so the rules run without a page.
  */
 import type { ApiResponse } from '@/api/envelope';
+import { checkPictureFile } from '@/utils/pictureFile';
 import { sanitizeFlowContent } from '../model/flowContent';
 import type { CanvasFlowContent, CanvasGroup, CanvasNode, Point } from '../model/types';
 import { CANVAS_IMAGE_DRAG_MIME, type CanvasImageDragPayload } from '../services/nodeMenu';
@@ -148,6 +149,12 @@ export function createCanvasDropImport(deps: DropImportDeps) {
   async function uploadDroppedFile(nodeId: string, file: DroppedFileLike, removeOnRefusal: boolean): Promise<boolean> {
     if (file.size > MAX_DROP_FILE_BYTES) {
       notifier.error('文件大小不能超过 25MB');
+      if (removeOnRefusal) store.removeNode(nodeId);
+      return false;
+    }
+    const refusal = isImageFile(file) ? await checkPictureFile(file) : null;
+    if (refusal) {
+      notifier.error(`文件上传失败：${refusal}`);
       if (removeOnRefusal) store.removeNode(nodeId);
       return false;
     }

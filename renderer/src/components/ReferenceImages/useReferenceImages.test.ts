@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { IMAGE_DRAG_TYPE, imageDragSessionMark } from './referenceImages';
 import { useReferenceImages, type ReferenceImagesOptions } from './useReferenceImages';
 
-const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const png = (name = 'a.png', size?: number) => new File([size ? new Uint8Array(size) : PNG_BYTES], name, { type: 'image/png' });
 
 function setup(overrides: Partial<ReferenceImagesOptions> = {}) {
@@ -31,6 +31,8 @@ describe('reference uploads', () => {
   });
 
   it.each([
+    [new File([], 'empty.jpg', { type: 'image/jpeg' }), 'error:图片上传失败：empty.jpg：文件内容不是图片'],
+    [new File(['just text'], 'note.png', { type: 'image/png' }), 'error:图片上传失败：note.png：文件内容不是图片'],
     [new File([new Uint8Array(4)], 'a.txt', { type: 'text/plain' }), 'warn:仅支持 JPG、PNG、WebP、GIF 格式'],
     [png('big.png', 20 * 1024 * 1024 + 1), 'warn:文件大小不能超过 20MB'],
   ])('refuses %s before uploading', async (file, note) => {
@@ -54,6 +56,7 @@ describe('reference uploads', () => {
     const { refs } = setup({ upload: () => new Promise<string>((r) => (finish = r)) });
     const pending = refs.uploadReferenceImage(png());
     expect(refs.uploading.value).toBe(true);
+    await vi.waitFor(() => expect(finish).toBeTypeOf('function'));
     refs.removeReference(refs.uploadedImages.value[0]!.uid);
     finish('https://up.test/late.png');
     await pending;

@@ -6,6 +6,7 @@ import { getDesktopAPI } from '@/desktop/desktopApi';
 import { useSettingsStore } from '@/stores/settings';
 import { toLoadableUrl } from '@/desktop/schemeUrl';
 import { validateImageUpload } from '@/utils/imageUpload';
+import { checkPictureFile } from '@/utils/pictureFile';
 import {
   hasUsableReference,
   isAbsoluteSourcePath,
@@ -96,6 +97,12 @@ export function useReferenceImages(options: ReferenceImagesOptions) {
     if (isFull.value) throw new Error(referenceLimitMessage(options.maxSlots));
     const uid = newReferenceUid(now());
     uploadedImages.value.push({ uid, url: '', uploading: true });
+    // The bytes decide: a file that only bears a picture's name never becomes a slot.
+    const refusal = await checkPictureFile(file);
+    if (refusal) {
+      uploadedImages.value = uploadedImages.value.filter((s) => s.uid !== uid);
+      throw new Error(refusal);
+    }
     try {
       const url = await upload(file);
       replaceSlot(uid, { uid, url, uploading: false });

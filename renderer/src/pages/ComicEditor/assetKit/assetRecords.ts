@@ -1,4 +1,4 @@
-import { read, utils } from '@e965/xlsx';
+import { readSheetBytes } from './sheetFile';
 import type { AssetImageEntry, ComicImageAsset } from '@common/comicProject';
 
 /** Record rules the character, scene and prop tabs share: spreadsheet import, appending extracted records, generated pictures. */
@@ -6,13 +6,9 @@ import type { AssetImageEntry, ComicImageAsset } from '@common/comicProject';
 // ---------------------------------------------------------------------------------------------
 // Spreadsheet import
 
-/** The first sheet as rows of cell values; every row counts (there is no header row). */
-export function readWorkbookRows(bytes: ArrayBuffer | Uint8Array): unknown[][] {
-  const workbook = read(bytes, { type: 'array' });
-  const first = workbook.SheetNames[0];
-  const sheet = first ? workbook.Sheets[first] : undefined;
-  if (!sheet) return [];
-  return utils.sheet_to_json<unknown[]>(sheet, { header: 1, defval: '', raw: false, blankrows: true });
+/** The first sheet as rows of cell texts; every row counts (there is no header row). */
+export function readWorkbookRows(bytes: ArrayBuffer | Uint8Array, fileName = 'sheet.xlsx'): string[][] {
+  return readSheetBytes(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes), fileName).rows;
 }
 
 function cellText(value: unknown): string {

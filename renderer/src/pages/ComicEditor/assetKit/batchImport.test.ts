@@ -3,7 +3,13 @@ import { assetNameFromFileName } from './assetNames';
 import { batchImportDescription, runBatchImageImport, type BatchImportOptions } from './batchImport';
 import type { ImportedAssetImage } from './useAssetImagePersistence';
 
-const png = (name: string, size = 10) => new File([new Uint8Array(size)], name, { type: 'image/png' });
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+/** A file that starts like a PNG (the browser's decode is what the page tests add). */
+const png = (name: string, size = 16) => {
+  const bytes = new Uint8Array(Math.max(size, PNG_SIGNATURE.length));
+  bytes.set(PNG_SIGNATURE);
+  return new File([bytes], name, { type: 'image/png' });
+};
 
 interface Asset {
   id: string;
@@ -108,6 +114,19 @@ describe('batch image import', () => {
     const big = ['e', 'd', 'c', 'b'].map((n) => png(`${n}.png`, 11 * 1024 * 1024));
     await h.run([...big, png('ok.png')]);
     expect(h.toasts).toEqual(['warning:新增 1 个角色，4 张图片导入失败：b.png、c.png、d.png 等']);
+  });
+
+  it('refuses files that only bear a picture\'s name, by name, and creates nothing for them', async () => {
+    const h = harness();
+    const empty = new File([], '空白.jpg', { type: 'image/jpeg' });
+    const text = new File(['名字,提示词'], '小明.jpg', { type: 'image/jpeg' });
+    await h.run([empty, text]);
+    expect(h.assets).toEqual([]);
+    expect(h.saves()).toBe(0);
+    expect(h.toasts).toEqual(['error:图片导入失败：空白.jpg：文件内容不是图片、小明.jpg：文件内容不是图片']);
+    await h.run([text, png('小红.png')]);
+    expect(h.assets.map((a) => a.name)).toEqual(['小红']);
+    expect(h.toasts[1]).toBe('warning:新增 1 个角色，1 张图片导入失败：小明.jpg：文件内容不是图片');
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { validateImageUpload } from '@/utils/imageUpload';
+import { checkPictureFile } from '@/utils/pictureFile';
 import { compareAssetNames } from './assetNames';
 import type { PersistedAssetImage } from './absorbImages';
 import type { ImportedAssetImage } from './useAssetImagePersistence';
@@ -69,6 +70,8 @@ export async function runBatchImageImport<Slot>(
 
   const createdByName = new Map<string, string>();
   const failed: string[] = [];
+  /** Files refused by their content, as "name：reason". */
+  const refused: string[] = [];
   const uploadFailed: string[] = [];
   let created = 0;
   let overwritten = 0;
@@ -79,6 +82,12 @@ export async function runBatchImageImport<Slot>(
   for (const file of sorted) {
     try {
       validateImageUpload(file);
+      const refusal = await checkPictureFile(file);
+      if (refusal) {
+        console.warn(`导入${label}图片被拒绝: ${refusal}`);
+        refused.push(refusal);
+        continue;
+      }
       const { name, slot } = options.parseFile(file.name, zone);
       if (!name) throw new Error(`文件名为空，无法作为${label}名称`);
       const local = options.persistLocalCopy ? await options.persistLocalCopy(file, name, slot) : null;
@@ -121,14 +130,16 @@ export async function runBatchImageImport<Slot>(
     }
   }
   if (created + overwritten === 0) {
-    deps.notify.error('图片导入失败，请检查图片格式与大小后重试');
+    if (refused.length > 0 && failed.length === 0) deps.notify.error(`图片导入失败：${listNames(refused)}`);
+    else deps.notify.error('图片导入失败，请检查图片格式与大小后重试');
     return;
   }
   const parts: string[] = [];
   if (created > 0) parts.push(`新增 ${created} 个${label}`);
   if (overwritten > 0) parts.push(`覆盖 ${overwritten} 个同名${label}`);
   const summary = parts.join('，');
-  if (failed.length > 0) deps.notify.warning(`${summary}，${failed.length} 张图片导入失败：${listNames(failed)}`);
+  const notTaken = [...refused, ...failed];
+  if (notTaken.length > 0) deps.notify.warning(`${summary}，${notTaken.length} 张图片导入失败：${listNames(notTaken)}`);
   else deps.notify.success(summary);
   if (uploadFailed.length > 0) {
     deps.notify.warning(`${uploadFailed.length} 张图片已存入项目目录，但未能上传云端，生图与发送素材前请检查网络后重新导入`);

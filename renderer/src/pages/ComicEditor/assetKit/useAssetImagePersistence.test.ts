@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createPinia, setActivePinia } from 'pinia';
@@ -109,7 +109,7 @@ describe('asset images copied into the project', () => {
     installHost(() => pathOfFile);
     vi.spyOn(imageApi, 'uploadImage').mockRejectedValue(new Error('网络不可用'));
     const kit = useAssetImagePersistence();
-    const picked = new File([new Uint8Array(4)], 'pick.png', { type: 'image/png' });
+    const picked = new File([await readFile(file)], 'pick.png', { type: 'image/png' });
 
     const image = await kit.importAssetImageFile(picked, { assetType: 'character', assetName: '林风', slot: 'front' });
     expect(image.imageUrl).toBe('');
@@ -119,5 +119,14 @@ describe('asset images copied into the project', () => {
 
     pathOfFile = '';
     await expect(kit.importAssetImageFile(picked, { assetType: 'character', assetName: '林风', slot: 'front' })).rejects.toThrow('网络不可用');
+  });
+
+  it('neither copies nor uploads a file that only bears a picture\'s name', async () => {
+    installHost(() => '/never/asked.png');
+    const upload = vi.spyOn(imageApi, 'uploadImage').mockResolvedValue('https://cdn.test/x.png');
+    const kit = useAssetImagePersistence();
+    const fake = new File(['名字,提示词'], '林风.png', { type: 'image/png' });
+    await expect(kit.importAssetImageFile(fake, { assetType: 'character', assetName: '林风', slot: 'front' })).rejects.toThrow('林风.png：文件内容不是图片');
+    expect(upload).not.toHaveBeenCalled();
   });
 });

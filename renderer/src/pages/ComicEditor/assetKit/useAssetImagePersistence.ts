@@ -5,6 +5,7 @@ import { projectDirOfLocalCopy } from '@/comic/imageUrls';
 import type { AssetImageImportResult } from '@common/comicHost';
 import type { BridgeResult } from '@common/bridgeResult';
 import { imageApi } from '@/api/imageApi';
+import { assertPictureFile } from '@/utils/pictureFile';
 import { getDesktopAPI } from '@/desktop/desktopApi';
 import { useComicEditorStore } from '@/stores/comicEditor';
 import { useSettingsStore } from '@/stores/settings';
@@ -85,6 +86,8 @@ export function useAssetImagePersistence() {
 
   /** Local copy, then upload; throws the upload's error only when there is no local copy. */
   async function importAssetImageFile(file: File, options: AssetImageOptions): Promise<ImportedAssetImage> {
+    // Neither copied nor uploaded unless its bytes are a picture.
+    await assertPictureFile(file);
     const local = await persistImportedFile(file, options);
     let imageUrl = '';
     try {

@@ -8,6 +8,8 @@ import { useSimulatedProgress } from '@/comic/useSimulatedProgress';
 import { useAuthStore } from '@/stores/auth';
 import { useComicEditorStore } from '@/stores/comicEditor';
 import { useSettingsStore } from '@/stores/settings';
+import { readSheetFile, sheetImportErrorText } from '../assetKit/readSheetFile';
+import { uncomputedFormulaWarning, type SheetRows } from '../assetKit/sheetFile';
 import {
   appendMessage,
   buildCharacterExtractionRequest,
@@ -15,7 +17,6 @@ import {
   importCharacterRows,
   importSummary,
   planAppend,
-  readWorkbookRows,
 } from './characterExtraction';
 import { newCharacterId } from './characterRules';
 
@@ -112,22 +113,17 @@ export function useCharacterListFlows(select: (id: string | null) => void) {
   async function importSpreadsheet(file: File | null | undefined, input?: HTMLInputElement | null): Promise<void> {
     try {
       if (!file) return;
-      let bytes: ArrayBuffer;
+      let sheet: SheetRows;
       try {
-        bytes = await file.arrayBuffer();
+        sheet = await readSheetFile(file);
       } catch (err) {
-        console.error('Excel 文件读取失败:', err);
-        ElMessage.error('文件读取失败，请重试');
+        console.error('Excel 文件导入失败:', err);
+        ElMessage.error(sheetImportErrorText(err));
         return;
       }
-      let rows: unknown[][];
-      try {
-        rows = readWorkbookRows(bytes);
-      } catch (err) {
-        console.error('Excel 文件解析失败:', err);
-        ElMessage.error('Excel 文件解析失败，请确认文件格式正确');
-        return;
-      }
+      const rows = sheet.rows;
+      const formulas = uncomputedFormulaWarning(sheet.uncomputed.filter((cell) => /^[AB]\d+$/.test(cell)));
+      if (formulas) ElMessage.warning(formulas);
       const result = importCharacterRows(rows, store.characters, store.script?.id ?? '');
       if (result.records.length === 0) {
         ElMessage.warning('未导入任何角色（Excel 中无有效数据，或均为重名/空行）');

@@ -7,6 +7,8 @@ import { useSimulatedProgress } from '@/comic/useSimulatedProgress';
 import { useAuthStore } from '@/stores/auth';
 import { useComicEditorStore } from '@/stores/comicEditor';
 import { useSettingsStore } from '@/stores/settings';
+import { readSheetFile, sheetImportErrorText } from '../assetKit/readSheetFile';
+import { uncomputedFormulaWarning, type SheetRows } from '../assetKit/sheetFile';
 import type { AssetStoreOps } from './assetStoreOps';
 import type { AssetTabProfile } from './assetTabProfile';
 import {
@@ -17,7 +19,6 @@ import {
   importAssetRows,
   importSummary,
   planAppend,
-  readWorkbookRows,
 } from './singleImageAssets';
 
 const PRE_WRAP = { whiteSpace: 'pre-wrap' };
@@ -123,21 +124,17 @@ export function useAssetListFlows(profile: AssetTabProfile, ops: AssetStoreOps, 
   }
 
   async function importWorkbook(file: File): Promise<void> {
-    let bytes: ArrayBuffer;
+    let sheet: SheetRows;
     try {
-      bytes = await file.arrayBuffer();
-    } catch {
-      ElMessage.error('文件读取失败，请重试');
-      return;
-    }
-    let result;
-    try {
-      result = importAssetRows(readWorkbookRows(bytes), ops.list(), store.script?.id ?? '', profile.idPrefix);
+      sheet = await readSheetFile(file);
     } catch (err) {
-      console.error(`${entity} Excel 解析失败:`, err);
-      ElMessage.error('Excel 文件解析失败，请确认文件格式正确');
+      console.error(`${entity} Excel 导入失败:`, err);
+      ElMessage.error(sheetImportErrorText(err));
       return;
     }
+    const formulas = uncomputedFormulaWarning(sheet.uncomputed.filter((cell) => /^[AB]\d+$/.test(cell)));
+    if (formulas) ElMessage.warning(formulas);
+    const result = importAssetRows(sheet.rows, ops.list(), store.script?.id ?? '', profile.idPrefix);
     if (result.records.length === 0) {
       ElMessage.warning(texts.importNothing);
       return;

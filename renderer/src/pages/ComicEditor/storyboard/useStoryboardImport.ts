@@ -1,6 +1,7 @@
 /**
- * "导入分镜": pick an XLSX or XLS file, read column A of its first sheet, and replace the
- * storyboards (episode 1) or append them as an episode of the user's choice.
+ * "导入分镜": pick an XLSX or XLS file (or a CSV or TXT export), read column A of its first
+ * sheet off the page's thread, and replace the storyboards (episode 1) or append them as an
+ * episode of the user's choice.
  */
 import { ElMessage } from 'element-plus';
 import { ref } from 'vue';
@@ -8,8 +9,9 @@ import { useComicEditorStore } from '@/stores/comicEditor';
 import { useSettingsStore } from '@/stores/settings';
 import { ensureSettingsLoaded } from './ensureSettingsLoaded';
 import type { StoryboardTabVideo } from './extensions/storyboardVideo';
-import { readStoryboardPrompts } from './spreadsheetImport';
-import { REPLACE_EPISODE, appendEpisodeFor, buildImportedStoryboards } from './storyboardRules';
+import { readSheetFile, sheetImportErrorText } from '../assetKit/readSheetFile';
+import { uncomputedFormulaWarning, type SheetRows } from '../assetKit/sheetFile';
+import { REPLACE_EPISODE, appendEpisodeFor, buildImportedStoryboards, promptsFromRows } from './storyboardRules';
 
 export function useStoryboardImport(video: StoryboardTabVideo, selectStoryboard: (id: string | null) => void) {
   const store = useComicEditorStore();
@@ -33,22 +35,17 @@ export function useStoryboardImport(video: StoryboardTabVideo, selectStoryboard:
   async function onFileChosen(): Promise<void> {
     const file = fileInput.value?.files?.[0];
     if (!file) return;
-    let bytes: ArrayBuffer;
+    let sheet: SheetRows;
     try {
-      bytes = await file.arrayBuffer();
+      sheet = await readSheetFile(file);
     } catch (err) {
-      console.error('分镜文件读取失败:', err);
-      ElMessage.error('文件读取失败，请重试');
+      console.error('分镜表格导入失败:', err);
+      ElMessage.error(sheetImportErrorText(err));
       return;
     }
-    let prompts: string[];
-    try {
-      prompts = readStoryboardPrompts(bytes);
-    } catch (err) {
-      console.error('分镜 Excel 解析失败:', err);
-      ElMessage.error('Excel 文件解析失败，请确认文件格式正确');
-      return;
-    }
+    const prompts = promptsFromRows(sheet.rows);
+    const formulas = uncomputedFormulaWarning(sheet.uncomputed.filter((cell) => /^A\d+$/.test(cell)));
+    if (formulas) ElMessage.warning(formulas);
     if (prompts.length === 0) {
       ElMessage.error('未能从 Excel 第一列中读取到有效数据，请检查文件格式');
       return;

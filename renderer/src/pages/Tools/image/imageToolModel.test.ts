@@ -8,6 +8,9 @@ import {
   formatImageDimensions,
   imageCoverHeight,
   imageEntryId,
+  imageEntryLine,
+  imageOverwriteConfirmText,
+  IMAGE_OVERWRITE_CONFIRM_TEXT,
   imageListSummary,
   imageModeSummary,
   imageRunBlocker,
@@ -117,5 +120,30 @@ describe('entries', () => {
     const a = toImageToolEntry({ path: '/p/a.jpg', name: 'a.jpg', size: 100, width: 10, height: 12, format: 'jpg' });
     const { entries } = applyOverwriteResults([a], [{ sourcePath: '/p/a.jpg', sourceName: 'a.jpg', success: true, outputPath: '/p/a.jpg' }], 9);
     expect(entries[0]).toMatchObject({ path: '/p/a.jpg', name: 'a.jpg', size: 100, width: 10, height: 12, format: 'jpg', previewUrl: `${toAppFileUrl('/p/a.jpg')}?v=9` });
+  });
+});
+
+describe('animated pictures', () => {
+  const still = toImageToolEntry({ path: '/p/still.png', name: 'still.png', size: 1, width: 10, height: 10 });
+  const anim = (name: string) => toImageToolEntry({ path: `/p/${name}`, name, size: 1, width: 40, height: 30, frames: 3 });
+
+  it.each([
+    ['jpg', [still], IMAGE_OVERWRITE_CONFIRM_TEXT],
+    ['webp', [anim('a.webp')], IMAGE_OVERWRITE_CONFIRM_TEXT],
+    ['jpg', [still, anim('a.webp')], `其中 1 张是动图（a.webp），JPG 不支持动画，只会保留第一帧，覆盖后其余帧无法找回。${IMAGE_OVERWRITE_CONFIRM_TEXT}`],
+    ['avif', ['a', 'b', 'c', 'd'].map((n) => anim(`${n}.webp`)), `其中 4 张是动图（a.webp、b.webp、c.webp 等），AVIF 不支持动画，只会保留第一帧，覆盖后其余帧无法找回。${IMAGE_OVERWRITE_CONFIRM_TEXT}`],
+  ] as const)('overwriting as %s asks: %#', (format, entries, text) => {
+    expect(imageOverwriteConfirmText(entries, format)).toBe(text);
+  });
+
+  it('lists the frames of an animation and drops them once it was cut to its first frame', () => {
+    const a = anim('a.webp');
+    expect([imageEntryLine(a), imageEntryLine(still)]).toEqual(['40 × 30 · 动图 3 帧', '10 × 10']);
+    const { entries } = applyOverwriteResults(
+      [a],
+      [{ sourcePath: a.path, sourceName: 'a.webp', success: true, outputPath: '/p/a.jpg', outputName: 'a.jpg', format: 'jpg', note: '动图共 3 帧，输出格式不支持动画，只保留了第一帧' }],
+      5,
+    );
+    expect(entries[0]!.frames).toBeUndefined();
   });
 });

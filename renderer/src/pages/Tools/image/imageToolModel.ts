@@ -25,6 +25,8 @@ export interface ImageToolFileEntry {
   width?: number;
   height?: number;
   format?: string;
+  /** Frames of an animated picture; absent for a still one. */
+  frames?: number;
   previewUrl: string;
 }
 
@@ -56,6 +58,31 @@ export const IMAGE_OUTPUT_CHOICES: ReadonlyArray<{ value: ToolOutputMode; label:
 ];
 
 export const IMAGE_OVERWRITE_CONFIRM_TEXT = '处理完成后会直接替换源图片；如果输出格式发生变化，会在原目录生成新格式文件并移除原文件。是否继续？';
+/** Output formats that keep every frame of an animation (the host's rule). */
+const ANIMATED_FORMATS: readonly ImageToolFormat[] = ['webp'];
+
+const FORMAT_LABELS: Readonly<Record<ImageToolFormat, string>> = { jpg: 'JPG', png: 'PNG', webp: 'WebP', avif: 'AVIF' };
+
+/** The animated entries that the target format would cut down to their first frame. */
+export function animatedEntriesLosingFrames(entries: readonly ImageToolFileEntry[], format: ImageToolFormat): ImageToolFileEntry[] {
+  if (ANIMATED_FORMATS.includes(format)) return [];
+  return entries.filter((e) => (e.frames ?? 1) > 1);
+}
+
+/** The overwrite question, telling first which animations will keep only their first frame. */
+export function imageOverwriteConfirmText(entries: readonly ImageToolFileEntry[], format: ImageToolFormat): string {
+  const losing = animatedEntriesLosingFrames(entries, format);
+  if (losing.length === 0) return IMAGE_OVERWRITE_CONFIRM_TEXT;
+  const names = losing.slice(0, 3).map((e) => e.name).join('、') + (losing.length > 3 ? ' 等' : '');
+  return `其中 ${losing.length} 张是动图（${names}），${FORMAT_LABELS[format]} 不支持动画，只会保留第一帧，覆盖后其余帧无法找回。${IMAGE_OVERWRITE_CONFIRM_TEXT}`;
+}
+
+/** The line under a listed picture: its size and, for an animation, its frames. */
+export function imageEntryLine(entry: Pick<ImageToolFileEntry, 'width' | 'height' | 'frames'>): string {
+  const size = formatImageDimensions(entry.width, entry.height);
+  return entry.frames && entry.frames > 1 ? `${size} · 动图 ${entry.frames} 帧` : size;
+}
+
 export const IMAGE_COVER_TOO_TALL_TEXT = `封面高度不能超过 ${IMAGE_TOOL_MAX_DIMENSION}px，请调小封面宽度`;
 
 export function imageEntryId(info: Pick<MediaFileInfo, 'path' | 'size' | 'width' | 'height'>): string {
@@ -74,6 +101,7 @@ export function toImageToolEntry(info: MediaFileInfo, stamp?: number): ImageTool
     width: info.width,
     height: info.height,
     format: info.format,
+    ...(info.frames && info.frames > 1 ? { frames: info.frames } : {}),
     previewUrl: stamp === undefined ? url : `${url}?v=${stamp}`,
   };
 }
@@ -171,6 +199,8 @@ export function applyOverwriteResults(
         width: r.width ?? entry.width,
         height: r.height ?? entry.height,
         format: r.format ?? entry.format,
+        // An output that kept only the first frame is a still picture now.
+        frames: r.note ? undefined : entry.frames,
       },
       now,
     );
