@@ -15,6 +15,7 @@ import { DesktopApp } from './platform/app';
 import { removeStaleTemporaries } from './platform/atomicWrite';
 import { hasDisplay, loadBrowserDriver } from './platform/browser';
 import { removeStaleProfileTemporaries } from './platform/browserProfile';
+import { grantChosenFiles } from './platform/userChosenFiles';
 import { registerDroppedFiles } from './platform/droppedFiles';
 import { readDesktopSettings, rememberServerPort } from './platform/desktopSettings';
 import { PAGE_STORAGE_FILE } from './pageStorage';
@@ -203,7 +204,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     if (!win || caller.windowKey === null || caller.windowKey !== windowKey) throw new Error('只有主窗口可以解析拖入文件的路径');
     const id = Number(args[0]);
     if (!Number.isSafeInteger(id)) throw new Error('无效的文件编号');
-    return win.window.resolveFilePath(`window.__desktopFiles.get(${id})`);
+    const resolved = await win.window.resolveFilePath(`window.__desktopFiles.get(${id})`);
+    // A file the user dropped into the page may be read back for it.
+    if (resolved) grantChosenFiles(ctx, [resolved]);
+    return resolved;
   });
 
   // 2. Host operations registered at load, in their fixed order.

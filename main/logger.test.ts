@@ -194,6 +194,31 @@ describe('logger', () => {
     expect(terminal.err.split('\n')[1]).toBe('  [2026-12-26T10:00:00.000Z] [INFO] 账号已登录');
   });
 
+  it.each([
+    ['a JSON body', ['[queue] enqueue', '{"accessKey":"AKLTsecret1","prompt":"雨夜"}'], '[queue] enqueue {"accessKey":"***","prompt":"雨夜"}'],
+    ['a JSON body with blanks', ['{ "secretAccessKey" : "c2VjcmV0" }'], '{ "secretAccessKey" : "***" }'],
+    ['an escaped JSON text inside JSON', ['{"body":"{\\"token\\":\\"tok-9\\"}"}'], '{"body":"{\\"token\\":\\"***\\"}"}'],
+    ['an object as the console shows it', [{ accessKey: 'AKLTsecret1', SecretAccessKey: 'c2VjcmV0', keep: 'ok' }], "{ accessKey: '***', SecretAccessKey: '***', keep: 'ok' }"],
+    ['nested headers', [{ headers: { Authorization: 'Bearer tok-9' } }], "{ headers: { Authorization: '***' } }"],
+    ['a header line', ['Authorization: Bearer tok-9\nHost: x'], 'Authorization: ***\n  Host: x'],
+    ['a signed header', ['authorization=HMAC-SHA256 Credential=AKLTsecret1/20261230/cn-north-1/cv/request, Signature=ab'], 'authorization=***, Signature=ab'],
+    ['key=value pairs', ['login password=hunter2 user=lin token=tok-9'], 'login password=*** user=lin token=***'],
+    ['two words after a name that takes one', ['token: tok-9 password=hunter2'], 'token: *** password=***'],
+    ['an environment line', ['env XYQ_ACCESS_KEY=AKLTsecret1 PATH=/usr/bin'], 'env XYQ_ACCESS_KEY=*** PATH=/usr/bin'],
+    ['a quoted environment line', ["export XYQ_ACCESS_KEY='AKLTsecret1'"], "export XYQ_ACCESS_KEY='***'"],
+    ['a URL query', ['GET http://127.0.0.1:5112/x?token=tok-9&accessKey=AKLTsecret1&page=2'], 'GET http://127.0.0.1:5112/x?token=***&accessKey=***&page=2'],
+    ['a map of headers', [new Map([['authorization', 'Basic dXNlcg==']])], "Map(1) { 'authorization' => '***' }"],
+    ['names that only contain a credential name', ['tokenCount=12 accessTokenTtl: 5 passwordless=true'], 'tokenCount=12 accessTokenTtl: 5 passwordless=true'],
+  ])('masks credentials in %s, in the file and on the terminal', async (_form, args, shown) => {
+    const dir = start();
+    const terminal = await terminalOf(() => console.warn(...args));
+    await flushLogger();
+    const file = fs.readFileSync(path.join(dir, logFileName(clock)), 'utf8');
+    expect(file).toContain(`[WARN] ${shown}\n`);
+    expect(terminal.err).toBe(`${shown}\n`);
+    for (const secret of ['AKLTsecret1', 'c2VjcmV0', 'tok-9', 'hunter2', 'dXNlcg']) expect(file).not.toContain(secret);
+  });
+
   it('formats one line with ISO time and level', () => {
     const at = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6));
     expect(formatLine('DEBUG', ['x', 42], at)).toBe('[2026-01-02T03:04:05.006Z] [DEBUG] x 42\n');

@@ -76,6 +76,42 @@ export function sanitizeMessage(message: string): string {
 
 const INSPECT_OPTIONS = { depth: 4, breakLength: 120 } as const;
 
+/*
+ * Credential names, matched whole and in any case: bare, quoted, or quoted inside a JSON text that
+ * is itself quoted; then ":", "=" or "=>" and the value: a quoted text (its quotes kept) or a bare
+ * word up to a blank, "&", ",", ";" or a bracket. An authorization value may start with its scheme
+ * ("Bearer …", "HMAC-SHA256 Credential=…"); both words go.
+ */
+const SECRET_NAME_TEST_RE = /secretAccessKey|accessKey|XYQ_ACCESS_KEY|authorization|password|token/i;
+const SECRET_VALUE_RE =
+  /(?<![\w$])(\\?["'`]?)(secretAccessKey|accessKey|XYQ_ACCESS_KEY|authorization|password|token)\1(\s*(?:=>|[:=])\s*)(?:(\\"(?:[^"\\]|\\[^"])*?\\"|"(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'|`[^`\n]*`)|([A-Za-z][\w-]*[ \t]+)?([^\s&,;'"`)\]}]+))/gi;
+export const MASKED = '***';
+
+function maskQuoted(value: string): string {
+  if (value.startsWith('\\"')) return `\\"${MASKED}\\"`;
+  return `${value[0]}${MASKED}${value[0]}`;
+}
+
+/**
+ * Credentials written into a message (an access key in a JSON body, a header, a query string, an
+ * environment line) are replaced by "***", so that neither the terminal nor the log file keeps them.
+ */
+export function maskSecrets(message: string): string {
+  if (!SECRET_NAME_TEST_RE.test(message)) return message;
+  return message.replace(
+    SECRET_VALUE_RE,
+    (_all, quote: string, name: string, sep: string, quoted?: string, scheme?: string, bare?: string) => {
+      const head = `${quote}${name}${quote}${sep}`;
+      if (quoted) return head + maskQuoted(quoted);
+      // Two bare words belong together only after an authorization name.
+      if (scheme && name.toLowerCase() !== 'authorization') {
+        return `${head}${MASKED}${scheme.slice(scheme.trimEnd().length)}${maskSecrets(bare!)}`;
+      }
+      return head + MASKED;
+    },
+  );
+}
+
 export function formatMessage(args: readonly unknown[]): string {
   let message = '';
   for (let i = 0; i < args.length; i++) {
@@ -83,7 +119,7 @@ export function formatMessage(args: readonly unknown[]): string {
     if (i > 0) message += ' ';
     message += typeof a === 'string' ? a : inspect(a, INSPECT_OPTIONS);
   }
-  return sanitizeMessage(message);
+  return sanitizeMessage(maskSecrets(message));
 }
 
 export function formatLine(level: Level, args: readonly unknown[], at: Date): string {

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http, { type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -12,6 +12,11 @@ import type { HostContext } from '../hostContext';
 import { getCanvasImageMimeType, registerAiReviewDownloadHandler, registerAiReviewFetchImageHandler, sanitizeGeneratedImageFileName } from './index';
 import { fetchImageDataUrl } from './imageDataUrl';
 import { bridgeCaller } from '../../tests/fixtures/hostContext';
+import { registerOpenAudioFileHandler } from '../fileOps';
+import { createScriptedDialogs, DIALOG_SERVICE, type ScriptedDialogs } from '../platform/dialogs';
+import { DROPPED_FILES_DIR } from '../platform/droppedFiles';
+import { registerProjectFileHandlers } from '../projects';
+import { LOCAL_IMAGE_OUT_OF_REACH } from './localImageAccess';
 
 let server: Server;
 let origin: string;
@@ -53,18 +58,37 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise((r) => server.close(r)));
 
+let scratch: string;
+let bridge: BridgeRouter;
+let dialogs: ScriptedDialogs;
+
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   requests.length = 0;
-  base = await mkdtemp(path.join(os.tmpdir(), 'morvane-aireview-'));
-  const bridge = new BridgeRouter();
-  const ctx = { bridge, services: {} } as unknown as HostContext;
+  scratch = await mkdtemp(path.join(os.tmpdir(), 'morvane-aireview-'));
+  // Local pictures are read under the resource root; the tests' files lie there unless they say otherwise.
+  base = path.join(scratch, 'root');
+  await mkdir(base);
+  const userData = path.join(scratch, 'user-data');
+  await mkdir(userData);
+  const configFile = path.join(userData, 'config.json');
+  await writeFile(configFile, JSON.stringify({ resourceBasePath: base }));
+  bridge = new BridgeRouter();
+  dialogs = createScriptedDialogs();
+  const ctx = {
+    bridge,
+    app: { platform: process.platform },
+    paths: { userData, configFile },
+    services: { [DIALOG_SERVICE]: dialogs },
+  } as unknown as HostContext;
   registerAiReviewDownloadHandler(ctx);
   registerAiReviewFetchImageHandler(ctx);
+  registerOpenAudioFileHandler(ctx);
+  registerProjectFileHandlers(ctx);
   call = bridgeCaller(bridge);
   return async () => {
     vi.restoreAllMocks();
-    await rm(base, { recursive: true, force: true });
+    await rm(scratch, { recursive: true, force: true });
   };
 });
 
@@ -155,6 +179,67 @@ describe('aiReview.fetchImageDataUrl', () => {
     }
   });
 
+  // A page reads local pictures only where it works (the resource root, the project it opened, its
+  // own dropped copies) or a file the user gave it; any other path answers the same, present or not.
+  describe('which local pictures a page may have read', () => {
+    const pageA = { windowKey: null, connectionId: 1, pageId: 'pageAAAAAAAA' };
+    const pageB = { windowKey: null, connectionId: 2, pageId: 'pageBBBBBBBB' };
+    const fetchAs = async (caller: typeof pageA, imageUrl: string) => (await bridge.invoke('aiReview.fetchImageDataUrl', [{ imageUrl }], caller)) as { ok: true; result: unknown };
+    const outside = () => path.join(scratch, 'elsewhere');
+    const refused = { success: false, error: LOCAL_IMAGE_OUT_OF_REACH };
+
+    beforeEach(async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await mkdir(outside(), { recursive: true });
+      await writeFile(path.join(outside(), 'private.png'), png);
+      await symlink(path.join(outside(), 'private.png'), path.join(base, 'link.png'));
+    });
+
+    it.each<[string, () => Promise<string>, 'read' | 'refused']>([
+      ['a picture under the resource root', async () => { await writeFile(path.join(base, 'a.png'), png); return path.join(base, 'a.png'); }, 'read'],
+      ['a picture outside every folder of the page', async () => path.join(outside(), 'private.png'), 'refused'],
+      ['the same as a file address', async () => pathToFileURL(path.join(outside(), 'private.png')).href, 'refused'],
+      ['the same as an app-file address', async () => toAppFileUrl(path.join(outside(), 'private.png')), 'refused'],
+      ['a missing file outside, answered like a present one', async () => path.join(outside(), 'missing.png'), 'refused'],
+      ['a path that climbs out of the root', async () => `${base}/../elsewhere/private.png`, 'refused'],
+      ['a link in the root to a picture outside', async () => path.join(base, 'link.png'), 'refused'],
+      ['a picture the user picked in this page', async () => {
+        dialogs.answer({ paths: [path.join(outside(), 'private.png')] });
+        await bridge.invoke('dialog.openAudioFile', [], pageA);
+        return path.join(outside(), 'private.png');
+      }, 'read'],
+      ['a picture of the project this page opened', async () => {
+        const comicRoot = path.join(scratch, 'comic-elsewhere');
+        const saved = (await bridge.invoke('project.save', [{ basePath: comicRoot, projectData: { projectId: 'p-1', title: '雨夜' } }], pageA)) as { result: { data: { projectDir: string } } };
+        await writeFile(path.join(saved.result.data.projectDir, 'shot.png'), png);
+        return path.join(saved.result.data.projectDir, 'shot.png');
+      }, 'read'],
+      ['a copy of a file dropped into this page', async () => {
+        const copy = path.join(scratch, 'user-data', DROPPED_FILES_DIR, pageA.pageId, 'x1', 'cat.png');
+        await mkdir(path.dirname(copy), { recursive: true });
+        await writeFile(copy, png);
+        return copy;
+      }, 'read'],
+    ])('%s', async (_label, source, outcome) => {
+      const imageUrl = await source();
+      const answer = await fetchAs(pageA, imageUrl);
+      expect(answer.result).toEqual(outcome === 'read' ? { success: true, data: { dataUrl: pngDataUrl() } } : refused);
+    });
+
+    it('keeps what one page was given from another page', async () => {
+      const file = path.join(outside(), 'private.png');
+      dialogs.answer({ paths: [file] });
+      await bridge.invoke('dialog.openAudioFile', [], pageA);
+      const copy = path.join(scratch, 'user-data', DROPPED_FILES_DIR, pageA.pageId, 'x1', 'cat.png');
+      await mkdir(path.dirname(copy), { recursive: true });
+      await writeFile(copy, png);
+      for (const imageUrl of [file, copy]) expect((await fetchAs(pageB, imageUrl)).result).toEqual(refused);
+      dialogs.answer({ canceled: true });
+      await bridge.invoke('dialog.openAudioFile', [], pageB);
+      expect((await fetchAs(pageB, file)).result).toEqual(refused);
+    });
+  });
+
   it.each([
     ['jpg', 'image/jpeg'],
     ['webp', 'image/webp'],
@@ -169,7 +254,7 @@ describe('aiReview.fetchImageDataUrl', () => {
 
   it.each([
     ['missing app-file', () => toAppFileUrl(path.join(base, 'gone.png')), '本地图片不存在'],
-    ['folder', () => base, '本地图片不存在'],
+    ['folder', () => path.join(base, 'sub'), '本地图片不存在'],
     ['empty file', () => path.join(base, 'empty.webp'), '图片数据为空'],
     ['key file without extension', () => pathToFileURL(path.join(base, 'id_rsa')).href, '只能读取 jpg、png、webp、gif、bmp、avif 图片文件'],
     ['text file', () => path.join(base, 'notes.txt'), '只能读取 jpg、png、webp、gif、bmp、avif 图片文件'],
@@ -179,6 +264,7 @@ describe('aiReview.fetchImageDataUrl', () => {
   ])('refuses a local %s', async (_label, source, error) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await writeFile(path.join(base, 'empty.webp'), '');
+    await mkdir(path.join(base, 'sub'));
     await writeFile(path.join(base, 'id_rsa'), '-----BEGIN OPENSSH PRIVATE KEY-----\n');
     await writeFile(path.join(base, 'id_rsa.png'), '-----BEGIN OPENSSH PRIVATE KEY-----\n');
     await writeFile(path.join(base, 'notes.txt'), 'text');

@@ -6,6 +6,7 @@ import { sniffImageType } from '../../common/imageSignature';
 import { isRegularFile } from '../files/regularFile';
 import { resolveLocalFilePath } from '../schemes/localPath';
 import { verifyImageBytes } from '../platform/imageCodec';
+import { LOCAL_IMAGE_OUT_OF_REACH, type LocalImageAccess } from './localImageAccess';
 
 /** The page uploads at most 20 MiB per image; nothing larger is read or fetched for it. */
 export const IMAGE_DATA_URL_MAX_BYTES = 20 * 1024 * 1024;
@@ -21,6 +22,8 @@ export interface ImageFetchLimits {
   maxBytes?: number;
   timeoutMs?: number;
   fetchImpl?: typeof fetch;
+  /** Which local files may be read; without it, none. */
+  mayReadLocal?: LocalImageAccess;
 }
 
 function toDataUrl(mimeType: string, bytes: Uint8Array): string {
@@ -98,7 +101,7 @@ async function fetchRemoteImage(source: string, limits: Required<ImageFetchLimit
 
 /**
  * Any image source as a data URL: data URLs of images as they are, local pictures (file and
- * app-file URLs, absolute paths) read from disk, web addresses fetched by the host, where the
+ * app-file URLs, absolute paths) read from disk where `mayReadLocal` allows, web addresses fetched by the host, where the
  * page's own request would be refused by the image host's cross-origin rules. Both reads are
  * limited in size and the fetch in time.
  */
@@ -108,6 +111,7 @@ export async function fetchImageDataUrl(args: { imageUrl?: unknown } | undefined
     maxBytes: given.maxBytes ?? IMAGE_DATA_URL_MAX_BYTES,
     timeoutMs: given.timeoutMs ?? IMAGE_FETCH_TIMEOUT_MS,
     fetchImpl: given.fetchImpl ?? fetch,
+    mayReadLocal: given.mayReadLocal ?? (async () => false),
   };
   try {
     const source = String(args?.imageUrl ?? '').trim();
@@ -116,6 +120,8 @@ export async function fetchImageDataUrl(args: { imageUrl?: unknown } | undefined
 
     const local = resolveLocalFilePath(source);
     if (local !== null) {
+      // Asked before the file is looked at: a refused path answers the same whether it exists or not.
+      if (!(await full.mayReadLocal(local))) throw new ImageReadError(LOCAL_IMAGE_OUT_OF_REACH);
       const { type, bytes } = await readLocalImage(local, full.maxBytes);
       return ok({ dataUrl: toDataUrl(type, bytes) });
     }

@@ -1,6 +1,7 @@
 import type { HostContext } from '../hostContext';
 import { fetchImageDataUrl } from './imageDataUrl';
 import { downloadGeneratedImage } from './imageDownload';
+import { localImageAccessFor } from './localImageAccess';
 
 export { getCanvasImageMimeType } from '../../common/canvasImages';
 export { AI_IMAGE_FOLDER, sanitizeGeneratedImageFileName } from './imageDownload';
@@ -10,5 +11,5 @@ export function registerAiReviewDownloadHandler(ctx: HostContext): void {
 }
 
 export function registerAiReviewFetchImageHandler(ctx: HostContext): void {
-  ctx.bridge.handle('aiReview.fetchImageDataUrl', (args) => fetchImageDataUrl(args));
+  ctx.bridge.handle('aiReview.fetchImageDataUrl', (args) => fetchImageDataUrl(args, { mayReadLocal: localImageAccessFor(ctx) }));
 }

@@ -8,6 +8,7 @@ import { windowsMessageInvocation, windowsOpenInvocation, windowsQuestionInvocat
 import { hasDisplay } from './browser';
 import { createPageChooser, withPageChooser } from './pageChooser';
 import { spawnTracked } from './processes';
+import { grantChosenFiles } from './userChosenFiles';
 
 export * from './dialogTypes';
 export * from './dialogsLinux';
@@ -68,11 +69,30 @@ function isMissingDialogProgram(err: unknown): boolean {
  * in-page chooser instead.
  */
 export function dialogsOf(ctx: Pick<HostContext, 'services' | 'app' | 'bridge'>): DialogService {
-  return getService(ctx, DIALOG_SERVICE, () => {
+  const service = getService(ctx, DIALOG_SERVICE, () => {
     const platform = ctx.app.platform;
     const system = createSystemDialogs({ platform });
     return withPageChooser(system, createPageChooser(ctx.bridge), ctx.bridge, () => !hasDisplay(process.env, platform), isMissingDialogProgram);
   });
+  return recordingChosenFiles(ctx, service);
+}
+
+const recorded = new WeakMap<DialogService, DialogService>();
+
+/** The same dialogs, remembering which files each page's open dialogs answered. */
+function recordingChosenFiles(ctx: Pick<HostContext, 'services' | 'bridge'>, service: DialogService): DialogService {
+  let wrapped = recorded.get(service);
+  if (!wrapped) {
+    const own: DialogService = Object.create(service);
+    own.showOpenDialog = async (options) => {
+      const answer = await service.showOpenDialog(options);
+      if (!answer.canceled) grantChosenFiles(ctx, answer.filePaths);
+      return answer;
+    };
+    wrapped = own;
+    recorded.set(service, wrapped);
+  }
+  return wrapped;
 }
 
 /** Dialogs through the operating system's own tools; no shell is involved anywhere. */

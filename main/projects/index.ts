@@ -1,5 +1,7 @@
 import { failFull, failMessage, ok } from '../../common/bridgeResult';
 import type { HostContext } from '../hostContext';
+import { callerPageKey, userChosenFilesOf } from '../platform/userChosenFiles';
+import { projectFolderPath } from './folders';
 import { deleteProject, listProjects, loadProject, ProjectFolderNotFoundError, resolveProjectDir, saveProject } from './store';
 
 export {
@@ -23,9 +25,13 @@ export {
 
 /** `project.save`, `project.load` and `project.resolveDir`. */
 export function registerProjectFileHandlers(ctx: HostContext): void {
+  // The folder of the project a page works on: pictures in it may be read back for that page.
+  const opened = (dir: string) => userChosenFilesOf(ctx).openProject(callerPageKey(ctx), dir);
   ctx.bridge.handle('project.save', async (args) => {
     try {
-      return ok(await saveProject(args));
+      const saved = await saveProject(args);
+      opened(saved.projectDir);
+      return ok(saved);
     } catch (err) {
       console.error('[project.save] 保存失败:', err);
       return failFull(err);
@@ -33,14 +39,18 @@ export function registerProjectFileHandlers(ctx: HostContext): void {
   });
   ctx.bridge.handle('project.load', async (args) => {
     try {
-      return ok(await loadProject(args));
+      const loaded = await loadProject(args);
+      if (loaded) opened(projectFolderPath(args.basePath, args.projectTitle, args.projectId));
+      return ok(loaded);
     } catch (err) {
       return failFull(err);
     }
   });
   ctx.bridge.handle('project.resolveDir', async (args) => {
     try {
-      return ok(await resolveProjectDir(args));
+      const resolved = await resolveProjectDir(args);
+      opened(resolved.projectDir);
+      return ok(resolved);
     } catch (err) {
       return failFull(err);
     }

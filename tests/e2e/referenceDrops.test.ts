@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -58,10 +58,29 @@ afterAll(async () => {
   await rm(path.dirname(outsidePicture), { recursive: true, force: true });
 });
 
+/** Drops a picture file from the file manager onto the reference zone. */
+function dropFile(zone: string, bytes: number[]): Promise<void> {
+  return page.evaluate(
+    ({ zone: selector, bytes: content }) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(content)], 'dropped.png', { type: 'image/png' }));
+      const target = document.querySelector(selector)!;
+      target.dispatchEvent(new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      target.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    },
+    { zone, bytes },
+  );
+}
+
+const addressPayload = (url: string) => ({ 'application/x-ostrel-image': JSON.stringify({ url, name: 'ref.png' }) });
+const NO_IMAGE = '未识别到可上传的图片';
+
+// The AI image page takes drag payloads and web images besides files; the direct Xiaoyunque page's
+// upload area takes dropped files only.
 describe.each([
-  ['AI image page', '/ai-review', 'ai-review-page', 'air-ref'],
-  ['direct Xiaoyunque page', '/xiaoyunque', 'xiaoyunque-page', 'xyq-ref'],
-])('reference drops on the %s', (_page, route, pageId, prefix) => {
+  ['AI image page', '/ai-review', 'ai-review-page', 'air-ref', false],
+  ['direct Xiaoyunque page', '/xiaoyunque', 'xiaoyunque-page', 'xyq-ref', true],
+])('reference drops on the %s', (_page, route, pageId, prefix, filesOnly) => {
   const zone = `[data-testid="${prefix}-zone"]`;
   const slots = () => page.locator(`[data-testid="${prefix}-slot"]`).count();
 
@@ -74,23 +93,34 @@ describe.each([
   beforeEach(() => recordToasts(page));
 
   it.each([
-    ['a file address of a key', () => ({ 'text/uri-list': pathToFileURL(keyFile).href }), '未识别到可上传的图片'],
-    ['a file address of a picture in plain text', () => ({ 'text/plain': pathToFileURL(picture).href }), '未识别到可上传的图片'],
-    ['an app-file picture in HTML', () => ({ 'text/html': `<img src="app-file://local/${Buffer.from(picture).toString('base64url')}">` }), '未识别到可上传的图片'],
-    ['a data address that is not an image', () => ({ 'text/plain': 'data:text/plain;base64,aGk=' }), '未识别到可上传的图片'],
+    ['a file address of a key', () => ({ 'text/uri-list': pathToFileURL(keyFile).href }), NO_IMAGE],
+    ['a file address of a picture in plain text', () => ({ 'text/plain': pathToFileURL(picture).href }), NO_IMAGE],
+    ['an app-file picture in HTML', () => ({ 'text/html': `<img src="app-file://local/${Buffer.from(picture).toString('base64url')}">` }), NO_IMAGE],
+    ['a data address that is not an image', () => ({ 'text/plain': 'data:text/plain;base64,aGk=' }), NO_IMAGE],
     ['a drag payload naming a key file', () => payload(keyFile), '添加参考图失败：只能读取 jpg、png、webp、gif、bmp、avif 图片文件'],
     ['a drag payload naming a key renamed to .png', () => payload(disguisedKey), '添加参考图失败：文件内容不是图片'],
-    ['a drag payload from another source naming a picture outside the resource root', () => payload(outsidePicture), '未识别到可上传的图片'],
+    ['a drag payload from another source naming a picture outside the resource root', () => payload(outsidePicture), NO_IMAGE],
+    ['a drag payload whose address is a path outside the resource root', () => addressPayload(outsidePicture), NO_IMAGE],
+    ['a drag payload whose address is a file address', () => addressPayload(pathToFileURL(outsidePicture).href), NO_IMAGE],
+    ['a drag payload whose address is an app-file address', () => addressPayload(`app-file://local/${Buffer.from(outsidePicture).toString('base64url')}`), NO_IMAGE],
   ])('refuses %s and adds no reference', async (_case, offered, message) => {
     const before = await slots();
     await drop(zone, offered());
-    await expect.poll(() => recordedToasts(page), { timeout: 10_000 }).toContain(message);
+    await expect.poll(() => recordedToasts(page), { timeout: 10_000 }).toContain(filesOnly ? NO_IMAGE : message);
     expect(await slots()).toBe(before);
   });
 
-  it('adds a real picture named by the page\'s own drag payload', async () => {
+  it.skipIf(filesOnly)('adds a real picture named by the page\'s own drag payload', async () => {
     const before = await slots();
     await drop(zone, payload(picture));
+    await expect.poll(slots, { timeout: 10_000 }).toBe(before + 1);
+    await expect.poll(() => page.locator(`[data-testid="${prefix}-slot-status"]`).last().textContent(), { timeout: 10_000 }).not.toMatch(/上传中|失败/);
+    await page.locator(`[data-testid="${prefix}-slot-remove"]`).last().click();
+  });
+
+  it('adds a dropped picture file', async () => {
+    const before = await slots();
+    await dropFile(zone, [...(await readFile(picture))]);
     await expect.poll(slots, { timeout: 10_000 }).toBe(before + 1);
     await expect.poll(() => page.locator(`[data-testid="${prefix}-slot-status"]`).last().textContent(), { timeout: 10_000 }).not.toMatch(/上传中|失败/);
     await page.locator(`[data-testid="${prefix}-slot-remove"]`).last().click();

@@ -83,6 +83,14 @@ describe('drag payload of result images', () => {
     ['a forged mark', { url: '', localPath: '/p/a.png', name: 'n', mark: 'guess' }, null],
     ['a path climbing out of the root', { url: '', localPath: '/root/../etc/a.png', name: 'n' }, null],
     ['an unmarked payload elsewhere with a web address', { url: 'https://a.test/1.png', localPath: '/p/a.png', name: 'n' }, { url: 'https://a.test/1.png', name: 'n' }],
+    ['an unmarked payload with a picture data address', { url: 'data:image/png;base64,AAAA', name: 'n' }, { url: 'data:image/png;base64,AAAA', name: 'n' }],
+    ['an unmarked payload whose address is a path', { url: '/any/private.png', name: 'n' }, null],
+    ['an unmarked payload whose address is a Windows path', { url: 'C:\\Users\\u\\a.png', name: 'n' }, null],
+    ['an unmarked payload whose address is a file address', { url: 'file:///home/u/.ssh/id_rsa.png', name: 'n' }, null],
+    ['an unmarked payload whose address is an app-file address', { url: 'app-file://local/L2hvbWUvdS9hLnBuZw', name: 'n' }, null],
+    ['an unmarked payload whose address is other data', { url: 'data:text/html;base64,AAAA', name: 'n' }, null],
+    ['an unmarked payload with a path address but a local copy under the root', { url: '/any/private.png', localPath: '/root/AI生图/a.png', name: 'n' }, { url: '', localPath: '/root/AI生图/a.png', name: 'n' }],
+    ['a marked payload keeps its own address', { url: 'app-file://local/L3Av', name: 'n', mark: imageDragSessionMark() }, { url: 'app-file://local/L3Av', name: 'n' }],
   ])('%s', (_label, payload, expected) => {
     expect(readImageDragPayload(reader({ [IMAGE_DRAG_TYPE]: JSON.stringify(payload) }), '/root')).toEqual(expected);
   });

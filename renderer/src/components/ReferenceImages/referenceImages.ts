@@ -115,6 +115,9 @@ export function imageDragSessionMark(): string {
   return SESSION_MARK;
 }
 
+// Addresses that name no local file: a web image or the picture itself.
+const ACCEPTABLE_SOURCE_RE = /^(https?:|data:image\/)/i;
+
 function comparablePath(p: string): string {
   const slashed = p.replace(/\\/g, '/').replace(/\/+$/, '');
   return /^[a-z]:\//i.test(slashed) ? slashed.toLowerCase() : slashed;
@@ -132,7 +135,7 @@ export function isInsideFolder(file: string, folder: string): boolean {
 /**
  * The drag payload of an image. Any page or program can offer this type, so its local path is
  * honoured only when the payload carries this session's mark or the file lies under the resource
- * root; otherwise only its web address counts.
+ * root; otherwise only a web or picture data address counts (its `url` could name a local file too).
  */
 export function readImageDragPayload(read: ReadData, resourceRoot = ''): ImageDragPayload | null {
   const raw = safeRead(read, IMAGE_DRAG_TYPE);
@@ -145,9 +148,11 @@ export function readImageDragPayload(read: ReadData, resourceRoot = ''): ImageDr
   }
   if (!parsed || typeof parsed !== 'object') return null;
   const record = parsed as Record<string, unknown>;
-  const url = typeof record.url === 'string' ? record.url.trim() : '';
+  const marked = record.mark === SESSION_MARK;
+  const givenUrl = typeof record.url === 'string' ? record.url.trim() : '';
+  const url = marked || ACCEPTABLE_SOURCE_RE.test(givenUrl) ? givenUrl : '';
   const offered = typeof record.localPath === 'string' ? record.localPath.trim() : '';
-  const localPath = offered && (record.mark === SESSION_MARK || isInsideFolder(offered, resourceRoot)) ? offered : '';
+  const localPath = offered && (marked || isInsideFolder(offered, resourceRoot)) ? offered : '';
   if (!url && !localPath) return null;
   const name = typeof record.name === 'string' ? record.name : '';
   return localPath ? { url, localPath, name } : { url, name };
@@ -156,7 +161,6 @@ export function readImageDragPayload(read: ReadData, resourceRoot = ''): ImageDr
 // A drop from outside the page names a web image or carries one; a local address in it could name
 // any file of the machine (a key, a document), so local files come only as dropped files or as
 // this page's own drag payload.
-const ACCEPTABLE_SOURCE_RE = /^(https?:|data:image\/)/i;
 const HTML_IMG_RE = /<img[^>]+src=["']([^"']+)["']/i;
 
 /** An image address offered by a drop from another page or application, or "". */

@@ -89,6 +89,14 @@ describe('drops on the reference zone', () => {
     expect(refs.uploadedImages.value).toEqual([]);
   });
 
+  it('refuses content read without a type as no picture', async () => {
+    const fetchImpl = vi.fn(async () => new Response(new Blob([PNG_BYTES])));
+    const { refs, notes, upload } = setup({ fetchImpl: fetchImpl as unknown as typeof fetch });
+    await refs.handleReferenceDrop(dropEvent({ 'text/uri-list': 'https://cdn.test/untyped' }));
+    expect(notes).toEqual(['error:添加参考图失败：读取到的内容不是图片，请重启客户端后重试']);
+    expect(upload).not.toHaveBeenCalled();
+  });
+
   it('uploads dropped files one after another and stops at the limit', async () => {
     const { refs, notes } = setup();
     await refs.handleReferenceDrop(dropEvent({ Files: '' }, [png('1.png'), png('2.png'), png('3.png'), png('4.png')]));
@@ -105,6 +113,23 @@ describe('drops on the reference zone', () => {
     await refs.handleReferenceDrop(dropEvent({}, [png()]));
     expect(notes.at(-1)).toBe('warn:参考图最多 3 张');
     expect(upload).not.toHaveBeenCalled();
+  });
+
+  // An upload area that takes dropped files only refuses every other form, the page's own payload included.
+  it.each<[string, Record<string, string>]>([
+    ['the page own payload', { [IMAGE_DRAG_TYPE]: JSON.stringify({ url: 'https://cdn.test/r.png', localPath: '/root/a.png', name: 'a.png', mark: imageDragSessionMark() }) }],
+    ['a web address', { 'text/uri-list': 'https://cdn.test/a.png' }],
+    ['a picture data address', { 'text/plain': 'data:image/png;base64,iVBORw0KGgo=' }],
+    ['an image of another page', { 'text/html': '<img src="https://cdn.test/b.png">' }],
+  ])('takes only dropped files where it takes files only: %s is refused', async (_form, data) => {
+    const fetchImageDataUrl = vi.fn(async () => ({ success: true, data: { dataUrl: 'data:image/png;base64,iVBORw0KGgo=' } }));
+    const { refs, notes, upload } = setup({ dropsFilesOnly: true, fetchImageDataUrl });
+    await refs.handleReferenceDrop(dropEvent(data));
+    expect(notes).toEqual(['warn:未识别到可上传的图片']);
+    expect(fetchImageDataUrl).not.toHaveBeenCalled();
+    expect(upload).not.toHaveBeenCalled();
+    await refs.handleReferenceDrop(dropEvent({ ...data, Files: '' }, [png('dropped.png')]));
+    expect(refs.urls.value).toEqual(['https://up.test/1-dropped.png']);
   });
 
   it('ignores a drop that ends a reorder drag', async () => {

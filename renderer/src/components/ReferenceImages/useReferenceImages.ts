@@ -42,6 +42,8 @@ export interface ReferenceImagesOptions {
   now?: () => number;
   /** The resource root: a drag payload may name local files under it without this session's mark. */
   resourceRoot?: () => string;
+  /** Drops bring files only (no drag payloads, no image addresses). */
+  dropsFilesOnly?: boolean;
 }
 
 function settingsResourceRoot(): string {
@@ -152,7 +154,8 @@ export function useReferenceImages(options: ReferenceImagesOptions) {
     if (!response.ok) throw new Error(`读取图片失败(${response.status})`);
     const blob = await response.blob();
     if (blob.size === 0) throw new Error('图片内容为空');
-    if (blob.type && !blob.type.startsWith('image/')) throw new Error('读取到的内容不是图片，请重启客户端后重试');
+    // Content without a type is no more a picture than one of another type.
+    if (!blob.type.startsWith('image/')) throw new Error('读取到的内容不是图片，请重启客户端后重试');
     const meta = referenceFileMeta(source, name, blob.type, now());
     return new File([blob], meta.name, { type: meta.type });
   }
@@ -195,7 +198,7 @@ export function useReferenceImages(options: ReferenceImagesOptions) {
     }
     const data = event.dataTransfer;
     const read = (type: string) => data?.getData(type) ?? '';
-    const payload = readImageDragPayload(read, resourceRoot());
+    const payload = options.dropsFilesOnly ? null : readImageDragPayload(read, resourceRoot());
     if (payload) {
       await addReferenceFromSource(payload.localPath || payload.url, payload.name);
       return;
@@ -215,7 +218,7 @@ export function useReferenceImages(options: ReferenceImagesOptions) {
       }
       return;
     }
-    const url = readDroppedImageUrl(read);
+    const url = options.dropsFilesOnly ? '' : readDroppedImageUrl(read);
     if (url) {
       await addReferenceFromSource(url);
       return;

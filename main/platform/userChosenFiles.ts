@@ -1,0 +1,56 @@
+import path from 'node:path';
+import { getService, type HostContext } from '../hostContext';
+
+/**
+ * What the user handed to a page through the host: the files its open dialogs answered and the
+ * files dropped into it, and the project folder it opened. Kept per page, in memory, so that a
+ * page (or a drag source that names paths) can have the host read back only what the user chose.
+ */
+export interface UserChosenFiles {
+  /** Files the user picked or dropped in the page. */
+  grant(pageKey: string, files: readonly string[]): void;
+  isGranted(pageKey: string, file: string): boolean;
+  /** The project folder the page opened last. */
+  openProject(pageKey: string, dir: string): void;
+  projectDir(pageKey: string): string | null;
+}
+
+export const USER_CHOSEN_FILES_SERVICE = 'userChosenFiles';
+
+export function createUserChosenFiles(): UserChosenFiles {
+  const files = new Map<string, Set<string>>();
+  const projects = new Map<string, string>();
+  return {
+    grant(pageKey, chosen) {
+      let set = files.get(pageKey);
+      if (!set) files.set(pageKey, (set = new Set()));
+      for (const file of chosen) if (typeof file === 'string' && path.isAbsolute(file)) set.add(path.resolve(file));
+    },
+    isGranted(pageKey, file) {
+      return path.isAbsolute(file) && (files.get(pageKey)?.has(path.resolve(file)) ?? false);
+    },
+    openProject(pageKey, dir) {
+      if (path.isAbsolute(dir)) projects.set(pageKey, path.resolve(dir));
+    },
+    projectDir(pageKey) {
+      return projects.get(pageKey) ?? null;
+    },
+  };
+}
+
+export function userChosenFilesOf(ctx: Pick<HostContext, 'services'>): UserChosenFiles {
+  return getService(ctx, USER_CHOSEN_FILES_SERVICE, createUserChosenFiles);
+}
+
+/** The page of the bridge request being served: its own identifier, else its window; "" for the host itself. */
+export function callerPageKey(ctx: Pick<HostContext, 'bridge'>): string {
+  const caller = ctx.bridge.currentCaller();
+  if (caller?.pageId) return `page:${caller.pageId}`;
+  if (caller?.windowKey) return `window:${caller.windowKey}`;
+  return '';
+}
+
+/** Records files the user chose for the page making the current request. */
+export function grantChosenFiles(ctx: Pick<HostContext, 'bridge' | 'services'>, files: readonly string[]): void {
+  if (files.length > 0) userChosenFilesOf(ctx).grant(callerPageKey(ctx), files);
+}
