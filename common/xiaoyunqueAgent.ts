@@ -79,9 +79,9 @@ export interface XiaoyunqueAgentStoredJob extends XiaoyunqueAgentJobRecord {
   signature?: string;
 }
 
+/** The page's options of the queue; the access key is not among them, the host reads it from the settings. */
 export interface XiaoyunqueAgentQueueOptions {
   projectDir: string;
-  accessKey: string;
   maxConcurrency: number;
   submitIntervalMs?: number;
   videoOutputDir?: string;

@@ -40,6 +40,13 @@ function buildUiIfStale() {
 const HOST_OUT_DIR = path.join(root, 'dist', 'host');
 const HOST_BUNDLE = path.join(HOST_OUT_DIR, 'index.mjs');
 const HOST_INPUTS = path.join(HOST_OUT_DIR, 'inputs.json');
+// The host's own check for a workbench already running on the user-data folder, run before anything
+// is started so that a second start starts (and prints) nothing of its own.
+const INSTANCE_CHECK = path.join(HOST_OUT_DIR, 'instance.mjs');
+const INSTANCE_CHECK_SOURCE = [
+  "export { acquireInstanceLock, HostAlreadyRunningError } from './main/platform/instanceLock';",
+  "export { defaultUserDataDir } from './main/platform/paths';",
+].join('\n');
 /** Files that shape the bundle besides the modules it holds. */
 const HOST_BUILD_FILES = ['scripts/start.mjs', 'tsconfig.json'];
 
@@ -69,7 +76,7 @@ function hostBundleFresh() {
   } catch {
     return false;
   }
-  if (!existsSync(HOST_BUNDLE) || !Array.isArray(manifest.inputs)) return false;
+  if (!existsSync(HOST_BUNDLE) || !existsSync(INSTANCE_CHECK) || !Array.isArray(manifest.inputs)) return false;
   for (const file of [...manifest.inputs, ...HOST_BUILD_FILES]) {
     try {
       if (statSync(path.join(root, file)).mtimeMs > manifest.builtAt) return false;
@@ -106,8 +113,23 @@ async function buildHostIfStale() {
   const { build, stop } = await import('esbuild');
   let result;
   let bridge;
+  let instanceCheck;
   try {
     bridge = await buildBridgeScript(build);
+    instanceCheck = await build({
+      absWorkingDir: root,
+      stdin: { contents: INSTANCE_CHECK_SOURCE, resolveDir: root, loader: 'ts', sourcefile: 'instance-check.ts' },
+      outfile: INSTANCE_CHECK,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      keepNames: true,
+      metafile: true,
+      write: false,
+      logLevel: 'error',
+    });
     result = await build({
       absWorkingDir: root,
       entryPoints: [path.join(root, 'main', 'index.ts')],
@@ -137,30 +159,36 @@ async function buildHostIfStale() {
   }
   mkdirSync(HOST_OUT_DIR, { recursive: true });
   // Written beside and renamed, so that a host starting meanwhile never loads half a bundle.
-  for (const file of result.outputFiles) {
+  for (const file of [...result.outputFiles, ...instanceCheck.outputFiles]) {
     const temporary = `${file.path}.${process.pid}.tmp`;
     writeFileSync(temporary, file.contents);
     renameSync(temporary, file.path);
   }
-  const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...Object.keys(bridge.metafile.inputs)])];
+  const inputs = [
+    ...new Set([result, bridge, instanceCheck].flatMap((built) => Object.keys(built.metafile.inputs)).filter((file) => file !== 'instance-check.ts')),
+  ];
   writeFileSync(`${HOST_INPUTS}.${process.pid}.tmp`, JSON.stringify({ builtAt, inputs }));
   renameSync(`${HOST_INPUTS}.${process.pid}.tmp`, HOST_INPUTS);
 }
 
+/** Starts a child whose output lines reach the terminal, each but those `onLine` answers false for. */
 function startChild(args, env, onLine) {
   const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
   let buffer = '';
+  const take = (line) => {
+    if (onLine?.(line) !== false) process.stdout.write(`${line}\n`);
+  };
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (chunk) => {
-    process.stdout.write(chunk);
     buffer += chunk;
     let i;
     while ((i = buffer.indexOf('\n')) >= 0) {
-      onLine?.(buffer.slice(0, i));
+      take(buffer.slice(0, i));
       buffer = buffer.slice(i + 1);
     }
   });
+  child.stdout.on('end', () => buffer && take(buffer));
   return child;
 }
 
@@ -233,9 +261,12 @@ function standInRememberedPort(env) {
 async function startStandInBackend() {
   const { env: backendEnv, knownUrl } = await standInBackendEnv();
   const ready = afterHostLaunch.then(() => new Promise((resolve, reject) => {
+    // Its address line is said once, by this script; its account and key lines are for the user.
     const child = startStandIn(['--import', 'tsx', path.join(root, 'devservices', 'backend', 'main.ts')], backendEnv, (line) => {
-      const m = /stand-in backend .* at (https?:\/\/\S+)/.exec(line);
-      if (m) resolve(m[1]);
+      const m = /^\[devbackend\] 本地替身后端（不是真实服务）：(https?:\/\/\S+)/.exec(line);
+      if (!m) return true;
+      resolve(m[1]);
+      return false;
     });
     child.once('exit', (code) => stopping || reject(new Error(`stand-in backend exited with code ${code}`)));
   }));
@@ -278,8 +309,10 @@ async function startStandInSites(names) {
     const up = new Set();
     const child = startStandIn(['--import', 'tsx', '--input-type=module', '--eval', script], process.env, (line) => {
       const m = /^stand-in site (\w+) at /.exec(line);
-      if (m) up.add(m[1]);
+      if (!m) return true;
+      up.add(m[1]);
       if (names.every((n) => up.has(n))) resolve();
+      return false;
     });
     child.once('exit', (code) => stopping || reject(new Error(`stand-in sites exited with code ${code}`)));
   }));
@@ -305,6 +338,19 @@ process.on('SIGTERM', () => stopAll('SIGTERM'));
 // Both builds come first: a failed one then leaves nothing running.
 if (!dev) buildUiIfStale();
 await buildHostIfStale();
+
+// A workbench already running on this user folder is asked to show itself and named; nothing of
+// this start's own (stand-ins, ports) is started or printed.
+{
+  const { acquireInstanceLock, HostAlreadyRunningError, defaultUserDataDir } = await import(pathToFileURL(INSTANCE_CHECK).href);
+  const userDataDir = defaultUserDataDir();
+  const instance = await acquireInstanceLock(userDataDir);
+  if (!instance.acquired) {
+    console.log(new HostAlreadyRunningError(userDataDir, instance.running).message);
+    process.exit(0);
+  }
+  await instance.lock.release();
+}
 
 const env = { ...process.env };
 if (!env.API_BASE_URL) {

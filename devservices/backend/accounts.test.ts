@@ -35,9 +35,10 @@ describe('first account', () => {
 
   it('is generated once, signs in, and is stored only as a salted hash', async () => {
     const first = await startBackend({ dataDir: dir });
-    const { userName, password, generated } = first.control.firstAccount;
+    const { userName, password, generated, agentKey } = first.control.firstAccount;
     expect(generated).toBe(true);
     expect(password).toBeTruthy();
+    expect(agentKey).toMatch(/^xyq-\S{40,}$/);
     const login = await postLogin(first.baseUrl, userName, password!, { deviceId: 'dev-1', deviceName: '测试机', platform: 'linux' });
     expect(login.body.code).toBe(200);
     const token = login.body.data!.token!;
@@ -47,13 +48,18 @@ describe('first account', () => {
     expect(stored).not.toContain(password!);
     expect(stored).not.toContain(transformPassword(password!));
     expect(stored).not.toContain(token);
+    expect(stored).not.toContain(agentKey!);
     expect(JSON.parse(stored).accounts[0].lastLogin).toMatchObject({ deviceId: 'dev-1', deviceName: '测试机', platform: 'linux' });
 
-    // A second start keeps the account, tells no password, and the old token still works.
+    // A second start keeps the account, tells no password and no key, and the old token and the key still work.
     const second = await startBackend({ dataDir: dir });
     expect(second.control.firstAccount).toEqual({ userName, generated: false });
-    const info = await fetch(`${second.baseUrl}/user/currentInfo`, { headers: { Authorization: `Bearer ${token}` } });
-    expect(((await info.json()) as { data: { userName: string } }).data.userName).toBe(userName);
+    for (const bearer of [token, agentKey!]) {
+      const info = await fetch(`${second.baseUrl}/user/currentInfo`, { headers: { Authorization: `Bearer ${bearer}` } });
+      expect(((await info.json()) as { data: { userName: string } }).data.userName).toBe(userName);
+    }
+    const wrongKey = await fetch(`${second.baseUrl}/user/currentInfo`, { headers: { Authorization: `Bearer ${agentKey!.slice(0, -2)}xx` } });
+    expect(wrongKey.status).toBe(401);
     expect((await postLogin(second.baseUrl, userName, password!)).body.code).toBe(200);
     await second.close();
   });
@@ -62,7 +68,7 @@ describe('first account', () => {
     process.env.DEV_BACKEND_USER = 'envuser';
     process.env.DEV_BACKEND_PASSWORD = 'first-secret';
     const first = await startBackend({ dataDir: dir });
-    expect(first.control.firstAccount).toEqual({ userName: 'envuser', password: 'first-secret', generated: false });
+    expect(first.control.firstAccount).toEqual({ userName: 'envuser', password: 'first-secret', generated: false, agentKey: expect.stringMatching(/^xyq-/) });
     expect((await postLogin(first.baseUrl, 'envuser', 'first-secret')).body.code).toBe(200);
     await first.close();
 

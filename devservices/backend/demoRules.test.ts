@@ -35,6 +35,15 @@ describe('reading a script', () => {
     ['第3幕 书房·日·内', { kind: 'heading', name: '书房', time: '白天', interior: '室内' }],
     ['场景2 古镇街道 清晨', { kind: 'heading', name: '古镇街道', time: '清晨' }],
     ['1-2 码头 夜', { kind: 'heading', name: '码头', time: '夜晚' }],
+    ['第一场 雨夜·钟楼顶层', { kind: 'heading', name: '钟楼顶层', time: '雨夜' }],
+    ['第1场 黎明，钟楼顶层', { kind: 'heading', name: '钟楼顶层', time: '黎明' }],
+    ['场景一 夜-城门', { kind: 'heading', name: '城门', time: '夜晚' }],
+    ['【第二场】客栈，日，内', { kind: 'heading', name: '客栈', time: '白天', interior: '室内' }],
+    ['【第三场 书房 夜】', { kind: 'heading', name: '书房', time: '夜晚' }],
+    ['1. 钟楼顶层 夜', { kind: 'heading', name: '钟楼顶层', time: '夜晚' }],
+    ['2、日 码头', { kind: 'heading', name: '码头', time: '白天' }],
+    ['第四场 时间：夜 地点：钟楼顶层', { kind: 'heading', name: '钟楼顶层', time: '夜晚' }],
+    ['林默（低声）：你听。', { kind: 'speech', speaker: '林默', text: '你听。' }],
     ['场景：城门；风雪', { kind: 'heading', name: '城门' }],
     ['第五场', { kind: 'heading', name: '第五场' }],
     ['林风：开门！', { kind: 'speech', speaker: '林风', text: '开门！' }],
@@ -46,6 +55,13 @@ describe('reading a script', () => {
     ['风雪中，城门紧闭。', { kind: 'action', text: '风雪中，城门紧闭。' }],
   ])('reads %j', (line, expected) => {
     expect(readScriptLines(line)).toEqual([expect.objectContaining(expected)]);
+  });
+
+  it('fills a heading without a place from the "地点：" and "时间：" lines under it', () => {
+    expect(readScriptLines('第一场\n地点：书房\n时间：夜\n林默：灯灭了。')).toEqual([
+      expect.objectContaining({ kind: 'heading', name: '书房', time: '夜晚' }),
+      { kind: 'speech', speaker: '林默', text: '灯灭了。' },
+    ]);
   });
 
   it('leaves out blank lines and its own label', () => {
@@ -176,6 +192,44 @@ describe('smart binding rules', () => {
       { storyboardId: 'sb_2', characterIds: ['char_2'], audioCharacterIds: [], sceneIds: [], propIds: [] },
       { storyboardId: 'sb_3', characterIds: [], audioCharacterIds: [], sceneIds: [], propIds: [] },
     ]);
+  });
+});
+
+describe('scripts in the forms writers use, through AI 剧本 and the three extractions', () => {
+  const ask = (prompt: string) => demoChatReply([{ role: 'user', content: prompt }]);
+  const extracted = (script: string, rules: string) => {
+    const reply = ask(`提取\n\n【剧本内容】\n${script}\n\n【返回格式限定——严格遵守，否则解析失败】\n${rules}`);
+    return names(JSON.parse(reply.slice(reply.indexOf('['))) as Array<{ name: string }>);
+  };
+
+  it.each([
+    [
+      'numbered Chinese headings with the time before the place, "·" between them',
+      '第一场 雨夜·钟楼顶层\n林默：钟楼的齿轮又停了。\n苏晴（低声）：你听，有人上来了。\n林默推开铁门，手里攥着一把生锈的钥匙。\n\n第二场 黎明·钟楼顶层\n林默：天亮了。',
+      ['林默', '苏晴'], ['钟楼顶层'], ['钥匙'],
+    ],
+    [
+      'Arabic numbers, "：" and ":" after the names, a parenthetical in half-width brackets',
+      '第1场 日 码头\n船夫: 上船吧。\n林风(低声): 船来了。\n林风递过一封密信。',
+      ['船夫', '林风'], ['码头'], ['密信'],
+    ],
+    ['"场景一" headings with "-" between place and time in either order', '场景一 城门-夜\n守卫：来者何人？\n\n场景二 夜-城门\n林风：是我。', ['守卫', '林风'], ['城门'], []],
+    [
+      'headings in 【】 with "，" between their parts, prose under them',
+      '【第一场】客栈，日，内\n掌柜：客官里边请。\n林风把玉佩放在桌上。\n【第二场 书房 夜】\n小红：这是什么？',
+      ['掌柜', '小红'], ['客栈', '书房'], ['玉佩'],
+    ],
+    ['"1." headings', '1. 钟楼顶层 夜\n林默：齿轮又停了。\n2. 黎明 钟楼顶层\n苏晴：天亮了。', ['林默', '苏晴'], ['钟楼顶层'], []],
+    ['a bare heading with "地点：" and "时间：" lines', '第一场\n地点：书房\n时间：夜\n林默：灯笼灭了。', ['林默'], ['书房'], ['灯笼']],
+  ])('%s', (_case, source, characters, scenes, props) => {
+    const script = ask(`【剧本转换要求】\n改写\n\n【待转换原文】\n${source}`);
+    const lines = script.split('\n');
+    // Every heading and speech line of the source comes back as it was written.
+    for (const line of source.split('\n').filter((l) => /^(第|场景|【|[0-9]\.)|[：:]/.test(l) && !/^(地点|时间)：/.test(l))) expect(lines).toContain(line);
+    expect(lines.filter((l) => /^△[^：:]{1,12}[（(：:]/.test(l))).toEqual([]);
+    expect(extracted(script, '- 只返回一个纯 JSON 数组，数组每个元素代表一个角色')).toEqual(characters);
+    expect(extracted(script, '- 如果剧本中确实没有可识别的场景，返回空数组 []')).toEqual(scenes);
+    expect(extracted(script, '- 如果剧本中确实没有可识别的重要道具，返回空数组 []。')).toEqual(props);
   });
 });
 

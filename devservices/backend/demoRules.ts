@@ -27,40 +27,86 @@ const NOT_A_CHARACTER = new Set([
   '画外音', '独白', '内心', '内心独白', '转场', '道具', '服装', '氛围', '光线', '风格', '说明', '梗概', '简介', '原文',
 ]);
 
-const HEADING = new RegExp(
-  `^(第\\s*[0-9０-９一二三四五六七八九十百零两]+\\s*[场幕]|场景\\s*[0-9０-９一二三四五六七八九十]+|[0-9]+[-－][0-9]+(?=[\\s\\u3000]))[\\s\\u3000：:、.．-]*(.*)$`,
+const NUMERAL = '0-9０-９一二三四五六七八九十百零两';
+/** "第一场", "第1场", "第 3 幕", "场景一", "场景2" and the "1-2" of a numbered shooting script. */
+const HEADING_MARKER = new RegExp(
+  `^(第\\s*[${NUMERAL}]+\\s*[场幕]|场景\\s*[${NUMERAL}]+|[0-9]+[-－][0-9]+(?=[\\s\\u3000]))[\\s\\u3000：:、.．·，,-]*(.*)$`,
 );
+/** "1." or "1、" before a heading's rest; a heading only when that rest reads as place and time. */
+const NUMBERED_HEADING = /^([0-9０-９]{1,3})[.．、]\s*(.+)$/;
 const SPEAKER_LINE = new RegExp(`^([${CJK}A-Za-z0-9·]{1,12})\\s*(?:[（(][^）)]{0,12}[）)])?\\s*[：:]\\s*(.*)$`);
 const SCENE_FIELD = /^场景\s*[：:]\s*(.+)$/;
+const PLACE_FIELD = /^(?:地点|场地)\s*[：:]\s*(.+)$/;
+const TIME_FIELD = /^时间\s*[：:]\s*(.+)$/;
 
 const TIME_WORDS: Record<string, string> = {
-  日: '白天', 白天: '白天', 日景: '白天', 晨: '清晨', 清晨: '清晨', 早晨: '清晨', 早上: '清晨', 上午: '上午', 中午: '中午',
-  午: '中午', 下午: '下午', 黄昏: '黄昏', 傍晚: '傍晚', 晚: '夜晚', 晚上: '夜晚', 夜: '夜晚', 夜景: '夜晚', 夜晚: '夜晚',
-  深夜: '深夜', 凌晨: '凌晨',
+  日: '白天', 白天: '白天', 白日: '白天', 日间: '白天', 日景: '白天', 晨: '清晨', 清晨: '清晨', 早晨: '清晨', 早上: '清晨',
+  清早: '清晨', 黎明: '黎明', 拂晓: '黎明', 破晓: '黎明', 上午: '上午', 中午: '中午', 正午: '中午', 午: '中午', 下午: '下午',
+  午后: '下午', 黄昏: '黄昏', 傍晚: '傍晚', 晚: '夜晚', 晚上: '夜晚', 晚间: '夜晚', 夜: '夜晚', 夜景: '夜晚', 夜晚: '夜晚',
+  夜里: '夜晚', 入夜: '夜晚', 深夜: '深夜', 午夜: '深夜', 子夜: '深夜', 半夜: '深夜', 凌晨: '凌晨',
 };
-const INTERIOR_WORDS: Record<string, string> = { 内: '室内', 内景: '室内', 外: '室外', 外景: '室外' };
+/** A time of day with the weather or the day before it: "雨夜", "雪夜", "次日清晨". */
+const QUALIFIED_TIME = new RegExp(`^[${CJK}]{1,2}(?:${Object.keys(TIME_WORDS).filter((w) => w.length > 1 || w === '夜').join('|')})$`);
+const INTERIOR_WORDS: Record<string, string> = { 内: '室内', 内景: '室内', 室内: '室内', 外: '室外', 外景: '室外', 室外: '室外' };
+const HEADING_SEPARATORS = /[\s\u3000·•/|｜,，、;；()（）-]+/;
 
 export type ScriptLine =
   | { kind: 'heading'; marker: string; name: string; time?: string; interior?: string }
   | { kind: 'speech'; speaker: string; text: string }
   | { kind: 'action'; text: string };
 
+type Heading = Extract<ScriptLine, { kind: 'heading' }>;
+
 function cleanLine(line: string): string {
   return line.replace(LINE_DECORATION, '').trim();
 }
 
-/** A heading's rest, "城门 夜" or "城门·夜·外", as place, time and interior. */
-function readHeadingRest(marker: string, rest: string): ScriptLine {
-  const tokens = rest.split(/[\s\u3000·•/|｜,，、-]+/).filter(Boolean);
+function timeOf(token: string): string | undefined {
+  return TIME_WORDS[token] ?? (QUALIFIED_TIME.test(token) ? token : undefined);
+}
+
+/**
+ * A heading's rest, "城门 夜", "雨夜·钟楼顶层", "书房，日，内" or "地点：城门 时间：夜", as place, time
+ * and interior, in whatever order they are written.
+ */
+function readHeadingRest(marker: string, rest: string): Heading {
   let time: string | undefined;
   let interior: string | undefined;
   const place: string[] = [];
-  for (const token of tokens) {
-    if (TIME_WORDS[token]) time ??= TIME_WORDS[token];
-    else if (INTERIOR_WORDS[token]) interior ??= INTERIOR_WORDS[token];
+  const labelled = rest.replace(/(地点|场地|时间)\s*[：:]\s*/g, ' $1：');
+  for (const raw of labelled.split(HEADING_SEPARATORS).filter(Boolean)) {
+    const label = /^(地点|场地|时间)：(.*)$/.exec(raw);
+    const token = (label ? label[2]! : raw).replace(/[【】[\]：:。]/g, '');
+    if (!token) continue;
+    if (label?.[1] === '时间') time ??= timeOf(token) ?? token;
+    else if (!label && timeOf(token)) time ??= timeOf(token);
+    else if (!label && INTERIOR_WORDS[token]) interior ??= INTERIOR_WORDS[token];
     else place.push(token);
   }
-  return { kind: 'heading', marker: marker.replace(/\s+/g, ''), name: place.join(' ') || marker.replace(/\s+/g, ''), time, interior };
+  const bare = marker.replace(/\s+/g, '');
+  return { kind: 'heading', marker: bare, name: place.join(' ') || bare, time, interior };
+}
+
+/** Brackets around a heading or its number ("【第一场】", "【第一场 城门 夜】") are only its frame. */
+function unframe(line: string): string {
+  return line.replace(/^[【[]([^】\]]*)[】\]]\s*/, (_all, inner: string) => `${inner} `).trim();
+}
+
+/** The line as a scene heading, or null when it is none. */
+function readHeading(line: string): Heading | null {
+  const text = unframe(line);
+  const marked = HEADING_MARKER.exec(text);
+  if (marked) return readHeadingRest(marked[1]!, marked[2] ?? '');
+  const numbered = NUMBERED_HEADING.exec(text);
+  if (!numbered || /[。！？!?“”"「」]/.test(numbered[2]!)) return null;
+  // "1、林风推门而入" is a numbered action: a heading names a time of day or a labelled field.
+  const heading = readHeadingRest(`第${numbered[1]}场`, numbered[2]!);
+  const named = heading.time !== undefined || heading.interior !== undefined || /(地点|场地|时间)\s*[：:]/.test(numbered[2]!);
+  return named && heading.name !== heading.marker ? heading : null;
+}
+
+function isHeading(line: string): boolean {
+  return readHeading(line) !== null;
 }
 
 /** Splits a script into its headings, speech lines and action lines; blank and label lines are left out. */
@@ -69,14 +115,24 @@ export function readScriptLines(script: string): ScriptLine[] {
   for (const raw of script.split(/\r?\n/)) {
     const line = cleanLine(raw);
     if (!line || line === DEMO_SCRIPT_LABEL || line.startsWith(DEMO_LABEL)) continue;
-    const heading = HEADING.exec(line);
+    const heading = readHeading(line);
     if (heading) {
-      lines.push(readHeadingRest(heading[1]!, heading[2] ?? ''));
+      lines.push(heading);
       continue;
     }
-    const field = SCENE_FIELD.exec(line);
-    if (field) {
-      lines.push(readHeadingRest('场景', field[1]!.split(/[；;]/)[0]!));
+    // "地点：…", "时间：…" and "场景：…" lines under a heading that named no place fill it in.
+    const previous = lines.at(-1);
+    const open = previous?.kind === 'heading' && previous.name === previous.marker ? previous : null;
+    const placeField = PLACE_FIELD.exec(line) ?? SCENE_FIELD.exec(line);
+    if (placeField) {
+      const field = readHeadingRest(open?.marker ?? '场景', placeField[1]!.split(/[；;]/)[0]!);
+      if (open) Object.assign(open, { name: field.name, time: open.time ?? field.time, interior: open.interior ?? field.interior });
+      else lines.push(field);
+      continue;
+    }
+    const timeField = TIME_FIELD.exec(line);
+    if (timeField && previous?.kind === 'heading') {
+      previous.time ??= timeOf(timeField[1]!.trim()) ?? timeField[1]!.trim();
       continue;
     }
     const speech = SPEAKER_LINE.exec(line);
@@ -297,40 +353,57 @@ function arrangeParagraph(paragraph: string, source: string): string[] {
   return out;
 }
 
+/** A line the script format already has: a heading, a "名字：台词" line or a "△" action line. */
+function isScriptForm(line: string): boolean {
+  return isHeading(line) || /^[△▲]/.test(line) || (SPEAKER_LINE.test(line) && !/[：:]\s*[“「"]/.test(line));
+}
+
 /**
- * Source text arranged into the script format: one scene per paragraph of prose under a heading
- * "第N场 地点 日/夜", speech lines "名字：台词" and action lines "△…". Lines that already are
- * headings or speech lines stay as they are, in the scene before them when they bring no heading.
+ * Source text arranged into the script format. Lines that already are headings, speech lines or
+ * action lines stay as they are; prose becomes "△" action lines with its quoted speech as
+ * "名字：台词". A text with headings of its own keeps its scenes, its prose going into the scene
+ * above it; elsewhere each paragraph of prose opens a scene "第N场 地点 日/夜", and script lines
+ * without a heading go on with the scene before them (a text typed line by line, "小明：你来了。"
+ * under a line of prose, is one scene, not one per line).
  */
 export function arrangeScript(source: string): string {
-  const paragraphs = /\n[\s\u3000]*\n/.test(source)
-    ? source.split(/\n[\s\u3000]*\n/)
-    : source.split(/\r?\n/);
+  const paragraphs = /\n[\s\u3000]*\n/.test(source) ? source.split(/\n[\s\u3000]*\n/) : source.split(/\r?\n/);
   const out: string[] = [DEMO_SCRIPT_LABEL];
   let scene = 0;
-  const scriptForm = (l: string) => HEADING.test(l) || /^[△▲]/.test(l) || (SPEAKER_LINE.test(l) && !/[：:]\s*[“「"]/.test(l));
+  // Whether the lines written last belong to a scene that the writer's own heading opened.
+  let underHeading = false;
+  const openScene = (heading: string) => {
+    scene += 1;
+    out.push('', heading);
+  };
   for (const raw of paragraphs) {
     const lines = raw.split(/\r?\n/).map(cleanLine).filter(Boolean);
-    if (lines.length === 0) continue;
-    if (lines.every(scriptForm)) {
-      const headings = lines.filter((l) => HEADING.test(l)).length;
-      // Speech and action lines without a heading go on with the scene before them: text typed
-      // line by line ("小明：你来了。" under a line of prose) is one scene, not one per line.
-      if (scene > 0 && !HEADING.test(lines[0]!)) {
-        out.push(...lines);
-        scene += headings;
+    let prose: string[] = [];
+    const flushProse = () => {
+      if (prose.length === 0) return;
+      const paragraph = prose.join('');
+      prose = [];
+      if (!underHeading) {
+        const place = PLACE_PATTERN.exec(paragraph)?.[1] ?? `场景${scene + 1}`;
+        openScene(`第${scene + 1}场 ${place} ${NIGHT.test(paragraph) ? '夜' : '日'}`);
+      }
+      out.push(...arrangeParagraph(paragraph, source));
+    };
+    for (const line of lines) {
+      if (!isScriptForm(line)) {
+        prose.push(line);
         continue;
       }
-      out.push('');
-      if (!HEADING.test(lines[0]!)) out.push(`第${scene + 1}场 场景${scene + 1} 日`);
-      scene += Math.max(1, headings);
-      out.push(...lines);
-      continue;
+      flushProse();
+      if (isHeading(line)) {
+        openScene(line);
+        underHeading = true;
+        continue;
+      }
+      if (scene === 0) openScene('第1场 场景1 日');
+      out.push(line);
     }
-    scene += 1;
-    const paragraph = lines.join('');
-    const place = PLACE_PATTERN.exec(paragraph)?.[1] ?? `场景${scene}`;
-    out.push('', `第${scene}场 ${place} ${NIGHT.test(paragraph) ? '夜' : '日'}`, ...arrangeParagraph(paragraph, source));
+    flushProse();
   }
   return out.join('\n');
 }

@@ -19,6 +19,8 @@ export interface AccountRecord {
   points: number;
   createdAt: string;
   lastLogin?: DeviceRecord;
+  /** SHA-256 of the account's access key for the video command-line tool; never the key itself. */
+  agentKeyHash?: string;
 }
 
 export interface SessionRecord {

@@ -1,17 +1,21 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeRouter } from '../bridge/router';
 import type { HostContext } from '../hostContext';
+import { createSecretStorage, type CredentialStore } from '../platform/secretStorage';
+import { writeConfigAtomically } from '../settings/config';
 import type { PippitCliRunResult } from '../services/xiaoyunqueAgent/cliTypes';
 import { XiaoyunqueAgentQueue } from '../services/xiaoyunqueAgent/queueService';
-import { registerXiaoyunqueAgentHandlers, type PippitCliService } from './xyqAgentHandlers';
+import { registerXiaoyunqueAgentHandlers, storedAgentAccessKey, type PippitCliService } from './xyqAgentHandlers';
 
 let projectDir: string;
 let bridge: BridgeRouter;
 let pushed: unknown[];
 let queue: XiaoyunqueAgentQueue;
+let storedKey: string;
+let runKeys: string[];
 let cli: PippitCliService & { retries: (boolean | undefined)[]; installs: number; path: string | null; installResult: { ok: boolean; error?: string } };
 
 const hang = (signal?: AbortSignal) =>
@@ -37,7 +41,16 @@ beforeEach(async () => {
       return cli.installResult;
     },
   };
-  queue = new XiaoyunqueAgentQueue({ runner: async (_args, o) => hang(o.signal), prepareAudio: async (p) => p });
+  storedKey = 'ak';
+  runKeys = [];
+  queue = new XiaoyunqueAgentQueue({
+    runner: async (_args, o) => {
+      runKeys.push(o.accessKey);
+      return hang(o.signal);
+    },
+    prepareAudio: async (p) => p,
+    readAccessKey: () => storedKey,
+  });
   const ctx = { bridge, services: { xyqAgentQueue: queue, pippitCli: cli }, getMainWindow: () => null } as unknown as HostContext;
   registerXiaoyunqueAgentHandlers(ctx);
 });
@@ -56,7 +69,7 @@ async function call(op: string, ...args: unknown[]): Promise<any> {
   return outcome.result;
 }
 
-const options = { projectDir: '', accessKey: 'ak', maxConcurrency: 1, submitIntervalMs: 0 };
+const options = { projectDir: '', maxConcurrency: 1, submitIntervalMs: 0 };
 const job = (id: string) => ({ storyboardId: id, storyboardName: id, prompt: 'p', images: [], audios: [], durationSeconds: 5, ratio: '', model: '', resolution: '' });
 
 describe('xyqAgent operations', () => {
@@ -73,7 +86,6 @@ describe('xyqAgent operations', () => {
 
   it.each([
     ['xyqAgent.enqueue', { ...options, jobs: [] }, { success: false, error: '缺少项目目录' }],
-    ['xyqAgent.enqueue', { ...options, projectDir: '/p', accessKey: ' ', jobs: [] }, { success: false, error: '未配置小云雀 Agent Access Key' }],
     ['xyqAgent.resume', options, { success: false, error: '缺少项目目录' }],
     ['xyqAgent.list', {}, { success: false, error: '缺少项目目录' }],
     ['xyqAgent.cancel', {}, { success: true, data: false }],
@@ -82,6 +94,24 @@ describe('xyqAgent operations', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await call(op, args)).toEqual(reply);
     vi.restoreAllMocks();
+  });
+
+  it.each([[''], ['  ']])('refuses an enqueue while the stored key is %j, whatever the page sends', async (key) => {
+    storedKey = key;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await call('xyqAgent.enqueue', { ...options, projectDir, accessKey: 'from-the-page', jobs: [job('a')] })).toEqual({
+      success: false,
+      error: '未配置小云雀 Agent Access Key',
+    });
+    vi.restoreAllMocks();
+  });
+
+  it('runs the CLI with the key the settings hold now, not one the page sends', async () => {
+    await call('xyqAgent.enqueue', { ...options, projectDir, accessKey: 'from-the-page', jobs: [job('a')] });
+    await vi.waitFor(() => expect(runKeys).toEqual(['ak']));
+    storedKey = ' ak-2 ';
+    await call('xyqAgent.enqueue', { ...options, projectDir, maxConcurrency: 2, jobs: [job('b')] });
+    await vi.waitFor(() => expect(runKeys).toEqual(['ak', 'ak-2']));
   });
 
   it('forwards queue events to the main window and drops them without one', async () => {
@@ -112,5 +142,27 @@ describe('CLI status and installation', () => {
     cli.installResult = { ok: true };
     expect(await call('xyqAgent.installCli')).toEqual({ success: true, data: { installed: true, path: '/bin/cli', version: '1.2.3' } });
     expect(cli.retries).toEqual([true, true, true]);
+  });
+});
+
+describe('the stored key', () => {
+  const noStore: CredentialStore = {
+    read: async () => {
+      throw new Error('no credential store');
+    },
+    write: async () => {
+      throw new Error('no credential store');
+    },
+  };
+
+  it('is read from the sealed settings file, and is empty without one', async () => {
+    const userData = path.join(projectDir, 'user-data');
+    const configFile = path.join(userData, 'config.json');
+    const secrets = createSecretStorage({ userDataDir: userData, store: noStore, warn: () => undefined });
+    const ctx = { paths: { userData, configFile }, services: { secretStorage: secrets } } as unknown as HostContext;
+    expect(await storedAgentAccessKey(ctx)).toBe('');
+    await writeConfigAtomically(configFile, { xyqAgentAccessKey: 'agent-key-42', theme: 'dark' }, { secrets });
+    expect(await readFile(configFile, 'utf8')).not.toContain('agent-key-42');
+    expect(await storedAgentAccessKey(ctx)).toBe('agent-key-42');
   });
 });

@@ -7,6 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { failMessage, ok } from '../../common/bridgeResult';
 import type { PippitCliStatus, XiaoyunqueAgentEnqueueRequest, XiaoyunqueAgentQueueOptions } from '../../common/xiaoyunqueAgent';
 import { getService, type HostContext } from '../hostContext';
+import { secretStorageOf } from '../settings';
+import { readConfigFile } from '../settings/config';
 import type { PippitInstallResult } from '../services/xiaoyunqueAgent/cliTypes';
 import { ensurePippitCli, readCliVersion, resolveInstalledCliPath } from '../services/xiaoyunqueAgent/pippitCli';
 import { createJobSigner, loadJobSigningKey, type JobSigner } from '../services/xiaoyunqueAgent/jobSigner';
@@ -51,8 +53,16 @@ function hostJobSigner(userDataDir: string): JobSigner {
   }
 }
 
+/** The agent's access key as the settings file holds it (sealed there, restored here); empty when none. */
+export async function storedAgentAccessKey(ctx: HostContext): Promise<string> {
+  const config = (await readConfigFile(ctx.paths.configFile, { secrets: secretStorageOf(ctx) })) as { xyqAgentAccessKey?: unknown } | null;
+  return typeof config?.xyqAgentAccessKey === 'string' ? config.xyqAgentAccessKey : '';
+}
+
 export function registerXiaoyunqueAgentHandlers(ctx: HostContext): void {
-  const queue = getService<XiaoyunqueAgentQueue>(ctx, XYQ_AGENT_QUEUE_SERVICE, () => getXiaoyunqueAgentQueue({ signer: hostJobSigner(ctx.paths.userData) }));
+  const queue = getService<XiaoyunqueAgentQueue>(ctx, XYQ_AGENT_QUEUE_SERVICE, () =>
+    getXiaoyunqueAgentQueue({ signer: hostJobSigner(ctx.paths.userData), readAccessKey: () => storedAgentAccessKey(ctx) }),
+  );
 
   // One subscription for the host's lifetime; without a main window the push is dropped.
   queue.onEvent((event) => {

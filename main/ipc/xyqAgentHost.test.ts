@@ -53,6 +53,7 @@ describe.skipIf(process.platform === 'win32')('the agent queue in the host', () 
           ? { code: 0, stdout: submitted, stderr: '', timedOut: false, aborted: false }
           : new Promise((resolve) => o.signal?.addEventListener('abort', () => resolve({ code: null, stdout: '', stderr: '', timedOut: false, aborted: true }))),
       timing: { pollIntervalMs: 60_000 },
+      readAccessKey: () => 'ak',
     });
     const host = await startHost(hostOptions({ [XYQ_AGENT_QUEUE_SERVICE]: queue }));
     let quitting: Promise<void> | null = null;
@@ -61,7 +62,7 @@ describe.skipIf(process.platform === 'win32')('the agent queue in the host', () 
       if (e.type === 'job' && e.job.status === 'running') quitting ??= host.quit();
     });
     const reply = await host.ctx.bridge.invoke('xyqAgent.enqueue', [
-      { projectDir, accessKey: 'ak', maxConcurrency: 1, submitIntervalMs: 0, jobs: [{ storyboardId: 'sb_1', prompt: 'p' }] },
+      { projectDir, maxConcurrency: 1, submitIntervalMs: 0, jobs: [{ storyboardId: 'sb_1', prompt: 'p' }] },
     ]);
     expect(reply.ok).toBe(true);
     await vi.waitFor(() => expect(quitting).not.toBeNull());

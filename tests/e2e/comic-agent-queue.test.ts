@@ -30,14 +30,16 @@ beforeAll(async () => {
   process.env.PIPPIT_STANDIN_QUERY_WAIT_SECONDS = '30';
 
   await signIn(page, shared.account);
-  const token = await page.evaluate(() => localStorage.getItem('token'));
-  expect(token).toBeTruthy();
+  // The key the stand-in printed beside its first account at its first start.
+  const agentKey = backend.control.firstAccount.agentKey;
+  expect(backend.control.firstAccount.userName).toBe(shared.account.userName);
+  expect(agentKey).toMatch(/^xyq-/);
   resourceRoot = await mkdtemp(path.join(os.tmpdir(), 'morvane-e2e-agent-'));
   await openRoute(page, '/comic-projects', '/comic-projects');
   const saved = await inApp(page, (app, patch) => app.store('settings').save(patch, { forcePrompt: true }), {
     resourceBasePath: resourceRoot,
     videoModel: '__xiaoyunque_agent__',
-    xyqAgentAccessKey: token!,
+    xyqAgentAccessKey: agentKey!,
     xyqAgentSubmitIntervalSeconds: 0,
     videoPromptPrefix: '',
     showVideoGenSection: true,
@@ -68,6 +70,16 @@ describe('storyboard video through the agent queue', () => {
     const confirm = page.locator('.xyq-agent-confirm-box');
     await confirm.waitFor();
     expect(await confirm.textContent()).toContain('将提交 1 个分镜到小云雀 Agent 生成视频');
+    // The model by its name, and the shot's title on one line.
+    const shown = await confirm.evaluate((box) => {
+      const [params, preview] = Array.from(box.querySelectorAll('table.xyq-agent-table'));
+      const title = preview!.querySelector('tbody td')!;
+      const range = document.createRange();
+      range.selectNodeContents(title);
+      const lines = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size;
+      return { model: params!.querySelector('tbody td')!.textContent, title: title.textContent, lines };
+    });
+    expect(shown).toEqual({ model: 'Seedance 2.0 Fast（VIP）', title: '第1集 分镜1', lines: 1 });
     await confirm.locator('button', { hasText: '提交 1 个' }).click();
     await expect.poll(() => recordedToasts(page), { timeout: 15_000 }).toContain('已提交 1 个分镜到小云雀 Agent 队列');
 
@@ -89,7 +101,7 @@ describe('storyboard video through the agent queue', () => {
       .toBe('done');
     const jobs = JSON.parse(await readFile(path.join(resourceRoot, '漫剧', folder!, 'xiaoyunque-agent', 'jobs.json'), 'utf8'));
     expect(jobs.jobs).toMatchObject([{ storyboardId: 'sb_agent_1', status: 'done' }]);
-    expect(JSON.stringify(jobs)).not.toContain(await page.evaluate(() => localStorage.getItem('token')));
+    expect(JSON.stringify(jobs)).not.toContain(backend.control.firstAccount.agentKey);
   }, 90_000);
 
   // Jobs sent straight to the mirror store (the confirmation path is covered above); the host's

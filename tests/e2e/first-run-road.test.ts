@@ -29,10 +29,20 @@ let previousDialogs: unknown;
 let resourceRoot: string;
 let comicRoot: string;
 
+// Written the way writers write a script: numbered headings with time and place in any order,
+// speech lines with "：" or ":" and a parenthetical, prose under a heading.
 const SOURCE = [
-  '林风深夜来到城门前，手握青铜短剑，大声喊道：“开门！”守卫问：“来者何人？”',
+  '第一场 雨夜·城门',
+  '林风握着青铜短剑走到城门下。',
+  '林风：开门！',
+  '守卫（冷冷地）：来者何人？',
   '',
-  '第二天清晨，林风走进客栈，把玉佩放在桌上。掌柜笑道：“客官里边请。”',
+  '【第二场】客栈，日',
+  '林风把玉佩放在桌上。',
+  '掌柜: 客官里边请。',
+  '',
+  '第三场 黎明-城门',
+  '林风：天亮了。',
 ].join('\n');
 
 function textField(testId: string): Locator {
@@ -113,7 +123,9 @@ describe('a first run on the stand-ins with no chat model connected', () => {
     await page.click('[data-testid="script-ai-generate"]');
     await toastAppears('AI 剧本生成完成');
     const script = await textField('script-content-input').inputValue();
-    expect(script.split('\n')).toEqual(expect.arrayContaining([DEMO_SCRIPT_LABEL, '第1场 城门 夜', '林风：开门！', '守卫：来者何人？', '第2场 客栈 日', '掌柜：客官里边请。']));
+    expect(script.split('\n')).toEqual(
+      expect.arrayContaining([DEMO_SCRIPT_LABEL, '第一场 雨夜·城门', '△林风握着青铜短剑走到城门下。', '林风：开门！', '守卫（冷冷地）：来者何人？', '【第二场】客栈，日', '掌柜: 客官里边请。', '第三场 黎明-城门']),
+    );
     expect(backend.control.chatRequests().at(-1)).toMatchObject({ endpoint: '/api/chat/send', replySource: 'demo' });
   });
 
@@ -198,7 +210,7 @@ describe('a first run on the stand-ins with no chat model connected', () => {
     const target = await mkdtemp(path.join(os.tmpdir(), 'morvane-e2e-road-export-'));
     dialogs.answer({ paths: [target] });
     await page.click('[data-testid="storyboard-export-assets"]');
-    // 林风's picture and 城门's; the others have none yet.
+    // 林风's picture and 城门's (one scene for its two times of day); the others have none yet.
     await toastAppears(/^已导出 2 个素材/);
   });
 

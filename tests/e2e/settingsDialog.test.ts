@@ -1,10 +1,13 @@
+import { cpSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createScriptedDialogs, DIALOG_SERVICE } from '../../main/platform/dialogs';
+import { storedAgentAccessKey } from '../../main/ipc/xyqAgentHandlers';
 import { SEALED_PREFIX } from '../../main/platform/secretStorage';
+import { ensurePippitCli, setPippitCliPackageDir } from '../../main/services/xiaoyunqueAgent/pippitCli';
 import { getSharedBackend, getSharedHost, type SharedHost } from './harness';
 import { inApp, openRoute, recordedToasts, recordToasts, signIn } from './uiSession';
 
@@ -164,6 +167,28 @@ describe('settings dialog', () => {
       return [c.volcSecretAccessKey, c.xyqAgentAccessKey];
     });
     expect(inMemory).toEqual([secret, agentKey]);
+    // Stored once through the settings, the agent queue's key is what the host reads for its jobs.
+    expect(await storedAgentAccessKey(shared.host.ctx)).toBe(agentKey);
+  });
+
+  it('says where the key comes from when the CLI is the local stand-in', async () => {
+    const packageRoot = await mkdtemp(path.join(os.tmpdir(), 'morvane-e2e-settings-cli-'));
+    const packageDir = path.join(packageRoot, 'package');
+    cpSync(path.resolve('devservices/pippit-cli'), packageDir, { recursive: true, filter: (src) => !['bin', 'cli.test.ts'].includes(path.basename(src)) });
+    setPippitCliPackageDir(packageDir);
+    try {
+      expect(await ensurePippitCli()).toEqual({ ok: true });
+      await openSettings();
+      await page.click('[data-testid="settings-tab-xiaoyunque"]');
+      await page.click('[data-testid="settings-cli-button"]');
+      await expect.poll(() => page.textContent('[data-testid="settings-cli-status"]')).toBe('小云雀 CLI 已就绪（0.0.0-standin）');
+      expect(await page.textContent('[data-testid="settings-xyq-agent-key-source"]')).toContain('npm start 终端里账号下面那行「小云雀 Agent Access Key」');
+      await page.click('[data-testid="settings-cancel"]');
+      await dialog().waitFor({ state: 'hidden' });
+    } finally {
+      setPippitCliPackageDir(null);
+      await rm(packageRoot, { recursive: true, force: true });
+    }
   });
 
   it('drops the direct engine choice with a warning when a key is blanked', async () => {

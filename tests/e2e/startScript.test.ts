@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,17 +27,23 @@ interface StartRun {
   stderr: string;
 }
 
-/** `npm start` in a fresh user folder, until `until` matches its output (then it is stopped) or it exits. */
-function runStart(env: NodeJS.ProcessEnv, until: RegExp | null): Promise<StartRun> {
+/**
+ * `npm start` in a fresh user folder, until `until` matches its output (then `whileRunning` is
+ * awaited and it is stopped) or it exits.
+ */
+function runStart(env: NodeJS.ProcessEnv, until: RegExp | null, whileRunning?: (run: StartRun) => Promise<void>): Promise<StartRun> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [path.join(ROOT, 'scripts', 'start.mjs')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     const run: StartRun = { code: null, stdout: '', stderr: '' };
     const giveUp = setTimeout(() => child.kill('SIGKILL'), 60_000);
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
+    let stopping = false;
     child.stdout.on('data', (chunk: string) => {
       run.stdout += chunk;
-      if (until?.test(run.stdout)) child.kill('SIGTERM');
+      if (stopping || !until?.test(run.stdout)) return;
+      stopping = true;
+      void (whileRunning?.(run) ?? Promise.resolve()).finally(() => child.kill('SIGTERM'));
     });
     child.stderr.on('data', (chunk: string) => (run.stderr += chunk));
     child.once('exit', (code) => {
@@ -69,20 +75,44 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** What the start script says about the stand-in backend it started. */
+const STAND_IN_LINE = /使用本地替身后端 (http:\/\/127\.0\.0\.1:(\d+)\/morvaneai)/;
+const STARTED = /^(?=[\s\S]*MorvaneAI: http:\/\/127\.0\.0\.1:\d+\/)(?=[\s\S]*Access Key：)/;
+
 describe('npm start beside another workbench', () => {
-  it('moves the stand-in backend to a free port, says so and starts the workbench on it', async () => {
+  it.each([
+    ['keeps the stand-in backend\'s request log in its log file', {}],
+    ['prints the request log on the terminal when asked to', { DEV_BACKEND_VERBOSE: '1' }],
+  ])('moves the stand-in backend to a free port, says so, prints the account with its key and %s', async (_case, extra) => {
+    const env = await startEnv(`fallback-${Object.keys(extra).length}`, extra);
+    let asked = '';
     // The host starts beside the stand-in, so either may speak first.
-    const run = await runStart(await startEnv('fallback'), /^(?=[\s\S]*MorvaneAI: http:\/\/127\.0\.0\.1:\d+\/)(?=[\s\S]*stand-in backend .* at http:\/\/127\.0\.0\.1:\d+\/morvaneai)/);
+    const run = await runStart(env, STARTED, async (started) => {
+      asked = `${STAND_IN_LINE.exec(started.stdout)![1]}/user/getPoints`;
+      expect((await fetch(asked)).status).toBe(401);
+      await new Promise((r) => setTimeout(r, 300));
+    });
     expect(run.stdout + run.stderr).toContain(`端口 ${BACKEND_PORT} 已被占用，本地替身后端改用空闲端口`);
-    const backend = /stand-in backend .* at (http:\/\/127\.0\.0\.1:(\d+)\/morvaneai)/.exec(run.stdout);
-    expect(backend).not.toBeNull();
+    const backend = STAND_IN_LINE.exec(run.stdout);
     expect(Number(backend![2])).not.toBe(BACKEND_PORT);
-    expect(run.stdout).toContain(`使用本地替身后端 ${backend![1]}`);
     expect(run.stdout).toMatch(/MorvaneAI: http:\/\/127\.0\.0\.1:\d+\//);
+    // The account and, beside it, the key of the agent engine; no English start lines of the stand-ins.
+    expect(run.stdout).toMatch(/\[devbackend\] 已创建首个账号：用户名 (\S+)，密码 \S+（[^\n]*\n\[devbackend\] 账号 \1 的小云雀 Agent Access Key：xyq-\S+（填到「设置 → 小云雀」/);
+    expect(run.stdout).not.toMatch(/stand-in (backend|site)|data folder|first account/);
     expect(run.stderr).not.toMatch(/\n\s+at /);
+    const requestLine = new RegExp(`\\[devbackend\\] GET ${new URL(asked).pathname} 401`);
+    const logFile = path.join(env.XDG_DATA_HOME!, 'morvaneai-devservices', 'backend', 'devbackend.log');
+    const logged = await readFile(logFile, 'utf8').catch(() => '');
+    if ('DEV_BACKEND_VERBOSE' in extra) {
+      expect(run.stdout).toMatch(requestLine);
+    } else {
+      expect(run.stdout).not.toMatch(requestLine);
+      expect(run.stdout).not.toMatch(/\[devbackend\] (GET|POST) /);
+      expect(logged).toMatch(requestLine);
+    }
   });
 
-  it('sent to the workbench already running on the same user folder, a second start names it and ends quietly', async () => {
+  it('sent to the workbench already running on the same user folder, a second start names it alone and ends quietly', async () => {
     const env = await startEnv('twice');
     const first = spawn(process.execPath, [path.join(ROOT, 'scripts', 'start.mjs')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] });
     const exited = new Promise((r) => first.once('exit', r));
@@ -91,10 +121,10 @@ describe('npm start beside another workbench', () => {
       first.stdout.setEncoding('utf8');
       await new Promise<void>((resolve) => first.stdout.on('data', (chunk: string) => (out += chunk) && /MorvaneAI: http/.test(out) && resolve()));
       const second = await runStart(env, null);
-      expect(second.stdout).toContain('MorvaneAI 已在运行');
       expect(second.code).toBe(0);
-      // Its own stand-ins were stopped on purpose: no failure is reported for them.
-      expect(second.stderr).not.toContain('未能启动');
+      // Only the running workbench and how to reach it: nothing of the stand-ins it did not start.
+      expect(second.stdout.trim().split('\n')).toEqual([expect.stringMatching(/^MorvaneAI 已在运行（用户数据目录 .*），/)]);
+      expect(second.stderr).toBe('');
     } finally {
       first.kill('SIGTERM');
       await exited;
@@ -104,7 +134,7 @@ describe('npm start beside another workbench', () => {
   it('stops with a plain message, not a stack trace, when a chosen port is taken', async () => {
     const run = await runStart(await startEnv('chosen', { DEV_BACKEND_PORT: String(BACKEND_PORT) }), null);
     expect(run.code).toBe(1);
-    expect(run.stderr).toContain('[devbackend] failed to start:');
+    expect(run.stderr).toContain('[devbackend] 启动失败：');
     expect(run.stderr).toContain('[start] 本地替身后端未能启动');
     expect(run.stderr).not.toMatch(/\n\s+at /);
     expect(run.stdout).not.toContain('MorvaneAI: http');

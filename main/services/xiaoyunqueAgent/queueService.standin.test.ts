@@ -42,7 +42,7 @@ describe.skipIf(process.platform === 'win32')('agent queue with the pippit-tool-
     const outputRoot = path.join(root, '小云雀视频');
     const image = path.join(root, 'ref.png');
     writeFileSync(image, 'png');
-    const queue = new XiaoyunqueAgentQueue({ timing: { pollIntervalMs: 100 } });
+    const queue = new XiaoyunqueAgentQueue({ timing: { pollIntervalMs: 100 }, readAccessKey: () => token });
     const finished = new Promise<XiaoyunqueAgentBatchSummary>((resolve) =>
       queue.onEvent((e) => {
         if (e.type === 'batch-finished') resolve(e.summary);
@@ -55,7 +55,6 @@ describe.skipIf(process.platform === 'win32')('agent queue with the pippit-tool-
 
     const result = await queue.enqueue({
       projectDir,
-      accessKey: token,
       maxConcurrency: 2,
       submitIntervalMs: 0,
       videoOutputDir: outputRoot,

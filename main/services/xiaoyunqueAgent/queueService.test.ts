@@ -45,6 +45,8 @@ let outputRoot: string;
 let calls: Call[];
 let events: XiaoyunqueAgentEvent[];
 let queues: XiaoyunqueAgentQueue[];
+/** The access key the settings hold, as the host's reader answers it. */
+let storedKey: string;
 
 function makeQueue(script: Script, timing = {}): XiaoyunqueAgentQueue {
   // This test's own lists: a queue of an earlier test can never write into them.
@@ -54,7 +56,7 @@ function makeQueue(script: Script, timing = {}): XiaoyunqueAgentQueue {
     myCalls.push({ args, at: Date.now(), options });
     return script(args, options);
   };
-  const queue = new XiaoyunqueAgentQueue({ runner, prepareAudio: async (p) => p, timing });
+  const queue = new XiaoyunqueAgentQueue({ runner, prepareAudio: async (p) => p, timing, readAccessKey: () => storedKey });
   queue.onEvent((e) => myEvents.push(e));
   queues.push(queue);
   return queue;
@@ -74,7 +76,7 @@ const spec = (id: string, extra: Partial<XiaoyunqueAgentJobSpec> = {}): Xiaoyunq
   ...extra,
 });
 
-const options = (extra = {}) => ({ projectDir, accessKey: ' ak-1 ', maxConcurrency: 10, submitIntervalMs: 0, videoOutputDir: outputRoot, ...extra });
+const options = (extra = {}) => ({ projectDir, maxConcurrency: 10, submitIntervalMs: 0, videoOutputDir: outputRoot, ...extra });
 
 /** Lets real file I/O and promise chains run while the clock stands still. */
 async function until(condition: () => boolean, what = 'condition'): Promise<void> {
@@ -113,6 +115,7 @@ const queries = () => calls.filter((c) => c.args[0] === 'query-result');
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(new Date('2026-03-01T00:00:00.000Z'));
+  storedKey = ' ak-1 ';
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   root = await mkdtemp(path.join(os.tmpdir(), 'xyq-queue-'));
@@ -136,9 +139,10 @@ afterEach(async () => {
 
 describe('intake', () => {
   it.each([
-    [{ accessKey: '   ' }, '未配置小云雀 Agent Access Key'],
-    [{ projectDir: '' }, '缺少项目目录'],
-  ])('refuses %j', async (extra, message) => {
+    ['   ', {}, '未配置小云雀 Agent Access Key'],
+    [' ak-1 ', { projectDir: '' }, '缺少项目目录'],
+  ])('with the stored key %j refuses %j', async (key, extra, message) => {
+    storedKey = key;
     const queue = makeQueue(() => submitted(1));
     await expect(queue.enqueue({ ...options(extra), jobs: [spec('a')] })).rejects.toThrow(message);
   });
@@ -432,7 +436,9 @@ describe('restart recovery', () => {
     await saveStoredJobs(projectDir, [stored('run', { status: 'running', threadId: 't', runId: 'r' })]);
     const queue = makeQueue(() => running());
     await queue.resume(options());
-    await queue.resume(options({ accessKey: '' }));
+    storedKey = '';
+    await queue.resume(options());
+    storedKey = 'ak-1';
     await queue.resume(options());
     await advance(20_000);
     await settle();
@@ -658,6 +664,7 @@ describe('queued entries of the jobs file the host did not write', () => {
       },
       prepareAudio: async (p) => p,
       signer,
+      readAccessKey: () => storedKey,
     });
     queues.push(queue);
     const withRoot = { ...options(), resourceRoot: root };

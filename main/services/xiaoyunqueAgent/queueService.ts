@@ -54,6 +54,12 @@ export interface XiaoyunqueAgentQueueDeps {
    * every entry counts as signed; the check of the uploaded files' folders applies either way.
    */
   signer?: JobSigner;
+  /**
+   * The agent's access key as the user last saved it. Read by the host itself whenever it needs
+   * the key (an intake, a resume, each run of the CLI), so the page never sends it; without one
+   * no job is taken.
+   */
+  readAccessKey?: () => Promise<string> | string;
 }
 
 export class XiaoyunqueAgentQueue {
@@ -70,6 +76,7 @@ export class XiaoyunqueAgentQueue {
   private audioPreparer: CliAudioPreparer | undefined;
   private readonly attemptHost: AttemptHost;
   private readonly signer: JobSigner | undefined;
+  private readonly readAccessKey: () => Promise<string> | string;
 
   constructor(deps: XiaoyunqueAgentQueueDeps = {}) {
     this.timing = { ...DEFAULT_TIMING, ...deps.timing };
@@ -77,6 +84,7 @@ export class XiaoyunqueAgentQueue {
     this.runner = deps.runner;
     this.audioPreparer = deps.prepareAudio;
     this.signer = deps.signer;
+    this.readAccessKey = deps.readAccessKey ?? (() => '');
     this.files = new ProjectJobFiles({
       jobsOf: (key) => this.projectJobs(key),
       written: (key) => this.events.emit({ type: 'queue', summary: summarizeJobs(this.files.displayDir(key), this.projectJobs(key)) }),
@@ -97,11 +105,11 @@ export class XiaoyunqueAgentQueue {
   }
 
   async enqueue(request: XiaoyunqueAgentEnqueueRequest): Promise<XiaoyunqueAgentEnqueueResult> {
-    const accessKey = typeof request?.accessKey === 'string' ? request.accessKey.trim() : '';
+    const accessKey = await this.accessKey();
     if (!accessKey) throw new Error('未配置小云雀 Agent Access Key');
-    const givenDir = typeof request.projectDir === 'string' ? request.projectDir : '';
+    const givenDir = typeof request?.projectDir === 'string' ? request.projectDir : '';
     if (!givenDir) throw new Error('缺少项目目录');
-    const projectDir = await this.adoptProject({ ...request, accessKey });
+    const projectDir = await this.adoptProject(request, accessKey);
 
     const batchId = newId('batch');
     const accepted: string[] = [];
@@ -144,7 +152,7 @@ export class XiaoyunqueAgentQueue {
 
   async resume(options: XiaoyunqueAgentQueueOptions): Promise<XiaoyunqueAgentJobRecord[]> {
     if (typeof options?.projectDir !== 'string' || !options.projectDir) throw new Error('缺少项目目录');
-    const projectDir = await this.adoptProject({ ...options, accessKey: typeof options.accessKey === 'string' ? options.accessKey.trim() : '' });
+    const projectDir = await this.adoptProject(options, await this.accessKey());
     await this.files.persist(projectDir);
     this.pump();
     return this.projectJobs(projectDir).map((j) => this.recordOf(j));
@@ -228,8 +236,19 @@ export class XiaoyunqueAgentQueue {
     });
   }
 
+  /** The stored access key, trimmed; empty when none is stored or it cannot be read. */
+  private async accessKey(): Promise<string> {
+    try {
+      const key = await this.readAccessKey();
+      return typeof key === 'string' ? key.trim() : '';
+    } catch (err) {
+      console.error('[xyq-agent] 读取小云雀 Agent Access Key 失败:', err);
+      return '';
+    }
+  }
+
   /** Loads and adopts a project; answers its key. */
-  private async adoptProject(options: XiaoyunqueAgentQueueOptions): Promise<string> {
+  private async adoptProject(options: XiaoyunqueAgentQueueOptions, accessKey: string): Promise<string> {
     const projectDir = await this.files.adopt(options.projectDir);
     await this.loadProject(projectDir);
     this.maxConcurrency = clampConcurrency(options.maxConcurrency);
@@ -239,7 +258,7 @@ export class XiaoyunqueAgentQueue {
     for (const job of this.projectJobs(projectDir)) {
       if (isTerminalJobStatus(job.status)) continue;
       const hadKey = job.accessKey !== '';
-      job.accessKey = options.accessKey;
+      job.accessKey = accessKey;
       if (outputRoot) job.videoOutputDir = outputRoot;
       if (!hadKey && job.accessKey && job.status === 'running' && job.threadId && job.runId && !this.liveRuns.has(job.id)) {
         void this.resumeRunning(job);
@@ -361,6 +380,8 @@ export class XiaoyunqueAgentQueue {
 
   private async run(args: string[], job: QueueJob, timeoutMs: number): Promise<PippitCliRunResult> {
     this.runner ??= ((await import('./pippitCliRunner')) as { runPippitCli: PippitCliRunner }).runPippitCli;
+    // A key saved since the job was taken is the one that counts.
+    job.accessKey = (await this.accessKey()) || job.accessKey;
     return this.runner(args, { accessKey: job.accessKey, timeoutMs, signal: job.controller.signal });
   }
 

@@ -120,7 +120,7 @@ describe('attaching and enqueueing', () => {
   it('resumes the project with the queue options and sends jobs with their video sub-folder', async () => {
     await openProject([storyboard('sb_1'), storyboard('sb_2', { name: '片头' })]);
     expect(projectDir).toBe(path.join(root, '漫剧', path.basename(projectDir)));
-    const options = { projectDir, accessKey: 'ak-1', maxConcurrency: 3, submitIntervalMs: 30_000, videoOutputDir: `${root}/小云雀视频`, resourceRoot: root };
+    const options = { projectDir, maxConcurrency: 3, submitIntervalMs: 30_000, videoOutputDir: `${root}/小云雀视频`, resourceRoot: root };
     expect(agent.calls).toEqual([{ op: 'resume', req: options }]);
 
     const result = await useXiaoyunqueAgentStore().enqueue([

@@ -121,7 +121,6 @@ export const useXiaoyunqueAgentStore = defineStore('xiaoyunqueAgent', () => {
     const config = useSettingsStore().config;
     return {
       projectDir: dir,
-      accessKey: config.xyqAgentAccessKey,
       maxConcurrency: config.xyqAgentMaxConcurrency,
       submitIntervalMs: config.xyqAgentSubmitIntervalSeconds * 1000,
       videoOutputDir: xyqVideoRootDir(config.resourceBasePath),

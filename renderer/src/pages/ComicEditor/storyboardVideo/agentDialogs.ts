@@ -4,12 +4,16 @@ import { h, type VNode } from 'vue';
 import type { AgentConfirmContent, AgentSubmitDeps, DialogTable } from './agentSubmit';
 
 const SCROLL_STYLE = 'max-height: 60vh; overflow: auto';
+/** Wide enough for a row of seven columns; the kit's box is 420 px. */
+const BOX_STYLE = { '--el-messagebox-width': 'min(880px, 92vw)' };
+// The first column holds a title ("第1集 分镜12", a model's name): it keeps its line, the others wrap.
+const cellStyle = (column: number) => `padding: 2px 6px; vertical-align: top${column === 0 ? '; white-space: nowrap' : ''}`;
 
 function renderTable(table: DialogTable): VNode {
   return h('table', { class: 'xyq-agent-table', style: 'width: 100%; border-collapse: collapse; font-size: 12px' }, [
-    h('thead', h('tr', table.columns.map((c) => h('th', { style: 'text-align: left; padding: 2px 6px' }, c)))),
+    h('thead', h('tr', table.columns.map((c, i) => h('th', { style: `text-align: left; ${cellStyle(i)}` }, c)))),
     h('tbody', [
-      ...table.rows.map((row) => h('tr', row.map((cell) => h('td', { style: 'padding: 2px 6px; vertical-align: top' }, cell)))),
+      ...table.rows.map((row) => h('tr', row.map((cell, i) => h('td', { style: cellStyle(i) }, cell)))),
       ...(table.more ? [h('tr', h('td', { colspan: table.columns.length, style: 'padding: 2px 6px' }, table.more))] : []),
     ]),
   ]);
@@ -22,7 +26,7 @@ export const agentDialogs: Pick<AgentSubmitDeps, 'notice' | 'alertExcluded' | 'c
     return ElMessage.info({ message: text, duration: 0, showClose: true });
   },
   async alertExcluded(table) {
-    await ElMessageBox.alert(h('div', { style: SCROLL_STYLE }, [renderTable(table)]), '没有可提交的分镜', { confirmButtonText: '知道了' });
+    await ElMessageBox.alert(h('div', { style: SCROLL_STYLE }, [renderTable(table)]), '没有可提交的分镜', { confirmButtonText: '知道了', customStyle: BOX_STYLE });
   },
   async confirmSubmit(content: AgentConfirmContent) {
     const body = h('div', { style: SCROLL_STYLE }, [
@@ -38,6 +42,7 @@ export const agentDialogs: Pick<AgentSubmitDeps, 'notice' | 'alertExcluded' | 'c
         confirmButtonText: `提交 ${content.readyCount} 个`,
         cancelButtonText: '取消',
         customClass: 'xyq-agent-confirm-box',
+        customStyle: BOX_STYLE,
       });
       return true;
     } catch {

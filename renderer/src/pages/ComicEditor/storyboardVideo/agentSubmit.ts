@@ -6,6 +6,7 @@
  */
 import type { ComicStoryboard } from '@common/comicProject';
 import type { PippitCliStatus, XiaoyunqueAgentJobSpec } from '@common/xiaoyunqueAgent';
+import { XYQ_AGENT_MODEL_OPTIONS } from '@/api/modelOptions';
 import { parsePromptDurationSeconds, XYQ_MAX_REF_AUDIOS, XYQ_MAX_REF_IMAGES } from '@/comic/storyboardHelpers';
 import { rewritePromptReferences, voiceNameOf } from './agentPrompt';
 import { collectStoryboardMaterials, materialTypeLabel, type MaterialPreparer, type ProjectAssets } from './materials';
@@ -125,7 +126,8 @@ export function buildAgentParamsTable(config: AgentSubmitConfig): DialogTable {
   return {
     columns: ['模型', '比例', '分辨率', '时长', '并发上限', '提交间隔'],
     rows: [[
-      config.xyqAgentModel,
+      // The model's name as the settings list it; a model typed in there has only its id.
+      XYQ_AGENT_MODEL_OPTIONS.find((m) => m.value === config.xyqAgentModel)?.label ?? config.xyqAgentModel,
       config.xyqAgentRatio,
       config.xyqAgentResolution,
       `按提示词「时长：Ns」，缺省 ${config.xyqAgentDefaultDuration}s`,
