@@ -3,7 +3,9 @@
  * macOS. The shell may change only the workspace, its authorised folders and the skills folder, may
  * read the system besides them, and never sees the workbench's user data (cookies, keys, sessions,
  * guard memory, the model file) or the rest of the user's home. Links, scripts and `cd ..` cannot
- * get round it, since the kernel decides, not the command's text.
+ * get round it, since the kernel decides, not the command's text. It has a network of its own
+ * unless the workspace allows the machine's, and never reaches the display or the descriptors its
+ * parent left open.
  *
  * Used by the host (which probes it once per session) and by the guard extension inside the agent
  * (which wraps each command in it): Node built-ins only.
