@@ -22,6 +22,8 @@ export interface GuardConfig {
   readableRoots?: string[];
   /** "shared" where the system gives the sandbox no network of its own (the host's probe found so). */
   sandboxNetwork?: 'own' | 'shared';
+  /** The host's compiled filter that keeps local sockets shut while the network is shared. */
+  socketFilter?: string;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): GuardConfig {
@@ -39,6 +41,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): GuardConfig
     sandbox: (kind === 'bwrap' || kind === 'sandbox-exec') && program ? { kind, program } : null,
     readableRoots: split(env.ZO_SANDBOX_READABLE),
     sandboxNetwork: env.ZO_SANDBOX_NETWORK === 'shared' ? 'shared' : 'own',
+    socketFilter: env.ZO_SANDBOX_SOCKET_FILTER || undefined,
   };
 }
 

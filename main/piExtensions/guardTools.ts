@@ -9,7 +9,7 @@ import { createBashToolDefinition } from '@mariozechner/pi-coding-agent';
 import { commandNetworkAllowed, currentRoots, type GuardConfig } from './guardConfig';
 import { USER_COMMAND_MESSAGE_TYPE, USER_COMMAND_RECORD } from './guardLabels';
 import { isInsideRoots } from './guardPaths';
-import { DISPLAY_VARIABLES, sandboxedCommand, socketFilterFile, type SandboxPolicy } from './shellSandbox';
+import { DISPLAY_VARIABLES, sandboxedCommand, type SandboxPolicy } from './shellSandbox';
 
 /**
  * Whether this command shares the machine's network, and the filter that then keeps local sockets
@@ -20,7 +20,7 @@ function networkOf(config: GuardConfig): Pick<SandboxPolicy, 'network' | 'socket
   const shared = config.sandboxNetwork === 'shared';
   if (!shared && !commandNetworkAllowed(config)) return { network: false };
   if (config.sandbox?.kind !== 'bwrap') return { network: true };
-  const socketFilter = socketFilterFile();
+  const socketFilter = config.socketFilter;
   if (socketFilter) return { network: true, socketFilter };
   return { network: shared };
 }

@@ -3,14 +3,15 @@
  * macOS. The shell may change only the workspace, its authorised folders and the skills folder, may
  * read the system besides them, and never sees the workbench's user data (cookies, keys, sessions,
  * guard memory, the model file) or the rest of the user's home. Links, scripts and `cd ..` cannot
- * get round it, since the kernel decides, not the command's text.
+ * get round it, since the kernel decides, not the command's text. It has a network of its own
+ * unless the workspace allows the machine's, and never reaches the display or the descriptors its
+ * parent left open.
  *
  * Used by the host (which probes it once per session) and by the guard extension inside the agent
  * (which wraps each command in it): Node built-ins only.
  */
 import { spawnSync } from 'node:child_process';
-import { closeSync, existsSync, lstatSync, mkdtempSync, openSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { closeSync, existsSync, lstatSync, openSync, readlinkSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export type SandboxKind = 'bwrap' | 'sandbox-exec';
@@ -313,16 +314,22 @@ export function socketFilterProgram(arch: string = process.arch): Buffer | null 
   return program;
 }
 
-let filterFile: string | null | undefined;
+export const SOCKET_FILTER_FILE = 'socket-filter.bpf';
 
-/** The socket filter written once for this process into a private folder, or null where none is known. */
-export function socketFilterFile(): string | null {
-  if (filterFile !== undefined) return filterFile;
+/**
+ * Writes the socket filter into the folder (the host's private agent folder) through a temporary
+ * file and a rename, and answers its path; null where no filter is known for this processor.
+ */
+export function writeSocketFilter(dir: string): string | null {
   const program = socketFilterProgram();
-  if (!program) return (filterFile = null);
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'zo-socket-filter-'));
-  const file = path.join(dir, 'filter.bpf');
-  writeFileSync(file, program, { mode: 0o600 });
-  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-  return (filterFile = file);
+  if (!program) return null;
+  const file = path.join(dir, SOCKET_FILTER_FILE);
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temp, program, { mode: 0o600 });
+    renameSync(temp, file);
+  } finally {
+    rmSync(temp, { force: true });
+  }
+  return file;
 }

@@ -88,7 +88,8 @@ describe.runIf(hasTools)('the network switch of the assistant', () => {
     dialogs.answer({ paths: [workspace] });
     await page.click('[data-testid="workspace-button"]');
     await page.click('[data-testid="open-folder"]');
-    await page.waitForSelector('[data-testid="status-dot"][data-status="已连接"]', { timeout: 60_000 });
+    await page.locator('[data-testid="notice"]', { hasText: `已连接工作目录：${workspace}` }).first().waitFor({ timeout: 60_000 });
+    await idle();
   }, 120_000);
 
   afterAll(async () => {

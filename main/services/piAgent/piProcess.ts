@@ -45,6 +45,8 @@ export interface PiProcessOptions {
   sandboxReadable?: string[];
   /** "shared" where the system gives the sandbox no network of its own. */
   sandboxNetwork?: 'own' | 'shared';
+  /** The compiled filter that keeps local sockets shut while the sandbox shares the network. */
+  sandboxSocketFilter?: string | null;
   /** Stores a confirmed "总是允许" label for the workspace. */
   rememberGuardLabel?: (workspacePath: string, label: string) => void;
   env?: NodeJS.ProcessEnv;
@@ -157,6 +159,7 @@ export function buildPiEnv(options: PiProcessOptions): NodeJS.ProcessEnv {
     ZO_SANDBOX_PROGRAM: options.sandbox?.program ?? '',
     ZO_SANDBOX_READABLE: (options.sandboxReadable ?? []).join(sep),
     ZO_SANDBOX_NETWORK: options.sandboxNetwork ?? 'own',
+    ZO_SANDBOX_SOCKET_FILTER: options.sandboxSocketFilter ?? '',
   });
   if (options.pippitBinDir) {
     const pathKey = Object.keys(env).find((k) => k.toLowerCase() === 'path') ?? 'PATH';

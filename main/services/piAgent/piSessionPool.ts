@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findSandboxProgram, probeSandbox, realOrResolved, socketFilterFile, type SandboxKind, type SandboxPolicy, type SandboxProbe } from '../../piExtensions/shellSandbox';
+import { findSandboxProgram, probeSandbox, realOrResolved, writeSocketFilter, type SandboxKind, type SandboxPolicy, type SandboxProbe } from '../../piExtensions/shellSandbox';
 import type { GuardAuditLine, PiAgentEventPayload, PiSessionInfo, PiSessionStatus } from '../../../common/piAgent';
 import { agentConfigFingerprint } from './agentConfig';
 import type { PiAudit } from './piAudit';
@@ -142,6 +142,18 @@ export function createPiSessionPool(options: PiSessionPoolOptions) {
     reason?: string;
     network?: 'own' | 'shared';
     networkReason?: string;
+    socketFilter?: string;
+  }
+
+  /** The socket filter for bubblewrap, written afresh into the agent folder; none where it cannot be. */
+  function socketFilterFor(kind: SandboxKind): string | undefined {
+    if (kind !== 'bwrap') return undefined;
+    try {
+      return writeSocketFilter(options.runtime.getPiAgentDir()) ?? undefined;
+    } catch (err) {
+      console.warn('[pi-agent] 写入套接字过滤器失败，允许联网时命令仍不能联网：', err);
+      return undefined;
+    }
   }
 
   /**
@@ -156,15 +168,15 @@ export function createPiSessionPool(options: PiSessionPoolOptions) {
       return { sandbox: null, reason };
     }
     const probe = options.probeSandbox ?? probeSandbox;
+    const socketFilter = socketFilterFor(found.kind);
     const isolated = probe(found.kind, found.program, { ...policy, network: false });
-    if (isolated.ok) return { sandbox: found, network: 'own' };
-    const socketFilter = found.kind === 'bwrap' ? (socketFilterFile() ?? undefined) : undefined;
+    if (isolated.ok) return { sandbox: found, network: 'own', socketFilter };
     const shared = probe(found.kind, found.program, { ...policy, network: true, socketFilter });
     if (shared.ok) {
       const reach = found.kind === 'bwrap' && !socketFilter ? '网络、本机服务和显示器' : '网络和本机服务';
       const networkReason = `系统不允许沙箱创建独立网络（${isolated.reason}），命令可以访问${reach}`;
       console.warn('[pi-agent] 系统沙箱无法创建独立网络：', isolated.reason);
-      return { sandbox: found, network: 'shared', networkReason };
+      return { sandbox: found, network: 'shared', networkReason, socketFilter };
     }
     console.warn('[pi-agent] 系统沙箱无法启动，命令将不受隔离：', isolated.reason);
     return { sandbox: null, reason: `系统沙箱无法启动：${isolated.reason}` };
@@ -239,6 +251,7 @@ export function createPiSessionPool(options: PiSessionPoolOptions) {
       protectedDirs,
       sandboxReadable,
       ...(shell.network && { sandboxNetwork: shell.network }),
+      ...(shell.socketFilter && { sandboxSocketFilter: shell.socketFilter }),
       rememberGuardLabel: (ws, label) => options.guardMemory.rememberGuardLabel(ws, label),
       platform,
       ...options.processOptions,

@@ -13,17 +13,15 @@ import { apiBaseUrlText, fetchModelCatalog, type ModelCatalog } from '@/api/piAg
 import { getDesktopAPI } from '@/desktop/desktopApi';
 import { readStorage, writeStorage } from '@/utils/storage';
 import { createSessionActions, type SessionCore } from './sessionActions';
+import { createSessionConversation } from './sessionConversation';
+import { createSessionEvents } from './sessionEvents';
+import { createSessionModels } from './sessionModels';
 import { createSessionTimeline } from './sessionTimeline';
-
-export { ENTRY_CAP } from './sessionTimeline';
 import type {
-  CommandEntry,
   ExtensionUiRequest,
   GuardAuditRecord,
-  PermissionAnswer,
   PiAgentEventPayload,
   PiEnvironmentCheck,
-  PiModel,
   PiSessionInfo,
   PiSessionSummary,
   SkillImportPreview,
@@ -31,9 +29,11 @@ import type {
   WorkspaceConfig,
 } from './types';
 
+export { ENTRY_CAP } from './sessionTimeline';
+export { AUDIT_CAP } from './sessionEvents';
+export { COMMAND_HISTORY_CAP } from './sessionConversation';
+
 export const LAST_WORKSPACE_KEY = 'pi-agent:last-workspace';
-export const COMMAND_HISTORY_CAP = 100;
-export const AUDIT_CAP = 200;
 export const WATCHDOG_MS = 45_000;
 export const IDLE_STOP_MS = 15 * 60_000;
 
@@ -67,10 +67,6 @@ const defaultTimers: Timers = {
   clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function usePiAgentSession(options: PiAgentSessionOptions = {}) {
   const persistWorkspace = options.persistWorkspace ?? true;
   const bridgeOf = options.bridge ?? (() => (getDesktopAPI()?.piAgent as PiAgentBridge | undefined) ?? null);
@@ -85,7 +81,6 @@ export function usePiAgentSession(options: PiAgentSessionOptions = {}) {
   const workspacePath = ref(persistWorkspace ? (storage.read(LAST_WORKSPACE_KEY) ?? '') : '');
   const session = ref<PiSessionInfo | null>(null);
   const sessionStarting = ref(false);
-  const commandHistory = ref<string[]>([]);
   const pendingUiRequest = ref<ExtensionUiRequest | null>(null);
   const audits = ref<GuardAuditRecord[]>([]);
   const workspaceConfig = ref<WorkspaceConfig | null>(null);
@@ -93,19 +88,15 @@ export function usePiAgentSession(options: PiAgentSessionOptions = {}) {
   const skills = ref<SkillInfo[]>([]);
   const skillImportPreview = ref<SkillImportPreview | null>(null);
   const needsReconnect = ref(false);
-  const models = ref<PiModel[]>([]);
-  const currentModel = ref('');
   const conversations = ref<PiSessionSummary[]>([]);
 
   const lastSessionFile = ref('');
-  let unsubscribe: (() => void) | null = null;
   let watchdog: unknown = null;
   let idleTimer: unknown = null;
   let startInFlight: Promise<boolean> | null = null;
 
   const timeline = createSessionTimeline({ now, timers, clearWatchdog, onRunEnd: () => void actions.loadConversations() });
   const { entries, isStreaming, nextCount, pushSystem, updateSystem, clearEntries, setEntries, finishStreaming, stopRunningCommands } = timeline;
-  const appendEntry = timeline.appendEntry;
 
   const sessionKey = computed(() => session.value?.sessionKey ?? '');
   const sessionReady = computed(() => session.value?.status === 'ready');
@@ -177,107 +168,11 @@ export function usePiAgentSession(options: PiAgentSessionOptions = {}) {
     }, IDLE_STOP_MS);
   }
 
-  function handlePayload(payload: PiAgentEventPayload): void {
-    if (!isObject(payload)) return;
-    switch (payload.kind) {
-      case 'status': {
-        if (session.value && session.value.sessionKey === payload.sessionKey) {
-          session.value = { ...session.value, status: payload.status, error: payload.error };
-          if (!payload.error) delete session.value.error;
-        }
-        if (payload.status === 'exited') {
-          pushSystem('AI 助手会话已结束');
-          finishStreaming();
-          stopRunningCommands();
-          for (const e of entries.value) if (e.kind === 'tool' && e.status === 'running') e.status = 'error';
-        } else if (payload.status === 'error' && payload.error) {
-          pushSystem(payload.error, 'error');
-        }
-        break;
-      }
-      case 'ui-request':
-        pendingUiRequest.value = payload.request;
-        break;
-      case 'audit': {
-        const record: GuardAuditRecord = { ...payload.record, sessionKey: payload.sessionKey, workspacePath: workspacePath.value };
-        audits.value = [record, ...audits.value].slice(0, AUDIT_CAP);
-        if (record.action === 'block-path') pushSystem(`权限网关已拦截越界路径：${record.detail}`, 'error');
-        else if (record.action === 'block-command') pushSystem(`权限网关已拦截命令（${record.label || '高风险'}）：${record.detail}`, 'error');
-        break;
-      }
-      case 'stderr':
-        console.warn('[pi-agent][stderr]', payload.line);
-        break;
-      case 'event':
-        if (isObject(payload.event)) timeline.handleAgentEvent(payload.event);
-        break;
-      default:
-        break;
-    }
-  }
-
-  function bindEvents(): void {
-    if (unsubscribe) return;
-    const onEvent = bridge()?.onEvent;
-    if (typeof onEvent !== 'function') return;
-    unsubscribe = onEvent(handlePayload);
-  }
-
-  function unbindEvents(): void {
-    const stop = unsubscribe;
-    unsubscribe = null;
-    stop?.();
-  }
+  const { bindEvents, unbindEvents } = createSessionEvents({ bridge, session, workspacePath, pendingUiRequest, audits, timeline });
+  const { models, currentModel, syncModelCatalog, loadModels, selectModel, syncToken } = createSessionModels({ bridge, call, pushSystem, sessionKey, sessionReady, fetchCatalog, baseUrl });
 
   // ------------------------------------------------------------------------------------------
-  // Session, model and token
-
-  async function syncModelCatalog(): Promise<void> {
-    if (!bridge()) return;
-    try {
-      const catalog = await fetchCatalog();
-      const reply = await call<{ count: number; rejected: string[] }>('applyModelCatalog', {
-        apiBaseUrl: baseUrl(),
-        models: catalog.models,
-        version: catalog.version,
-      });
-      if (!reply.success) {
-        pushSystem(reply.error || '模型清单更新失败', 'error');
-        return;
-      }
-      if (reply.data?.count === 0) pushSystem('后端尚未配置 AI 助手可用的模型，当前只能执行命令与文件操作');
-      if (Array.isArray(reply.data?.rejected) && reply.data.rejected.length > 0) console.warn('[pi-agent] 已丢弃不合规的模型配置：', reply.data.rejected);
-    } catch (err) {
-      pushSystem(`拉取模型清单失败：${errorMessage(err)}`, 'error');
-    }
-  }
-
-  async function loadModels(): Promise<void> {
-    if (!bridge() || !sessionReady.value) return;
-    const key = sessionKey.value;
-    const list = await call<{ models?: PiModel[] }>('getAvailableModels', { sessionKey: key });
-    if (list.success) models.value = Array.isArray(list.data?.models) ? list.data.models : [];
-    const state = await call<{ model?: { provider?: string; id?: string } }>('getState', { sessionKey: key });
-    const model = state.success ? state.data?.model : undefined;
-    currentModel.value = model && typeof model.id === 'string' && model.id ? `${model.provider ?? ''}/${model.id}` : '';
-  }
-
-  async function selectModel(provider: string, modelId: string): Promise<void> {
-    if (!bridge() || !sessionReady.value) return;
-    const reply = await call('setModel', { sessionKey: sessionKey.value, provider, modelId });
-    if (!reply.success) {
-      pushSystem(reply.error || '切换模型失败', 'error');
-      return;
-    }
-    currentModel.value = `${provider}/${modelId}`;
-    pushSystem(`已切换模型：${modelId}`);
-  }
-
-  async function syncToken(token: string): Promise<void> {
-    if (!bridge()) return;
-    if (!token) pushSystem('未获取到登录凭据，AI 对话将不可用，请重新登录后重试', 'error');
-    await call('setToken', { token: token || '' });
-  }
+  // Session
 
   /** Workspaces whose unconfined shell or shared network the user has been told about by this controller. */
   const unconfinedTold = new Set<string>();
@@ -384,89 +279,21 @@ export function usePiAgentSession(options: PiAgentSessionOptions = {}) {
     return send();
   }
 
-  // ------------------------------------------------------------------------------------------
-  // Conversation
 
-  async function sendMessage(text: string, opts: { hiddenContext?: string } = {}): Promise<void> {
-    if (!bridge()) return;
-    const message = text.trim();
-    if (!message) return;
-    if (!(await ensureConnected())) {
-      pushSystem('会话未能连接，请检查工作目录是否仍然可用', 'error');
-      return;
-    }
-    armIdleStop();
-    appendEntry({ id: `user-${now()}-${nextCount()}`, kind: 'user', text: message });
-    const context = opts.hiddenContext?.trim() ?? '';
-    const body = context ? `<comic-context>\n${context}\n</comic-context>\n\n${message}` : message;
-    const send = () => {
-      armWatchdog();
-      const args: Record<string, unknown> = { sessionKey: sessionKey.value, message: body };
-      if (isStreaming.value) args.streamingBehavior = 'steer';
-      return call('prompt', args);
-    };
-    const reply = await withReconnect(send, clearWatchdog);
-    if (!reply.success) {
-      clearWatchdog();
-      pushSystem(reply.error || '消息发送失败', 'error');
-      finishStreaming();
-    }
-  }
 
-  async function runCommand(command: string): Promise<void> {
-    if (!bridge()) return;
-    const text = command.trim();
-    if (!text) return;
-    if (!(await ensureConnected())) {
-      pushSystem('会话未能连接，请检查工作目录是否仍然可用', 'error');
-      return;
-    }
-    armIdleStop();
-    commandHistory.value.push(text);
-    if (commandHistory.value.length > COMMAND_HISTORY_CAP) commandHistory.value.splice(0, commandHistory.value.length - COMMAND_HISTORY_CAP);
-    const id = `bash-${now()}-${nextCount()}`;
-    const entry = appendEntry<CommandEntry>({ id, kind: 'command', text, output: '', running: true });
-    const reply = await withReconnect(() =>
-      call<{ output?: string; exitCode?: number | null; truncated?: boolean; fullOutputPath?: string; cancelled?: boolean }>('bash', { sessionKey: sessionKey.value, command: text, clientId: id }),
-    );
-    entry.running = false;
-    if (!reply.success) {
-      entry.exitCode = -1;
-      if (!entry.output) entry.output = reply.error || '命令执行失败';
-      return;
-    }
-    const data = reply.data ?? {};
-    // The output has streamed in line by line; the answer's (the tail the agent keeps) replaces it
-    // only when it holds at least as much.
-    if (typeof data.output === 'string' && data.output && data.output.length >= entry.output.length) entry.output = data.output;
-    if (typeof data.exitCode === 'number') entry.exitCode = data.exitCode;
-    if (typeof data.truncated === 'boolean') entry.truncated = data.truncated;
-    if (data.truncated === true && data.fullOutputPath) pushSystem(`输出过长已截断，完整内容见：${data.fullOutputPath}`);
-  }
-
-  async function abortAgent(): Promise<void> {
-    if (!bridge() || !sessionKey.value) return;
-    await call('abort', { sessionKey: sessionKey.value });
-    finishStreaming();
-    pushSystem('已中止生成');
-  }
-
-  async function abortCommand(): Promise<void> {
-    if (!bridge() || !sessionKey.value) return;
-    await call('abortBash', { sessionKey: sessionKey.value });
-  }
-
-  async function respondUiRequest(answer: PermissionAnswer): Promise<void> {
-    const request = pendingUiRequest.value;
-    if (!bridge() || !request || !sessionKey.value) return;
-    pendingUiRequest.value = null;
-    await call('uiResponse', { sessionKey: sessionKey.value, response: { id: request.id, ...answer } });
-  }
-
-  /** Drops a question whose time ran out: the agent no longer waits for it, so nothing is sent. */
-  function dismissUiRequest(): void {
-    pendingUiRequest.value = null;
-  }
+  const { commandHistory, sendMessage, runCommand, abortAgent, abortCommand, respondUiRequest, dismissUiRequest } = createSessionConversation({
+    bridge,
+    call,
+    now,
+    sessionKey,
+    pendingUiRequest,
+    timeline,
+    ensureConnected,
+    withReconnect,
+    armIdleStop,
+    armWatchdog,
+    clearWatchdog,
+  });
 
   const core: SessionCore = {
     // state
