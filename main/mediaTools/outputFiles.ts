@@ -470,7 +470,7 @@ export async function processToolBatch<Options>(request: MediaProcessRequest<Opt
         const placed = await placeSourceOutput(sourcePath, outputMode, outputDir, request?.droppedOutputDir);
         if (admission) release = await admission.admit(index, await memory!.weigh(sourcePath, options));
         const result = await batch.processOne(sourcePath, placed.mode, placed.outputDir, options, gates.step(index));
-        results[index] = placed.note && result.success ? { ...result, note: placed.note } : result;
+        results[index] = placed.note && result.success ? { ...result, note: result.note ? `${placed.note}；${result.note}` : placed.note } : result;
       } catch (err) {
         results[index] = batch.kind
           ? failedResult(sourcePath, err, batch.kind, batch.tag)
