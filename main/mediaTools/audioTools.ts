@@ -25,7 +25,7 @@ import {
 import { collectFfmpeg } from '../media/ffmpegProcess';
 import { parseAudioShape, planVorbis, type AudioShape, type EncoderPlan } from './audioEncoding';
 import { sanitizeFilePart } from '../projects';
-import { baseNameOf, checkToolSource, collectToolFiles, machineParallelism, processToolBatch, writeToolOutput, type OrderedStep, type ToolSourceRules } from './outputFiles';
+import { baseNameOf, checkToolSource, refuseOversizedWav, collectToolFiles, machineParallelism, processToolBatch, writeToolOutput, type OrderedStep, type ToolSourceRules } from './outputFiles';
 
 const FFMPEG_MISSING = '未找到 ffmpeg 可执行文件，无法转换音频';
 /** Only the end of FFmpeg's error output is kept: its last line names the failure. */
@@ -166,7 +166,10 @@ async function convertOneAudio(
     overwriteTargetPath: () => getAudioToolOverwriteTargetPath(sourcePath, options.targetFormat),
     overwriteTempPath: () => getAudioToolTempOutputPath(sourcePath, options.targetFormat),
     outputFileName: () => buildAudioToolOutputFilename(sourcePath, options),
-    produce: (output) => runAudioToolFfmpeg(ffmpegPath(), buildAudioToolFfmpegArgs(sourcePath, output, options, plan)),
+    produce: async (output) => {
+      await runAudioToolFfmpeg(ffmpegPath(), buildAudioToolFfmpegArgs(sourcePath, output, options, plan));
+      if (options.targetFormat === 'wav') await refuseOversizedWav(output, path.basename(sourcePath));
+    },
     ordered,
   });
 

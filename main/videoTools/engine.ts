@@ -13,7 +13,7 @@ import {
   type ToolOutputMode,
   type VideoToolOptions,
 } from '../../common/videoTools';
-import { EMPTY_FILE_REASON, markDropped, ToolFileError } from '../mediaTools';
+import { EMPTY_FILE_REASON, markDropped, refuseOversizedWav, ToolFileError } from '../mediaTools';
 import { buildFfmpegArgs, gifPaletteArgs, gifRenderArgs, imagesToVideoArgs, videoToImagesArgs } from './args';
 import { failedRunText, probeDurationByFfmpeg, runFfmpeg, SOURCE_LENGTH, type ProgressBase, type ProgressCallback } from './ffmpeg';
 import { collectFfmpeg } from '../media/ffmpegProcess';
@@ -352,6 +352,7 @@ export async function processOneFile(ffmpeg: string, req: ProcessOneRequest): Pr
   }
   const result = await processCheckedFile(ffmpeg, req, outputMode, outFolder, sourceInfo, progressBase);
   if (mode === 'extract-clip') await refuseEmptyClip(ffmpeg, result, options.clipStart, seen.duration);
+  if ((mode === 'extract-audio' || mode === 'extract-clip') && options.audioFormat === 'wav') await refuseOversizedWav(result.outputPath!, result.sourceName);
   return result;
 }
 
