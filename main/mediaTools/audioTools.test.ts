@@ -146,8 +146,9 @@ describe('audioTools.readFiles and selectFiles', () => {
     const wav = await audio('a.wav', 'a.wav');
     const upper = await audio('a.mp3', 'b.MP3');
     await writeFile(path.join(dir, 'notes.txt'), 'x');
+    await writeFile(path.join(dir, 'empty.mp3'), '');
     const answer = await setup().call('audioTools.readFiles', {
-      paths: [upper, ` ${wav}`, wav, 'a.wav', path.join(dir, 'notes.txt'), path.join(dir, 'gone.mp3'), dir],
+      paths: [upper, ` ${wav}`, wav, 'a.wav', path.join(dir, 'notes.txt'), path.join(dir, 'gone.mp3'), dir, path.join(dir, 'empty.mp3')],
     });
     const { files, failed } = answer.data as MediaFileSelection;
     expect(files).toEqual([
@@ -159,6 +160,8 @@ describe('audioTools.readFiles and selectFiles', () => {
       { path: path.join(dir, 'notes.txt'), reason: '仅支持 mp3、wav、aac、flac、m4a、ogg 音频' },
       { path: path.join(dir, 'gone.mp3'), reason: '音频文件不存在' },
       { path: dir, reason: '音频文件不存在' },
+      // An empty file is refused when it is picked, not after a run.
+      { path: path.join(dir, 'empty.mp3'), reason: '文件为空（0 字节）' },
     ]);
   });
 

@@ -23,8 +23,9 @@ import {
   type ToolOutputMode,
 } from '../../common/mediaTools';
 import { collectFfmpeg } from '../media/ffmpegProcess';
+import { parseAudioShape, planVorbis, type AudioShape, type EncoderPlan } from './audioEncoding';
 import { sanitizeFilePart } from '../projects';
-import { baseNameOf, checkToolSource, collectToolFiles, machineParallelism, processToolBatch, writeToolOutput, type OrderedStep, type ToolSourceRules } from './outputFiles';
+import { baseNameOf, checkToolSource, refuseOversizedWav, collectToolFiles, machineParallelism, processToolBatch, writeToolOutput, type OrderedStep, type ToolSourceRules } from './outputFiles';
 
 const FFMPEG_MISSING = '未找到 ffmpeg 可执行文件，无法转换音频';
 /** Only the end of FFmpeg's error output is kept: its last line names the failure. */
@@ -102,11 +103,16 @@ export function collectAudioToolFiles(paths: unknown): Promise<MediaFileSelectio
   return collectToolFiles(paths, AUDIO_SOURCES);
 }
 
-/** The argument list of one conversion; FFmpeg converts the default audio stream and drops pictures. */
-export function buildAudioToolFfmpegArgs(sourcePath: string, outputPath: string, options: AudioToolOptions): string[] {
+/**
+ * The argument list of one conversion; FFmpeg converts the default audio stream and drops
+ * pictures. A plan (OGG) sets the rate, channels and bit rate the encoder takes.
+ */
+export function buildAudioToolFfmpegArgs(sourcePath: string, outputPath: string, options: AudioToolOptions, plan?: EncoderPlan): string[] {
   const args = ['-hide_banner', '-loglevel', 'error', '-y', '-i', sourcePath, '-vn', '-c:a', AUDIO_TOOL_FORMAT_CODECS[options.targetFormat]];
-  if (usesBitrate(options.targetFormat)) args.push('-b:a', `${options.bitrate}k`);
-  if (options.sampleRate !== 'none') args.push('-ar', options.sampleRate);
+  if (usesBitrate(options.targetFormat)) args.push('-b:a', `${plan?.kbps ?? options.bitrate}k`);
+  if (plan?.sampleRate) args.push('-ar', String(plan.sampleRate));
+  else if (options.sampleRate !== 'none') args.push('-ar', options.sampleRate);
+  if (plan?.channels) args.push('-ac', String(plan.channels));
   if (options.targetFormat === 'm4a') args.push('-f', 'ipod');
   args.push(outputPath);
   return args;
@@ -125,6 +131,24 @@ export async function runAudioToolFfmpeg(ffmpegPath: string, args: readonly stri
   if (run.code !== 0) throw new Error(ffmpegFailureText(run.stderr, run.code ?? run.signal));
 }
 
+/** The first audio stream's rate and channels, as FFmpeg reports them on opening the file; null when unknown. */
+export async function probeAudioShape(ffmpegPath: string, sourcePath: string): Promise<AudioShape | null> {
+  if (!existsSync(ffmpegPath)) return null;
+  try {
+    const run = await collectFfmpeg(ffmpegPath, ['-hide_banner', '-i', sourcePath], { stdout: 'ignore', stderrTail: STDERR_TAIL_CHARS * 2 });
+    return parseAudioShape(run.stderr);
+  } catch {
+    return null;
+  }
+}
+
+/** The encoder's plan for a format whose encoder does not move to a rate it takes by itself (OGG). */
+async function encoderPlan(ffmpegPath: string, sourcePath: string, options: AudioToolOptions): Promise<EncoderPlan | undefined> {
+  if (options.targetFormat !== 'ogg') return undefined;
+  const chosen = options.sampleRate === 'none' ? null : Number(options.sampleRate);
+  return planVorbis(await probeAudioShape(ffmpegPath, sourcePath), options.bitrate, chosen);
+}
+
 async function convertOneAudio(
   sourcePath: string,
   mode: ToolOutputMode,
@@ -134,6 +158,7 @@ async function convertOneAudio(
   ordered: OrderedStep,
 ): Promise<MediaProcessResult> {
   const inputSize = await checkToolSource(sourcePath, AUDIO_SOURCES);
+  const plan = await encoderPlan(ffmpegPath(), sourcePath, options);
   const outputPath = await writeToolOutput({
     sourcePath,
     mode,
@@ -141,7 +166,10 @@ async function convertOneAudio(
     overwriteTargetPath: () => getAudioToolOverwriteTargetPath(sourcePath, options.targetFormat),
     overwriteTempPath: () => getAudioToolTempOutputPath(sourcePath, options.targetFormat),
     outputFileName: () => buildAudioToolOutputFilename(sourcePath, options),
-    produce: (output) => runAudioToolFfmpeg(ffmpegPath(), buildAudioToolFfmpegArgs(sourcePath, output, options)),
+    produce: async (output) => {
+      await runAudioToolFfmpeg(ffmpegPath(), buildAudioToolFfmpegArgs(sourcePath, output, options, plan));
+      if (options.targetFormat === 'wav') await refuseOversizedWav(output, path.basename(sourcePath));
+    },
     ordered,
   });
 
@@ -155,6 +183,7 @@ async function convertOneAudio(
     format: options.targetFormat,
     success: true,
     overwritten: mode === 'overwrite',
+    ...(plan?.note ? { note: plan.note } : {}),
   };
 }
 

@@ -8,7 +8,7 @@ import { processImages } from './imageTools';
 import { trackDroppedFilesFolder } from '../platform/droppedFiles';
 import { FFMPEG } from '../videoTools/testMedia';
 import { processAudio } from './audioTools';
-import { processToolBatch, withDroppedOutputDir, writeOverwriteOutput, writeToolOutput, type OrderedStep } from './outputFiles';
+import { processToolBatch, refuseOversizedWav, WAV_MAX_BYTES, withDroppedOutputDir, writeOverwriteOutput, writeToolOutput, type OrderedStep } from './outputFiles';
 
 let dir: string;
 
@@ -331,5 +331,21 @@ describe('results of dropped copies', () => {
     expect(await given({ droppedOutputDir: '/chosen' })).toBe('/chosen');
     await writeFile(config, JSON.stringify({ resourceBasePath: 'relative' }));
     expect(await given({})).toBe('');
+  });
+});
+
+describe('format limits', () => {
+  it.each([
+    ['at the limit', WAV_MAX_BYTES, true],
+    ['one byte past it', WAV_MAX_BYTES + 1, false],
+  ])('a WAV %s is kept: %s', async (_what, size, kept) => {
+    const file = path.join(dir, 'long.wav');
+    // Sparse: the size is there without the bytes.
+    await writeFile(file, '');
+    await (await import('node:fs/promises')).truncate(file, size);
+    const check = refuseOversizedWav(file, 'long.flac');
+    if (kept) await expect(check).resolves.toBeUndefined();
+    else await expect(check).rejects.toThrow('long.flac：结果超出 WAV 格式的上限（最大 4 GB），请改用 FLAC 或 MP3');
+    expect((await readdir(dir)).includes('long.wav')).toBe(kept);
   });
 });

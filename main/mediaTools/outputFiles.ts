@@ -255,6 +255,20 @@ export interface ToolSourceRules {
   describe(file: string): Promise<MediaFileInfo>;
 }
 
+/** RIFF counts a WAV's bytes in 32 bits: past 4 GB FFmpeg still ends with success, and the file is broken. */
+export const WAV_MAX_BYTES = 2 ** 32 - 1;
+
+/**
+ * Refuses a written WAV past its format's limit: the file is removed and the result line names
+ * the limit and a format that holds more.
+ */
+export async function refuseOversizedWav(output: string, sourceName: string): Promise<void> {
+  const size = (await stat(output).catch(() => null))?.size ?? 0;
+  if (size <= WAV_MAX_BYTES) return;
+  await rm(output, { force: true });
+  throw new ToolFileError(`${sourceName}：结果超出 WAV 格式的上限（最大 4 GB），请改用 FLAC 或 MP3`, `${size} bytes`);
+}
+
 /** The refusal of an empty file, at the pick already: no tool makes anything of 0 bytes. */
 export const EMPTY_FILE_REASON = '文件为空（0 字节）';
 
@@ -470,7 +484,7 @@ export async function processToolBatch<Options>(request: MediaProcessRequest<Opt
         const placed = await placeSourceOutput(sourcePath, outputMode, outputDir, request?.droppedOutputDir);
         if (admission) release = await admission.admit(index, await memory!.weigh(sourcePath, options));
         const result = await batch.processOne(sourcePath, placed.mode, placed.outputDir, options, gates.step(index));
-        results[index] = placed.note && result.success ? { ...result, note: placed.note } : result;
+        results[index] = placed.note && result.success ? { ...result, note: result.note ? `${placed.note}；${result.note}` : placed.note } : result;
       } catch (err) {
         results[index] = batch.kind
           ? failedResult(sourcePath, err, batch.kind, batch.tag)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeOptions, normalizeOutputMode, sanitizePart } from '../../common/videoTools';
-import { buildConcatList, buildFfmpegArgs, CHROMA_SIZE_FILTER, EVEN_SIZE_FILTER, getOverlayPosition } from './args';
+import { buildFfmpegArgs, CHROMA_SIZE_FILTER, EVEN_SIZE_FILTER, getOverlayPosition, imagesToVideoArgs } from './args';
 import { buildOutputFilename, getOutputExt } from './outputs';
 
 const opts = (o: Record<string, unknown> = {}) => normalizeOptions(o);
@@ -168,26 +168,9 @@ describe('FFmpeg argument lists', () => {
     expect(getOverlayPosition(position)).toBe(expected);
   });
 
-  it('lists an image sequence with frame durations and the last image twice, quoting paths', () => {
-    const list = buildConcatList(['C:\\s\\1.png', "C:\\it's\\10.png"], 25, 'win32');
-    expect(list).toBe("file 'C:/s/1.png'\nduration 0.0400\nfile 'C:/it'\\''s/10.png'\nduration 0.0400\nfile 'C:/it'\\''s/10.png'\n");
-  });
-
-  it.each([
-    ['a backslash stays part of the name', '/s/..\\..\\other\\x.png', "file '/s/..\\..\\other\\x.png'"],
-    ['a quote is escaped', "/s/it's.png", "file '/s/it'\\''s.png'"],
-    ['spaces and Chinese stay', '/s/镜头 1.png', "file '/s/镜头 1.png'"],
-  ])('on Linux and macOS %s', (_case, image, line) => {
-    for (const platform of ['linux', 'darwin'] as const) {
-      expect(buildConcatList([image], 25, platform).split('\n')[0]).toBe(line);
-    }
-  });
-
-  it.each([
-    ['a line feed', "/s/a.png\nfile '/etc/other.png"],
-    ['a carriage return', "/s/a.png\rfile '/etc/other.png"],
-    ['a NUL', '/s/a\0.png'],
-  ])('refuses a name with %s instead of writing a second entry', (_case, image) => {
-    expect(() => buildConcatList(['/s/1.png', image], 25, 'linux')).toThrow('换行符');
+  it('images to video read raw frames of one size from standard input', () => {
+    expect(imagesToVideoArgs('o.mp4', 25, 40, 20)).toEqual([
+      ...H, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', '40x20', '-framerate', '25', '-i', 'pipe:0', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', 'o.mp4',
+    ]);
   });
 });

@@ -95,8 +95,13 @@ export function buildFfmpegArgs(mode: string, source: string, output: string, op
   }
 }
 
-export function imagesToVideoArgs(listFile: string, output: string, framerate: number): string[] {
-  return [...HEAD, '-f', 'concat', '-safe', '0', '-i', listFile, '-vf', `fps=${framerate},scale=trunc(iw/2)*2:trunc(ih/2)*2`, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', output];
+/**
+ * Images to video: the host decodes each picture (upright, fitted to one size) and feeds its raw
+ * pixels on standard input, so pictures of several formats each become a frame; the concat
+ * demuxer keeps the decoder of its first picture and drops the others.
+ */
+export function imagesToVideoArgs(output: string, framerate: number, width: number, height: number): string[] {
+  return [...HEAD, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${width}x${height}`, '-framerate', String(framerate), '-i', 'pipe:0', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', output];
 }
 
 export function videoToImagesArgs(source: string, framesDir: string, fps: number): string[] {
@@ -113,32 +118,4 @@ export function gifPaletteArgs(source: string, palette: string, options: VideoTo
 
 export function gifRenderArgs(source: string, palette: string, output: string, options: VideoToolOptions): string[] {
   return [...HEAD, '-i', source, '-i', palette, '-lavfi', `${gifFilter(options)}[x];[x][1:v]paletteuse`, output];
-}
-
-/** Names the concat list cannot carry: a line break or NUL would end its entry and start another. */
-export function isListableSequenceName(name: string): boolean {
-  return !/[\r\n\0]/.test(name);
-}
-
-/**
- * A path as a quoted entry of the concat demuxer's list. Inside quotes the demuxer takes every
- * character as it is but the quote, so only quotes are escaped; backslashes are separators only
- * on Windows, elsewhere they are part of the name and stay.
- */
-function concatPath(file: string, platform: NodeJS.Platform): string {
-  const text = platform === 'win32' ? file.replace(/\\/g, '/') : file;
-  return text.replace(/'/g, "'\\''");
-}
-
-/**
- * The concat list of an image sequence: each image with its frame duration, then the last image
- * once more, because the demuxer ignores the duration of the final entry.
- */
-export function buildConcatList(images: readonly string[], framerate: number, platform: NodeJS.Platform = process.platform): string {
-  const refused = images.find((image) => !isListableSequenceName(image));
-  if (refused !== undefined) throw new Error(`图片路径含有换行符，无法写入序列清单：${JSON.stringify(refused)}`);
-  const frame = (1 / framerate).toFixed(4);
-  const entries = images.map((image) => `file '${concatPath(image, platform)}'\nduration ${frame}`);
-  const last = images[images.length - 1]!;
-  return `${entries.join('\n')}\nfile '${concatPath(last, platform)}'\n`;
 }

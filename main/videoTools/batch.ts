@@ -63,7 +63,7 @@ export async function processVideoBatch(ffmpeg: string, request: VideoProcessReq
       const placed = await placeSourceOutput(sourcePath, outputMode, outputDir, req.droppedOutputDir);
       const result = await processOneFile(ffmpeg, { sourcePath, mode, options, outputMode: placed.mode, outputDir: placed.outputDir, onProgress: announce });
       announce(100);
-      results.push(placed.note ? { ...result, note: placed.note } : result);
+      results.push(placed.note ? { ...result, note: result.note ? `${placed.note}；${result.note}` : placed.note } : result);
     } catch (err) {
       results.push(failedResult(sourcePath, err, streamKindOf(mode), 'videoTools.process'));
     }

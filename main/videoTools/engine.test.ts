@@ -104,6 +104,24 @@ describe.concurrent('each mode on a one-second clip', () => {
     expect(percents.length).toBeGreaterThan(0);
   });
 
+  it.each(['mp3', 'wav', 'm4a'])('extract-clip starting past the end fails naming the source and leaves no empty %s', async (audioFormat) => {
+    const { file, dir } = await workOn(clip);
+    await expect(run(file, 'extract-clip', { clipStart: 5, clipDuration: 2, audioFormat })).rejects.toThrow('a.mp4：片段起点 5 秒超出视频时长（1 秒），没有可提取的声音');
+    expect(await readdir(dir)).toEqual(['a.mp4']);
+  });
+
+  it.each([
+    ['width 720', { resizeMode: 'width', resizeValue: 720 }, [160, 120]],
+    ['height 720', { resizeMode: 'height', resizeValue: 720 }, [160, 120]],
+    ['width 80', { resizeMode: 'width', resizeValue: 80 }, [80, 60]],
+    ['width 81 (an odd width for H.264)', { resizeMode: 'width', resizeValue: 81 }, [80, 60]],
+  ])('compress by %s only ever scales down', async (_what, raw, size) => {
+    const { file } = await workOn(clip);
+    const { result } = await run(file, 'compress', raw);
+    const video = streamOf(await ffprobe(result.outputPath!), 'video')!;
+    expect([video.width, video.height]).toEqual(size);
+  });
+
   it('watermark lays the image over the chosen corner', async () => {
     const { file, dir } = await workOn(blueClip);
     const mark = await makeImage(path.join(dir, 'mark.png'), 'red', '20x20');
@@ -123,7 +141,7 @@ describe.concurrent('each mode on a one-second clip', () => {
     await expect(run(file, 'watermark', { watermarkImagePath: path.join(root, 'nope.png') })).rejects.toThrow('请选择有效的水印图片');
   });
 
-  it('images-to-video joins the sequence in natural order and removes its list file', async () => {
+  it('images-to-video joins the sequence in natural order and leaves no temporary file', async () => {
     const folder = path.join(root, `case-${++caseNo}`, 'shot 01');
     await mkdir(folder, { recursive: true });
     for (const [name, color] of [['1.png', 'red'], ['2.png', 'green'], ['10.png', 'blue']] as const) await makeImage(path.join(folder, name), color, '31x21');
@@ -137,6 +155,41 @@ describe.concurrent('each mode on a one-second clip', () => {
     const colours = (await pixelTrack(result.outputPath!, 5, 5)).map(([r, g, b]) => (r > 150 ? 'r' : g > 100 ? 'g' : b > 150 ? 'b' : '?'));
     expect(colours.filter((c, i) => c !== colours[i - 1])).toEqual(['r', 'g', 'b']);
     expect((await readdir(folder)).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
+  it('images-to-video makes every picture of a folder mixing formats a frame, upright and in the first picture\'s size', async () => {
+    const folder = path.join(root, `case-${++caseNo}`);
+    await mkdir(folder);
+    const sharp = (await import('sharp')).default;
+    // Stored 20 wide and 40 tall, red above and blue below, and shown turned a quarter clockwise:
+    // 40 × 20 with blue on the left and red on the right.
+    const half = (color: { r: number; g: number; b: number }) => sharp({ create: { width: 20, height: 20, channels: 3, background: color } }).png().toBuffer();
+    await sharp({ create: { width: 20, height: 40, channels: 3, background: { r: 255, g: 0, b: 0 } } })
+      .composite([{ input: await half({ r: 0, g: 0, b: 255 }), top: 20, left: 0 }])
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toFile(path.join(folder, '1.jpg'));
+    await makeImage(path.join(folder, '2.png'), 'green', '40x20');
+    await makeImage(path.join(folder, '3.jpg'), 'red', '40x20');
+    await makeImage(path.join(folder, '4.png'), 'blue', '40x20');
+    await makeImage(path.join(folder, '5.webp'), 'green', '40x20');
+    await makeImage(path.join(folder, '6.bmp'), 'red', '80x40');
+    const result = await processOneFile(FFMPEG, { sourcePath: folder, mode: 'images-to-video', options: normalizeOptions({ framerate: 5 }), outputMode: 'source', outputDir: '' });
+    const video = streamOf(await ffprobe(result.outputPath!), 'video')!;
+    expect([video.width, video.height]).toEqual([40, 20]);
+    const name = ([r, g, b]: [number, number, number]) => (r > 150 ? 'r' : g > 100 ? 'g' : b > 150 ? 'b' : '?');
+    expect((await pixelTrack(result.outputPath!, 30, 10)).map(name)).toEqual(['r', 'g', 'r', 'b', 'g', 'r']);
+    expect(name(await pixelAt(result.outputPath!, 8, 10))).toBe('b');
+  });
+
+  it('images-to-video names a picture it cannot read and writes no video', async () => {
+    const folder = path.join(root, `case-${++caseNo}`);
+    await mkdir(folder);
+    await makeImage(path.join(folder, '1.png'), 'red', '40x20');
+    await writeFile(path.join(folder, '2.jpg'), 'not a picture');
+    const attempt = processOneFile(FFMPEG, { sourcePath: folder, mode: 'images-to-video', options: normalizeOptions({}), outputMode: 'source', outputDir: '' });
+    await expect(attempt).rejects.toThrow('2.jpg：图片无法读取，视频未生成');
+    expect((await readdir(folder)).sort()).toEqual(['1.png', '2.jpg']);
   });
 
   it.each([
@@ -183,7 +236,7 @@ describe.concurrent('each mode on a one-second clip', () => {
     expect((await readdir(result.outputPath!)).length).toBeLessThanOrEqual(6);
   });
 
-  it('images-to-video leaves out a name with a line break, so a crafted name pulls in nothing from elsewhere', async () => {
+  it('images-to-video reads only the folder\'s own pictures, whatever their names hold, so a crafted name pulls in nothing from elsewhere', async () => {
     const outside = path.join(root, `case-${++caseNo}`);
     await mkdir(outside);
     await makeImage(path.join(outside, 'secret.png'), 'red', '31x21');

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, copyFile, mkdir, readdir, realpath, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
+import { chmod, copyFile, mkdir, readdir, realpath, rename, rm, rmdir, stat } from 'node:fs/promises';
 import { constants as fsConstants, existsSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import {
@@ -12,9 +13,11 @@ import {
   type ToolOutputMode,
   type VideoToolOptions,
 } from '../../common/videoTools';
-import { EMPTY_FILE_REASON, markDropped, ToolFileError } from '../mediaTools';
-import { buildConcatList, buildFfmpegArgs, gifPaletteArgs, gifRenderArgs, imagesToVideoArgs, isListableSequenceName, videoToImagesArgs } from './args';
-import { runFfmpeg, SOURCE_LENGTH, type ProgressBase, type ProgressCallback } from './ffmpeg';
+import { EMPTY_FILE_REASON, markDropped, refuseOversizedWav, ToolFileError } from '../mediaTools';
+import { buildFfmpegArgs, gifPaletteArgs, gifRenderArgs, imagesToVideoArgs, videoToImagesArgs } from './args';
+import { failedRunText, probeDurationByFfmpeg, runFfmpeg, SOURCE_LENGTH, type ProgressBase, type ProgressCallback } from './ffmpeg';
+import { collectFfmpeg } from '../media/ffmpegProcess';
+import { loadImageCodec, type ImageCodec } from '../platform/imageCodec';
 import { buildOutputFilename, getOutputExt, getTempOutputPath, getUniqueOutputPath, splitName } from './outputs';
 
 const NOT_ABSOLUTE = '视频路径不是绝对路径';
@@ -25,12 +28,9 @@ export function isSupportedVideoFile(file: string): boolean {
   return (VIDEO_TOOL_EXTENSIONS as readonly string[]).includes(path.extname(file).toLowerCase());
 }
 
-/**
- * An image of a sequence folder. A name with a line break is left out: the concat list could not
- * hold it as one entry, and a crafted one would pull in a file from elsewhere.
- */
+/** An image of a sequence folder. */
 function isSequenceImage(name: string): boolean {
-  return (IMAGE_SEQ_EXTENSIONS as readonly string[]).includes(path.extname(name).toLowerCase()) && isListableSequenceName(name);
+  return (IMAGE_SEQ_EXTENSIONS as readonly string[]).includes(path.extname(name).toLowerCase());
 }
 
 const FRAME_NAME_RE = /^frame_\d{5,}\.png$/;
@@ -127,16 +127,64 @@ function hexTail(): string {
   return randomBytes(4).toString('hex');
 }
 
-export async function runFfmpegImagesToVideo(ffmpeg: string, folder: string, output: string, framerate: number): Promise<void> {
+/** The picture's bytes for the image codec: BMP, which the codec does not read, decoded by FFmpeg first. */
+async function decodablePicture(ffmpeg: string, image: string): Promise<string | Buffer> {
+  if (path.extname(image).toLowerCase() !== '.bmp') return image;
+  const run = await collectFfmpeg(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-i', image, '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', 'pipe:1'], { stdout: 'bytes', stderrTail: 4000 });
+  if (run.code !== 0 || run.stdout.length === 0) throw new Error(failedRunText(run));
+  return run.stdout;
+}
+
+/** One frame: the picture upright (EXIF orientation applied), fitted into the video's size on black, as RGB bytes. */
+async function frameOf(codec: ImageCodec, ffmpeg: string, image: string, width: number, height: number): Promise<Buffer> {
+  try {
+    const pixels = await codec(await decodablePicture(ffmpeg, image))
+      .autoOrient()
+      .resize(width, height, { fit: 'contain', background: { r: 0, g: 0, b: 0 } })
+      .flatten({ background: { r: 0, g: 0, b: 0 } })
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer();
+    if (pixels.length !== width * height * 3) throw new Error(`unexpected frame size ${pixels.length}`);
+    return pixels;
+  } catch (err) {
+    throw new ToolFileError(`${path.basename(image)}：图片无法读取，视频未生成`, err instanceof Error ? err.message : String(err));
+  }
+}
+
+/** The video's size: the first picture's as shown, made even for H.264. */
+async function sequenceSize(codec: ImageCodec, ffmpeg: string, image: string): Promise<{ width: number; height: number }> {
+  let meta: { width?: number; height?: number; orientation?: number };
+  try {
+    meta = await codec(await decodablePicture(ffmpeg, image)).metadata();
+  } catch (err) {
+    throw new ToolFileError(`${path.basename(image)}：图片无法读取，视频未生成`, err instanceof Error ? err.message : String(err));
+  }
+  const turned = (meta.orientation ?? 1) >= 5;
+  const w = (turned ? meta.height : meta.width) ?? 0;
+  const h = (turned ? meta.width : meta.height) ?? 0;
+  return { width: Math.max(2, w - (w % 2)), height: Math.max(2, h - (h % 2)) };
+}
+
+/**
+ * Every picture of the folder, in natural name order, becomes one frame: whatever its format,
+ * upright, fitted into the first picture's size. The pictures are decoded one at a time and fed to
+ * FFmpeg as they go, so no copy of them is written and memory holds one frame.
+ */
+export async function runFfmpegImagesToVideo(ffmpeg: string, folder: string, output: string, framerate: number, onProgress?: ProgressCallback): Promise<void> {
   const images = await listImageSequence(folder);
   if (images.length === 0) throw new Error('所选目录内没有可用的图片序列');
-  const listFile = path.join(folder, `.video_tool_seq_${hexTail()}.txt`);
-  await writeFile(listFile, buildConcatList(images, framerate), 'utf8');
-  try {
-    await runFfmpeg(ffmpeg, imagesToVideoArgs(listFile, output, framerate));
-  } finally {
-    await removeFileIfExists(listFile);
-  }
+  const codec = await loadImageCodec();
+  const { width, height } = await sequenceSize(codec, ffmpeg, images[0]!);
+  await runFfmpeg(ffmpeg, imagesToVideoArgs(output, framerate, width, height), images.length / framerate, onProgress, async (stdin) => {
+    for (const image of images) {
+      // FFmpeg that stopped takes no more frames; its own error is told.
+      if (stdin.destroyed) return;
+      const frame = await frameOf(codec, ffmpeg, image, width, height);
+      if (!stdin.write(frame)) await Promise.race([once(stdin, 'drain'), once(stdin, 'close')]);
+    }
+    stdin.end();
+  });
 }
 
 /**
@@ -294,11 +342,39 @@ export async function processOneFile(ffmpeg: string, req: ProcessOneRequest): Pr
   // The duration only scales the percentages: FFmpeg reports it on opening the source in the run
   // itself, so no second FFmpeg start probes it.
   let progressBase: ProgressBase = SOURCE_LENGTH;
+  const seen: { duration?: number } = {};
   if (mode === 'extract-clip') {
     const clip = Math.max(0.05, options.clipDuration);
-    progressBase = (d) => (d !== undefined ? Math.min(clip, Math.max(0, d - Math.max(0, options.clipStart))) : clip);
+    progressBase = (d) => {
+      seen.duration = d;
+      return d !== undefined ? Math.min(clip, Math.max(0, d - Math.max(0, options.clipStart))) : clip;
+    };
   }
-  return processCheckedFile(ffmpeg, req, outputMode, outFolder, sourceInfo, progressBase);
+  const result = await processCheckedFile(ffmpeg, req, outputMode, outFolder, sourceInfo, progressBase);
+  if (mode === 'extract-clip') await refuseEmptyClip(ffmpeg, result, options.clipStart, seen.duration);
+  if ((mode === 'extract-audio' || mode === 'extract-clip') && options.audioFormat === 'wav') await refuseOversizedWav(result.outputPath!, result.sourceName);
+  return result;
+}
+
+function secondsText(value: number): string {
+  return String(Math.round(value * 10) / 10);
+}
+
+/**
+ * FFmpeg ends with success and a file of 0 s when a clip starts past the end of the source: an
+ * output without any sound is no result, and is removed. The source's length came with the run;
+ * only a source that reported none has its output probed.
+ */
+async function refuseEmptyClip(ffmpeg: string, result: MediaProcessResult, clipStart: number, sourceSeconds: number | undefined): Promise<void> {
+  const start = Math.max(0, clipStart);
+  const empty = sourceSeconds !== undefined ? start >= sourceSeconds : (await probeDurationByFfmpeg(ffmpeg, result.outputPath!)) === undefined;
+  if (!empty) return;
+  await removeFileIfExists(result.outputPath!);
+  const name = result.sourceName;
+  if (sourceSeconds !== undefined) {
+    throw new ToolFileError(`${name}：片段起点 ${secondsText(start)} 秒超出视频时长（${secondsText(sourceSeconds)} 秒），没有可提取的声音`);
+  }
+  throw new ToolFileError(`${name}：提取的片段为空（0 秒），请检查片段起点是否超出视频时长`);
 }
 
 async function processCheckedFile(

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import type { Writable } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostFfmpegSearch, resolveFfmpegPath } from '../media/ffmpegPath';
@@ -94,12 +95,28 @@ function withInputReport(args: readonly string[]): string[] {
  * taken from the input is known once FFmpeg has reported the input, which it does before its first
  * progress line; no second FFmpeg start is needed to probe the length.
  */
-export function runFfmpeg(ffmpeg: string, args: readonly string[], duration: ProgressBase = 0, onProgress?: ProgressCallback): Promise<void> {
+export function runFfmpeg(
+  ffmpeg: string,
+  args: readonly string[],
+  duration: ProgressBase = 0,
+  onProgress?: ProgressCallback,
+  /** Writes the run's input to FFmpeg's standard input and ends it; its failure ends the run with it. */
+  feed?: (stdin: Writable) => Promise<void>,
+): Promise<void> {
   if (!existsSync(ffmpeg)) return Promise.reject(new Error(FFMPEG_MISSING_MESSAGE));
   return new Promise((resolve, reject) => {
     const fromInput = typeof duration === 'function' ? duration : null;
     const runArgs = fromInput ? withInputReport(args) : [...args];
-    const child = spawnFfmpeg(ffmpeg, ['-progress', 'pipe:2', ...runArgs], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawnFfmpeg(ffmpeg, ['-progress', 'pipe:2', ...runArgs], { stdio: [feed ? 'pipe' : 'ignore', 'ignore', 'pipe'] });
+    let feedError: unknown = null;
+    if (feed) {
+      // FFmpeg that stops early closes its input: the writes then fail, and its own error is the one told.
+      child.stdin!.on('error', () => undefined);
+      feed(child.stdin!).catch((err) => {
+        feedError = err;
+        child.kill('SIGKILL');
+      });
+    }
     const stderr = new TextTail(RUN_STDERR_LIMIT);
     let pending = '';
     let lastError = '';
@@ -148,6 +165,7 @@ export function runFfmpeg(ffmpeg: string, args: readonly string[], duration: Pro
     child.once('error', (err) => reject(new Error(err.message)));
     child.once('close', (code, signal) => {
       if (pending) readLines([pending]);
+      if (feedError) return reject(feedError);
       if (code === 0) return resolve();
       // At the raised log level the collected text is mostly the report of the inputs.
       reject(new Error(lastError || (fromInput ? '' : lastNonEmptyLine(stderr.toString())) || exitText(code, signal)));

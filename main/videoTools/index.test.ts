@@ -1,4 +1,6 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VideoToolProgress } from '../../common/videoTools';
@@ -7,6 +9,8 @@ import type { HostContext, MainWindow } from '../hostContext';
 import { createScriptedDialogs, DIALOG_SERVICE, type ScriptedAnswer } from '../platform/dialogs';
 import { registerVideoToolsHandlers } from './index';
 import { FFMPEG, makeClip, makeImage, tempDir } from './testMedia';
+
+const run = promisify(execFile);
 
 let root: string;
 let cleanup: () => Promise<void>;
@@ -68,9 +72,15 @@ describe('pickers', () => {
 
   it('checks dropped paths; anything but a list counts as none', async () => {
     const { call } = host();
-    expect((await call('videoTools.readFiles', { paths: [clipA, clipA, 'rel.mp4'] })).data).toEqual({
+    const empty = path.join(root, 'empty.mp4');
+    await writeFile(empty, '');
+    expect((await call('videoTools.readFiles', { paths: [clipA, clipA, 'rel.mp4', empty] })).data).toEqual({
       files: [expect.objectContaining({ path: clipA, format: 'mp4' })],
-      failed: [{ path: 'rel.mp4', reason: '视频路径不是绝对路径' }],
+      failed: [
+        { path: 'rel.mp4', reason: '视频路径不是绝对路径' },
+        // Refused when dropped, not after a run.
+        { path: empty, reason: '文件为空（0 字节）' },
+      ],
     });
     expect((await call('videoTools.readFiles', { paths: 'nope' })).data).toEqual({ files: [], failed: [] });
   });
@@ -126,6 +136,23 @@ describe('batch processing', () => {
     expect(reply.data.results.map((r: { success: boolean }) => r.success)).toEqual([true, true]);
     expect(reply.data.outputDir).toBe(path.join(root, 'gif-out'));
     expect(events).toHaveLength(1);
+  });
+
+  it.each([
+    ['a truncated video', 'compress', 'cut.mp4', 'cut', 'cut.mp4：文件无法读取：已损坏、不完整或不是有效的视频文件', /moov atom|Invalid data/],
+    ['a video without sound, for its sound', 'extract-audio', 'mute.mp4', 'mute', 'mute.mp4：文件里没有音频流', /does not contain any stream/],
+    ['a sound without video, for frames', 'video-to-images', 'voice.mp4', 'voice', 'voice.mp4：文件里没有视频流', /does not contain any stream/],
+  ])('%s fails in Chinese naming the file, FFmpeg\'s own text as the details', async (_what, mode, name, kind, error, details) => {
+    const folder = path.join(root, `failing-${name}`);
+    await mkdir(folder, { recursive: true });
+    const file = path.join(folder, name);
+    if (kind === 'cut') await writeFile(file, (await readFile(clipA)).subarray(0, 3000));
+    if (kind === 'mute') await makeClip(file, { audio: 'none' });
+    if (kind === 'voice') await run(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=duration=0.5', '-c:a', 'aac', file]);
+    const { call } = host();
+    const [result] = (await call('videoTools.process', { files: [file], mode, outputMode: 'source' })).data.results;
+    expect(result).toMatchObject({ success: false, sourceName: name, error, details: expect.stringMatching(details) });
+    expect(result.error).not.toContain(folder);
   });
 
   it('drops events when no window is open', async () => {

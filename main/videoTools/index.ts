@@ -8,7 +8,7 @@ import {
   type VideoWatermarkSelection,
 } from '../../common/videoTools';
 import type { HostContext } from '../hostContext';
-import { withDroppedOutputDir } from '../mediaTools';
+import { ToolFileError, withDroppedOutputDir } from '../mediaTools';
 import { dialogsOf, type DialogService } from '../platform/dialogs';
 import { processVideoBatch, VideoRequestError } from './batch';
 import { getFfmpegPath } from './ffmpeg';
@@ -30,6 +30,8 @@ async function guarded<T>(op: string, work: () => Promise<T>, fail: (err: unknow
   } catch (err) {
     // Refusals of the request carry the user's text as it is.
     if (err instanceof VideoRequestError || err instanceof SpeechRequestError) return { success: false, error: err.message };
+    // A failure already in the user's words, the tool's own kept as the details.
+    if (err instanceof ToolFileError) return err.details ? { success: false, error: err.message, details: err.details } : { success: false, error: err.message };
     console.error(`[${op}] 失败:`, err);
     return fail(err);
   }

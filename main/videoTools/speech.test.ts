@@ -87,12 +87,18 @@ describe.concurrent('clip into memory', () => {
     await expect(extractClipToBuffer(ffmpeg, req)).rejects.toThrow(message);
   });
 
-  it("a file FFmpeg cannot read fails with FFmpeg's last error line", async () => {
-    const dir = path.join(root, 'broken');
+  it.each([
+    ['a file FFmpeg cannot read', 'broken.mp4', 'no video here', {}, 'broken.mp4：文件无法读取：已损坏、不完整或不是有效的音频文件', /Invalid data|moov atom/i],
+    ['a video without sound', 'mute.mp4', null, {}, 'mute.mp4：文件里没有音频流', /does not contain any stream/],
+    ['a clip past the end', 'speech.mp4', null, { start: 30 }, 'speech.mp4：片段起点超出声音的时长，没有可试听的声音', /empty/],
+  ])('%s fails in Chinese naming the file, FFmpeg\'s own text kept as the details', async (_what, name, bytes, extra, message, details) => {
+    const dir = path.join(root, `failing-${name}`);
     await mkdir(dir, { recursive: true });
-    const broken = path.join(dir, 'broken.mp4');
-    await writeFile(broken, 'no video here');
-    await expect(extractClipToBuffer(FFMPEG, { path: broken })).rejects.toThrow(/Invalid data|moov atom/i);
+    const file = bytes === null ? (name === 'mute.mp4' ? mute : speech) : path.join(dir, name);
+    if (bytes !== null) await writeFile(file, bytes);
+    const failure = (await extractClipToBuffer(FFMPEG, { path: file, ...extra }).catch((err: unknown) => err)) as Error & { details?: string };
+    expect(failure.message).toBe(message);
+    expect(failure.details).toMatch(details);
   });
 });
 

@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { ClipAudioBuffer, SilenceSegment, WaveformEnvelope } from '../../common/videoTools';
+import path from 'node:path';
+import { describeToolFailure, ToolFileError } from '../mediaTools';
 import { collectFfmpeg } from '../media/ffmpegProcess';
 import { failedRunText, probeDurationByFfmpeg } from './ffmpeg';
 
@@ -149,9 +151,15 @@ export async function extractClipToBuffer(ffmpeg: string, request: ClipRequest):
   if (!existsSync(ffmpeg)) throw new SpeechRequestError('未找到 ffmpeg 可执行文件');
   const args = [
     '-hide_banner', '-loglevel', 'error', '-ss', start.toFixed(3), '-t', duration.toFixed(3), '-i', file,
-    '-vn', '-c:a', 'libmp3lame', '-b:a', '128k', '-f', 'mp3', 'pipe:1',
+    // Without the tag and the info frame a clip with no sound is no bytes at all.
+    '-vn', '-c:a', 'libmp3lame', '-b:a', '128k', '-write_xing', '0', '-id3v2_version', '0', '-f', 'mp3', 'pipe:1',
   ];
   const run = await collectFfmpeg(ffmpeg, args, { stdout: 'bytes', stderrTail: CLIP_STDERR_LIMIT });
   if (run.code === 0 && run.stdout.length > 0) return { base64: run.stdout.toString('base64'), mimeType: 'audio/mpeg' };
-  throw new Error(failedRunText(run));
+  // A clean exit without bytes: the clip starts past the end of the sound.
+  const text = run.code === 0 ? 'Output file is empty' : failedRunText(run);
+  const { error, details } = describeToolFailure(new Error(text), path.basename(file), 'audio');
+  const said = run.code === 0 ? `${path.basename(file)}：片段起点超出声音的时长，没有可试听的声音` : error;
+  console.warn(`[videoTools.extractClipBuffer] ${path.basename(file)}: ${text}`);
+  throw new ToolFileError(said, details);
 }
