@@ -79,7 +79,7 @@ describe('image tool panel', () => {
 
     await dropFiles(`${panel} [data-drop-area]`, [src, path.join(work, 'anim.gif')]);
     await waitForToast('已添加 1 张图片');
-    await waitForToast('1 个文件无法读取，已跳过');
+    await waitForToast('1 个文件无法读取，已跳过：anim.gif（仅支持 jpg、png、webp、avif 图片）');
     await expect.poll(() => page.locator(`${panel} [data-file-row]`).allTextContents()).toEqual([expect.stringContaining('photo.png')]);
     expect(await page.locator(`${panel} [data-file-row]`).first().textContent()).toContain('320 × 180');
 

@@ -79,6 +79,18 @@ describe('adding a selection', () => {
     ['new and unreadable', [], [a], 2, ['/a'], true, ['success:已添加 1 个音频', 'warning:2 个文件无法读取，已跳过']],
     ['listed and unreadable', [a], [a], 1, ['/a'], false, ['info:音频已在列表中', 'warning:1 个文件无法读取，已跳过']],
     ['nothing at all', [a], [], 0, ['/a'], false, []],
+    [
+      'unreadable files named with their reasons',
+      [],
+      [],
+      [
+        { path: '/p/anim.gif', reason: '仅支持 jpg、png、webp、avif 图片' },
+        { path: 'C:\\p\\empty.jpg', reason: 'empty.jpg：文件为空（0 字节）' },
+      ],
+      [],
+      false,
+      ['warning:2 个文件无法读取，已跳过：anim.gif（仅支持 jpg、png、webp、avif 图片）；empty.jpg：文件为空（0 字节）'],
+    ],
   ])('%s', (_name, listed, incoming, failed, paths, clear, toasts) => {
     const outcome = addSelectionOutcome(listed, incoming, failed, texts);
     expect(outcome.list.map((e) => e.path)).toEqual(paths);

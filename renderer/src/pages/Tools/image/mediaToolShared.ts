@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
 import type { BridgeResult } from '@common/bridgeResult';
-import type { MediaProcessResult } from '@common/mediaTools';
+import type { MediaFileRejection, MediaProcessResult } from '@common/mediaTools';
 
 /** Pieces shared by the image, audio and video tools of the tools page. */
 
@@ -62,6 +62,15 @@ export function newEntriesOf<E extends { path: string }>(listed: readonly E[], i
   return fresh;
 }
 
+/** The name of each refused file with its reason (a reason that names the file already stands alone), at most three. */
+export function rejectionList(failed: readonly MediaFileRejection[]): string {
+  const items = failed.slice(0, 3).map((f) => {
+    const name = f.path.split(/[\\/]/).pop() || f.path;
+    return f.reason.startsWith(`${name}：`) ? f.reason : `${name}（${f.reason}）`;
+  });
+  return items.join('；') + (failed.length > 3 ? ` 等` : '');
+}
+
 export interface ToolToast {
   type: 'success' | 'info' | 'warning' | 'error';
   text: string;
@@ -74,14 +83,18 @@ export interface ToolToast {
 export function addSelectionOutcome<E extends { path: string }>(
   listed: readonly E[],
   incoming: readonly E[],
-  failedCount: number,
+  failed: number | readonly MediaFileRejection[],
   texts: { added: (n: number) => string; already: string },
 ): { list: E[]; clearResults: boolean; toasts: ToolToast[] } {
   const fresh = newEntriesOf(listed, incoming);
   const toasts: ToolToast[] = [];
   if (fresh.length > 0) toasts.push({ type: 'success', text: texts.added(fresh.length) });
   else if (incoming.length > 0) toasts.push({ type: 'info', text: texts.already });
-  if (failedCount > 0) toasts.push({ type: 'warning', text: `${failedCount} 个文件无法读取，已跳过` });
+  const failedCount = typeof failed === 'number' ? failed : failed.length;
+  if (failedCount > 0) {
+    const reasons = typeof failed === 'number' ? '' : `：${rejectionList(failed)}`;
+    toasts.push({ type: 'warning', text: `${failedCount} 个文件无法读取，已跳过${reasons}` });
+  }
   return { list: fresh.length > 0 ? [...listed, ...fresh] : [...listed], clearResults: fresh.length > 0, toasts };
 }
 

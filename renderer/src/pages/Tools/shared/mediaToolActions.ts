@@ -127,7 +127,7 @@ export function useFileIntake<E extends { path: string }>(options: {
 
   function addFiles(selection: Partial<MediaFileSelection> | null | undefined): void {
     const incoming = (selection?.files ?? []).map(options.toEntry);
-    const outcome = addSelectionOutcome(files.value, incoming, selection?.failed?.length ?? 0, { added: texts.added, already: texts.already });
+    const outcome = addSelectionOutcome(files.value, incoming, selection?.failed ?? [], { added: texts.added, already: texts.already });
     files.value = outcome.list;
     if (outcome.clearResults) results.value = [];
     for (const t of outcome.toasts) ElMessage({ type: t.type, message: t.text });
