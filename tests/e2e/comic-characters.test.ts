@@ -147,6 +147,40 @@ describe('character tab', () => {
       ]);
   });
 
+  it('refuses dropped files that only bear a picture\'s name, by name, and marks nothing as drawn', async () => {
+    await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 8;
+      canvas.height = 8;
+      const blob: Blob = await new Promise((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+      const files = new DataTransfer();
+      files.items.add(new File([], '空白.jpg', { type: 'image/jpeg' }));
+      files.items.add(new File(['林风,少年剑客'], '笔记.jpg', { type: 'image/jpeg' }));
+      files.items.add(new File([blob], '林月.png', { type: 'image/png' }));
+      const tab = document.querySelector('[data-testid="comic-character-tab"]')!;
+      const at = { dataTransfer: files, bubbles: true, cancelable: true, clientX: Math.round(tab.getBoundingClientRect().width / 2) };
+      tab.dispatchEvent(new DragEvent('dragenter', at));
+      tab.dispatchEvent(new DragEvent('drop', at));
+    });
+    await expect.poll(() => recordedToasts(page), { timeout: 15_000 }).toContain('新增 1 个角色，2 张图片导入失败：笔记.jpg：文件内容不是图片、空白.jpg：文件内容不是图片');
+    await expect.poll(async () => (await savedCharacters())?.some((c) => c.name === '林月')).toBe(true);
+    const saved = (await savedCharacters()) ?? [];
+    expect(saved.filter((c) => c.name === '空白' || c.name === '笔记')).toEqual([]);
+    expect(await listedNames()).not.toContain('笔记');
+  });
+
+  it('imports dates of an Excel sheet as the day they show', async () => {
+    const sheet = utils.aoa_to_sheet([['纪念日', 45413.35416666667]]);
+    sheet.B1!.z = 'm/d/yy';
+    const book = utils.book_new();
+    utils.book_append_sheet(book, sheet, 'Sheet1');
+    const file = path.join(resourceRoot, '带日期的角色.xlsx');
+    await writeFile(file, write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer);
+    await page.setInputFiles('[data-testid="character-excel-input"]', file);
+    await expect.poll(() => recordedToasts(page)).toContain('成功导入 1 个角色');
+    await expect.poll(async () => (await savedCharacters())?.find((c) => c.name === '纪念日')?.prompt).toBe('2024-05-01');
+  });
+
   it('generates the full-body image of the selected character and keeps it selected in the project', async () => {
     await page.locator('[data-testid="character-item"]', { hasText: '林风' }).click();
     expect(await page.textContent('[data-testid="character-audio-slot"]')).toContain('未绑定本地音频');

@@ -187,4 +187,53 @@ describe('storyboard tab', () => {
     expect(await page.textContent('[data-testid="storyboard-detail-title"]')).toContain('第2集 分镜1');
     expect(await page.locator('[data-testid^="storyboard-card-"]').count()).toBe(2);
   });
+  it.each<[string, () => Promise<string>, { toast?: string; preview?: string[]; count?: number }]>([
+    [
+      'a text file named .xlsx is refused by its bytes',
+      async () => {
+        const file = path.join(resourceRoot, '伪装.xlsx');
+        await writeFile(file, '第一镜,雨夜\n第二镜,长街\n');
+        return file;
+      },
+      { toast: '伪装.xlsx：文件内容不是 Excel 工作簿（.xlsx 或 .xls），请确认文件格式正确' },
+    ],
+    [
+      'a GB18030 CSV reads as Chinese',
+      async () => {
+        const file = path.join(resourceRoot, '旧导出.csv');
+        // "雨夜,林风" and "风起,x" in GB18030, written by hand.
+        await writeFile(file, Buffer.from([0xd3, 0xea, 0xd2, 0xb9, 0x2c, 0xc1, 0xd6, 0xb7, 0xe7, 0x0d, 0x0a, 0xb7, 0xe7, 0xc6, 0xf0, 0x2c, 0x78, 0x0d, 0x0a]));
+        return file;
+      },
+      { preview: ['雨夜', '风起'], count: 2 },
+    ],
+    [
+      'a date cell reads as the day it shows',
+      async () => {
+        const sheet = utils.aoa_to_sheet([[45413.35416666667], ['城门夜雨'], ['林风拔剑'], ['守卫后退']]);
+        sheet.A1!.z = 'm/d/yy';
+        const book = utils.book_new();
+        utils.book_append_sheet(book, sheet, '分镜');
+        const file = path.join(resourceRoot, '带日期.xlsx');
+        await writeFile(file, write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer);
+        return file;
+      },
+      { preview: ['2024-05-01', '城门夜雨', '林风拔剑'], count: 4 },
+    ],
+  ])('shows what it read before replacing anything: %s', async (_label, make, expected) => {
+    const before = (await storeStoryboards()).map((sb) => sb.id);
+    await page.setInputFiles('[data-testid="storyboard-import-file"]', await make());
+    if (expected.toast) {
+      await expect.poll(() => recordedToasts(page)).toContain(expected.toast);
+      expect(await page.locator('[data-testid="storyboard-import-dialog"]').isVisible()).toBe(false);
+    } else {
+      await page.waitForSelector('[data-testid="storyboard-import-dialog"]', { state: 'visible' });
+      const dialog = page.locator('[data-testid="storyboard-import-dialog"]');
+      expect(await dialog.textContent()).toContain(`已解析出 ${expected.count} 个分镜，请选择导入方式：`);
+      expect(await page.locator('[data-testid="storyboard-import-preview"] li').allTextContents()).toEqual(expected.preview);
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await page.waitForSelector('[data-testid="storyboard-import-dialog"]', { state: 'hidden' });
+    }
+    expect((await storeStoryboards()).map((sb) => sb.id)).toEqual(before);
+  });
 });

@@ -110,6 +110,25 @@ describe.each([
     expect(await slots()).toBe(before);
   });
 
+  it.each([
+    ['an empty .jpg', 'empty.jpg', ''],
+    ['a text named .jpg', 'note.jpg', 'just a note, no picture'],
+  ])('refuses a dropped file that is %s, by name, and keeps no slot', async (_case, name, content) => {
+    const before = await slots();
+    await page.evaluate(
+      ({ selector, fileName, text }) => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File(text ? [text] : [], fileName, { type: 'image/jpeg' }));
+        const target = document.querySelector(selector)!;
+        target.dispatchEvent(new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+        target.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      },
+      { selector: zone, fileName: name, text: content },
+    );
+    await expect.poll(() => recordedToasts(page), { timeout: 10_000 }).toContain(`图片上传失败：${name}：文件内容不是图片`);
+    expect(await slots()).toBe(before);
+  });
+
   it.skipIf(filesOnly)('adds a real picture named by the page\'s own drag payload', async () => {
     const before = await slots();
     await drop(zone, payload(picture));

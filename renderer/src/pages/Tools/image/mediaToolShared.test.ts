@@ -88,6 +88,18 @@ describe('adding a selection', () => {
       false,
       ['warning:2 个文件无法读取，已跳过：空.mp3（文件为空）、b.txt（仅支持 mp3、wav、aac、flac、m4a、ogg 音频）'],
     ],
+    [
+      'unreadable files named with their reasons',
+      [],
+      [],
+      [
+        { path: '/p/anim.gif', reason: '仅支持 jpg、png、webp、avif 图片' },
+        { path: 'C:\\p\\empty.jpg', reason: 'empty.jpg：文件为空（0 字节）' },
+      ],
+      [],
+      false,
+      ['warning:2 个文件无法读取，已跳过：anim.gif（仅支持 jpg、png、webp、avif 图片）、empty.jpg：文件为空（0 字节）'],
+    ],
   ])('%s', (_name, listed, incoming, failed, paths, clear, toasts) => {
     const outcome = addSelectionOutcome(listed, incoming, failed, texts);
     expect(outcome.list.map((e) => e.path)).toEqual(paths);

@@ -62,6 +62,15 @@ export function newEntriesOf<E extends { path: string }>(listed: readonly E[], i
   return fresh;
 }
 
+/** The name of each refused file with its reason (a reason that names the file already stands alone), at most three. */
+export function rejectionList(failed: readonly MediaFileRejection[]): string {
+  const items = failed.slice(0, 3).map((f) => {
+    const name = f.path.split(/[\\/]/).pop() || f.path;
+    return f.reason.startsWith(`${name}：`) ? f.reason : `${name}（${f.reason}）`;
+  });
+  return items.join('；') + (failed.length > 3 ? ` 等` : '');
+}
+
 export interface ToolToast {
   type: 'success' | 'info' | 'warning' | 'error';
   text: string;
@@ -79,7 +88,10 @@ function fileNameOf(file: string): string {
  */
 export function skippedFilesText(failed: number | readonly MediaFileRejection[]): string {
   if (typeof failed === 'number') return `${failed} 个文件无法读取，已跳过`;
-  const lines = failed.map((f) => `${fileNameOf(f.path)}（${f.reason}）`);
+  const lines = failed.map((f) => {
+    const name = fileNameOf(f.path);
+    return f.reason.startsWith(`${name}：`) ? f.reason : `${name}（${f.reason}）`;
+  });
   return `${failed.length} 个文件无法读取，已跳过：${lines.join('、')}`;
 }
 
