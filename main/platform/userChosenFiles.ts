@@ -48,8 +48,14 @@ export function createUserChosenFiles(): UserChosenFiles {
   };
 }
 
+// Contexts made without a service table (a few tests) keep theirs here.
+const withoutServices = new WeakMap<object, UserChosenFiles>();
+
 export function userChosenFilesOf(ctx: Pick<HostContext, 'services'>): UserChosenFiles {
-  return getService(ctx, USER_CHOSEN_FILES_SERVICE, createUserChosenFiles);
+  if (ctx.services) return getService(ctx, USER_CHOSEN_FILES_SERVICE, createUserChosenFiles);
+  let own = withoutServices.get(ctx);
+  if (!own) withoutServices.set(ctx, (own = createUserChosenFiles()));
+  return own;
 }
 
 /** The page of the bridge request being served: its own identifier, else its window; "" for the host itself. */
