@@ -15,6 +15,8 @@ export interface AtomicWriteOptions {
    * move the previous file aside first and put it back when the second rename fails too.
    */
   moveAsideWhenRefused?: boolean;
+  /** The log line's text when the moved-aside file cannot be removed afterwards. */
+  backupCleanupMessage?: string;
 }
 
 /**
@@ -97,7 +99,7 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
-async function renameMovingAside(temp: string, file: string): Promise<void> {
+async function renameMovingAside(temp: string, file: string, cleanupMessage = '[atomic-write] 清理备份文件失败:'): Promise<void> {
   try {
     await rename(temp, file);
   } catch (firstErr) {
@@ -111,7 +113,7 @@ async function renameMovingAside(temp: string, file: string): Promise<void> {
       await rename(backup, file);
       throw secondErr;
     }
-    await rm(backup, { force: true }).catch((err) => console.warn('[atomic-write] 清理备份文件失败:', err));
+    await rm(backup, { force: true }).catch((err) => console.warn(cleanupMessage, err));
   }
 }
 
@@ -133,7 +135,7 @@ export async function writeFileAtomically(file: string, content: string | Uint8A
     } finally {
       await handle.close();
     }
-    if (options.moveAsideWhenRefused) await renameMovingAside(temp, file);
+    if (options.moveAsideWhenRefused) await renameMovingAside(temp, file, options.backupCleanupMessage);
     else await rename(temp, file);
     await syncFolder(path.dirname(file));
   } finally {

@@ -10,9 +10,11 @@ export interface UserChosenFiles {
   /** Files the user picked or dropped in the page. */
   grant(pageKey: string, files: readonly string[]): void;
   isGranted(pageKey: string, file: string): boolean;
-  /** The project folder the page opened last. */
-  openProject(pageKey: string, dir: string): void;
+  /** Records the project folder the page opened last; answers the one it had open before, if another. */
+  openProject(pageKey: string, dir: string): string | null;
   projectDir(pageKey: string): string | null;
+  /** Whether a page other than `pageKey` has this project folder open. */
+  isOpenElsewhere(dir: string, pageKey: string): boolean;
 }
 
 export const USER_CHOSEN_FILES_SERVICE = 'userChosenFiles';
@@ -30,16 +32,30 @@ export function createUserChosenFiles(): UserChosenFiles {
       return path.isAbsolute(file) && (files.get(pageKey)?.has(path.resolve(file)) ?? false);
     },
     openProject(pageKey, dir) {
-      if (path.isAbsolute(dir)) projects.set(pageKey, path.resolve(dir));
+      if (!path.isAbsolute(dir)) return null;
+      const previous = projects.get(pageKey) ?? null;
+      const next = path.resolve(dir);
+      projects.set(pageKey, next);
+      return previous !== null && previous !== next ? previous : null;
     },
     projectDir(pageKey) {
       return projects.get(pageKey) ?? null;
     },
+    isOpenElsewhere(dir, pageKey) {
+      const full = path.resolve(dir);
+      return [...projects].some(([key, open]) => key !== pageKey && open === full);
+    },
   };
 }
 
+// Contexts made without a service table (a few tests) keep theirs here.
+const withoutServices = new WeakMap<object, UserChosenFiles>();
+
 export function userChosenFilesOf(ctx: Pick<HostContext, 'services'>): UserChosenFiles {
-  return getService(ctx, USER_CHOSEN_FILES_SERVICE, createUserChosenFiles);
+  if (ctx.services) return getService(ctx, USER_CHOSEN_FILES_SERVICE, createUserChosenFiles);
+  let own = withoutServices.get(ctx);
+  if (!own) withoutServices.set(ctx, (own = createUserChosenFiles()));
+  return own;
 }
 
 /** The page of the bridge request being served: its own identifier, else its window; "" for the host itself. */

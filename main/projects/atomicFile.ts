@@ -6,5 +6,5 @@ export function projectJsonText(project: unknown): string {
 }
 
 export async function writeProjectJsonAtomically(file: string, project: unknown): Promise<void> {
-  await writeFileAtomically(file, projectJsonText(project), { moveAsideWhenRefused: true });
+  await writeFileAtomically(file, projectJsonText(project), { moveAsideWhenRefused: true, backupCleanupMessage: '清理项目 JSON 备份失败:' });
 }

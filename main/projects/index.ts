@@ -1,7 +1,9 @@
+import path from 'node:path';
 import { failFull, failMessage, ok } from '../../common/bridgeResult';
 import type { HostContext } from '../hostContext';
 import { callerPageKey, userChosenFilesOf } from '../platform/userChosenFiles';
-import { projectFolderPath } from './folders';
+import { removeFolderIfEmpty } from './emptyFolder';
+import { buildProjectFolderName, projectFolderPath } from './folders';
 import { deleteProject, listProjects, loadProject, ProjectFolderNotFoundError, resolveProjectDir, saveProject } from './store';
 
 export {
@@ -26,7 +28,13 @@ export {
 /** `project.save`, `project.load` and `project.resolveDir`. */
 export function registerProjectFileHandlers(ctx: HostContext): void {
   // The folder of the project a page works on: pictures in it may be read back for that page.
-  const opened = (dir: string) => userChosenFilesOf(ctx).openProject(callerPageKey(ctx), dir);
+  // The folder of the one it leaves goes when that project was never saved and nothing is in it.
+  const opened = (dir: string) => {
+    const pageKey = callerPageKey(ctx);
+    const chosen = userChosenFilesOf(ctx);
+    const left = chosen.openProject(pageKey, dir);
+    if (left && !chosen.isOpenElsewhere(left, pageKey)) void removeFolderIfEmpty(left);
+  };
   ctx.bridge.handle('project.save', async (args) => {
     try {
       const saved = await saveProject(args);
@@ -60,7 +68,13 @@ export function registerProjectFileHandlers(ctx: HostContext): void {
 export function registerProjectListHandler(ctx: HostContext): void {
   ctx.bridge.handle('project.list', async (args) => {
     try {
-      return ok(await listProjects(args));
+      // A folder left empty by a project that was never saved goes, unless the asking page keeps
+      // that project open (`keepProjectId`) or another page has it open.
+      const pageKey = callerPageKey(ctx);
+      const chosen = userChosenFilesOf(ctx);
+      const keep = typeof args?.keepProjectId === 'string' && args.keepProjectId ? buildProjectFolderName('x', args.keepProjectId).slice(1) : null;
+      const mayRemoveEmpty = (dir: string) => !chosen.isOpenElsewhere(dir, pageKey) && !(keep && path.basename(dir).endsWith(keep));
+      return ok(await listProjects(args, { mayRemoveEmpty }));
     } catch (err) {
       console.error('Failed to list projects:', err);
       return failFull(err, { data: [] });

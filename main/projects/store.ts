@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { StoredComicProjectFile, ProjectListItem } from '../../common/comicHost';
 import { assertUsableResourceRoot } from '../settings';
 import { writeProjectJsonAtomically } from './atomicFile';
+import { removeFolderIfEmpty } from './emptyFolder';
 import { moveProjectFolder, MOVING_FOLDER_RE, type FolderMoveOptions } from './folderMove';
 import { buildProjectFolderName, PROJECT_FILE_NAME, projectFolderPath } from './folders';
 import { enqueueProjectTask, forgetProjectFileChanges, projectQueueKey, reconcileProjectFileChanges } from './projectQueue';
@@ -135,8 +136,19 @@ function listItemOf(file: Record<string, unknown>, folderName: string): ProjectL
   };
 }
 
+export interface ListProjectsOptions {
+  /**
+   * Whether a folder without a project file may be removed when it is empty: a folder made for a
+   * project that was never saved, unless a page still has that project open.
+   */
+  mayRemoveEmpty?: (dir: string) => boolean;
+}
+
+// The form of a project folder's name: a title part, "_" and eight identifier characters.
+const PROJECT_FOLDER_NAME_RE = /^.+_[A-Za-z0-9_-]{8}$/;
+
 /** Every project folder of the comic root, most recently saved first. */
-export async function listProjects(args: { basePath?: unknown }): Promise<ProjectListItem[]> {
+export async function listProjects(args: { basePath?: unknown }, options: ListProjectsOptions = {}): Promise<ProjectListItem[]> {
   const basePath = args?.basePath;
   if (typeof basePath !== 'string' || !basePath) return [];
   assertUsableResourceRoot(basePath);
@@ -155,7 +167,11 @@ export async function listProjects(args: { basePath?: unknown }): Promise<Projec
     try {
       text = await readFile(file, 'utf8');
     } catch (err) {
-      if (isMissing(err)) continue;
+      if (isMissing(err)) {
+        const dir = path.join(basePath, entry.name);
+        if (PROJECT_FOLDER_NAME_RE.test(entry.name) && options.mayRemoveEmpty?.(dir)) await removeFolderIfEmpty(dir);
+        continue;
+      }
       console.error(`Failed to parse project ${entry.name}:`, err);
       continue;
     }

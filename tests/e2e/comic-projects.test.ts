@@ -186,4 +186,25 @@ describe('comic projects in the browser', () => {
     expect(await projectFolders()).toEqual([]);
     expect(await inApp(page, (app) => app.store('comicEditor').script)).toBeNull();
   });
+  it('removes the folder of a new project left untouched, and lists a new project once it is typed in', async () => {
+    for (const folder of await projectFolders()) await rm(path.join(comicRoot, folder), { recursive: true });
+    await openProjectList();
+    await page.click('[data-testid="comic-project-create"]');
+    await page.waitForSelector('[data-testid="comic-script-tab"]');
+    const suffix = (await inApp(page, (app) => app.store('comicEditor').script?.id as string)).slice(-8);
+    // The editor follows the project's video jobs from the moment it opens, which makes its folder.
+    await expect.poll(projectFolders, { timeout: 10_000 }).toEqual([`新项目_${suffix}`]);
+    await page.click('[data-testid="comic-editor-back"]');
+    await page.waitForSelector('[data-testid="comic-projects-empty"]');
+    await expect.poll(projectFolders, { timeout: 10_000 }).toEqual([]);
+
+    await page.click('[data-testid="comic-project-create"]');
+    await page.waitForSelector('[data-testid="comic-script-tab"]');
+    await textField('script-content-input').fill('写过的新项目');
+    await expect.poll(async () => (await projectFolders()).length === 1 && savedScript((await projectFolders())[0]!), { timeout: 10_000 }).toBe('写过的新项目');
+    await page.click('[data-testid="comic-editor-back"]');
+    await page.waitForSelector('[data-testid="comic-project-card"]');
+    expect(await page.locator('[data-testid="comic-project-card"]').count()).toBe(1);
+    expect(await projectFolders()).toHaveLength(1);
+  });
 });

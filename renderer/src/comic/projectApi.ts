@@ -62,11 +62,15 @@ export async function resolveComicProjectDir(projectId: string, projectTitle: st
 }
 
 /** The projects of the comic root, most recently saved first (the host sorts them). */
-export async function listComicProjects(basePath: string): Promise<ProjectListItem[]> {
+/**
+ * The projects of the comic root. The host removes folders left empty by projects that were never
+ * saved, except the one of `keepProjectId` (the project the asking page still works on).
+ */
+export async function listComicProjects(basePath: string, keepProjectId?: string | null): Promise<ProjectListItem[]> {
   const list = projectMember('list');
   if (!list || !basePath) return [];
   try {
-    const reply = await list({ basePath });
+    const reply = await list(keepProjectId ? { basePath, keepProjectId } : { basePath });
     return reply?.success && Array.isArray(reply.data) ? (reply.data as ProjectListItem[]) : [];
   } catch (err) {
     console.error('获取项目列表失败:', err);

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import {
   NEW_PROJECT_TITLE,
   buildComicProjectFile,
@@ -67,6 +67,11 @@ export const useComicEditorStore = defineStore('comicEditor', () => {
   // The open project's folder on this machine, as the host last named it ("" while unknown). Local
   // copies are shown from it, so it follows a rename once the save that moved the folder returns.
   const projectDir = ref('');
+  // A project made by `createNewProject` that no save has written yet: it has no project file, so a
+  // folder made for it meanwhile (by the agent queue, the assistant) is not a project on disk.
+  const neverSaved = ref(false);
+  /** The open project is a new one, never written and not changed: nothing of it needs its folder. */
+  const isUntouchedNewProject = computed(() => Boolean(script.value) && neverSaved.value && !unsavedChanges.value);
 
   // The title of the project's folder as last written (or as opened), sent as `previousTitle`.
   // It moves only when a save succeeds, so a failed save between two renames leaves no folder behind.
@@ -141,6 +146,7 @@ export const useComicEditorStore = defineStore('comicEditor', () => {
     }
     if (!saved || script.value?.id !== snapshot.projectId) return saved;
     savedTitle = snapshot.payload.title;
+    neverSaved.value = false;
     if (dir) projectDir.value = dir;
     if (revision === snapshot.revision) {
       unsavedChanges.value = false;
@@ -227,6 +233,7 @@ export const useComicEditorStore = defineStore('comicEditor', () => {
     storyboards: ComicStoryboard[];
     savedTitle: string;
     projectDir?: string;
+    neverSaved?: boolean;
   }): void {
     clearSaveTimer();
     projectDir.value = next.projectDir ?? '';
@@ -236,6 +243,7 @@ export const useComicEditorStore = defineStore('comicEditor', () => {
     props.value = next.props;
     storyboards.value = next.storyboards;
     savedTitle = next.savedTitle;
+    neverSaved.value = next.neverSaved ?? false;
     revision += 1;
     unsavedChanges.value = false;
   }
@@ -255,6 +263,7 @@ export const useComicEditorStore = defineStore('comicEditor', () => {
       props: [],
       storyboards: [],
       savedTitle: NEW_PROJECT_TITLE,
+      neverSaved: true,
     });
     activeTab.value = normalizeEditorTab(projectSettings.activeComicTab);
   }
@@ -466,6 +475,7 @@ export const useComicEditorStore = defineStore('comicEditor', () => {
     unsavedChanges,
     isSaving,
     projectDir,
+    isUntouchedNewProject,
     noteProjectDir,
     scheduleSave,
     clearSaveTimer,

@@ -82,6 +82,44 @@ describe('absorbing outside images into the project', () => {
   });
 });
 
+describe('pictures whose copy failed when they were made', () => {
+  it.each<[string, Partial<ComicCharacter>, string[], Partial<ComicCharacter> | null]>([
+    [
+      'a generated full-body picture without a copy gets one and keeps its address',
+      { selectedImage: { url: 'https://cdn/gen.png', model: 'm', generatedAt: 't' }, imageUrl: 'https://cdn/gen.png' },
+      ['https://cdn/gen.png'],
+      { selectedImage: { url: 'https://cdn/gen.png', localPath: 'images/assets/gen.png', model: 'm', generatedAt: 't' }, imageUrl: 'https://cdn/gen.png' },
+    ],
+    [
+      'a three-view picture without a copy gets one',
+      { threeViewImage: { id: 'tv', url: 'https://cdn/tv.png', generatedAt: 't' } },
+      ['https://cdn/tv.png'],
+      { threeViewImage: { id: 'tv', url: 'https://cdn/tv.png', localPath: 'images/assets/tv.png', generatedAt: 't' } },
+    ],
+    ['a picture with a copy is left alone', { selectedImage: { url: 'https://cdn/a.png', localPath: 'images/assets/a.png', model: 'm', generatedAt: 't' } }, [], null],
+    ['a copy that fails again changes nothing', { selectedImage: { url: 'https://cdn/broken.png', model: 'm', generatedAt: 't' } }, ['https://cdn/broken.png'], null],
+  ])('%s', async (_label, fields, tried, patch) => {
+    const copies: string[] = [];
+    const updates: Array<Record<string, unknown>> = [];
+    await absorbAssetImages({
+      characters: [{ id: 'c1', scriptId: 's', name: '林风', ...fields }],
+      scenes: [],
+      props: [],
+      persist: async (source) => {
+        copies.push(source);
+        if (source.includes('broken')) return null;
+        const name = source.split('/').pop()!;
+        return { localPath: `images/assets/${name}`, absolutePath: `/proj/images/assets/${name}`, displayUrl: toAppFileUrl(`/proj/images/assets/${name}`) };
+      },
+      updateCharacter: (_id, p) => updates.push(p),
+      updateScene: () => undefined,
+      updateProp: () => undefined,
+    });
+    expect(copies).toEqual(tried);
+    expect(updates).toEqual(patch ? [patch] : []);
+  });
+});
+
 describe('absorbing after a reload', () => {
   it('does not copy again the display URL rebuilt from an in-project selected image', async () => {
     let copies = 0;

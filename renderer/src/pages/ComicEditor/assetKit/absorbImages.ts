@@ -30,6 +30,16 @@ export function absoluteLocalImageSource(entry: ImageLike): string {
   return decoded && isAbsoluteFilePath(decoded) ? decoded : '';
 }
 
+/**
+ * The web address of a picture that was never copied into the project (its copy failed when it was
+ * made), or "": the backend's addresses lapse, so such a copy is tried again.
+ */
+export function uncopiedWebImageSource(entry: ImageLike): string {
+  if (!entry || (typeof entry.localPath === 'string' && entry.localPath.trim() !== '')) return '';
+  const url = typeof entry.url === 'string' ? entry.url.trim() : '';
+  return /^https?:\/\//i.test(url) ? url : '';
+}
+
 function isProjectRelative(localPath: string | undefined): boolean {
   const trimmed = typeof localPath === 'string' ? localPath.trim() : '';
   return trimmed !== '' && !isAbsoluteFilePath(trimmed);
@@ -49,33 +59,40 @@ export interface AbsorbDeps {
 type AnyAsset = { id: string; name: string; imageUrl?: string; selectedImage?: AssetImageEntry; threeViewImage?: ThreeViewImage };
 
 /**
- * Copies every asset image that still lives outside the project folder into it, one image at a
- * time, and patches each asset after its own copies; answers the number of images copied.
+ * Copies every asset image that still lives outside the project folder into it (and the current
+ * pictures whose copy failed when they were made), one image at a time, and patches each asset
+ * after its own copies; answers the number of images copied.
  */
 export async function absorbAssetImages(deps: AbsorbDeps): Promise<number> {
   const now = deps.now ?? (() => new Date().toISOString());
   let count = 0;
 
-  async function absorb<E extends { url?: string; localPath?: string }>(entry: E | undefined, options: AssetImageOptions): Promise<(E & { url: string; localPath: string }) | null> {
-    const source = absoluteLocalImageSource(entry);
-    if (!entry || !source) return null;
-    const copied = await deps.persist(source, options);
+  async function absorb<E extends { url?: string; localPath?: string }>(
+    entry: E | undefined,
+    options: AssetImageOptions,
+    takeWeb = false,
+  ): Promise<(E & { url: string; localPath: string }) | null> {
+    const local = absoluteLocalImageSource(entry);
+    const web = !local && takeWeb ? uncopiedWebImageSource(entry) : '';
+    if (!entry || (!local && !web)) return null;
+    const copied = await deps.persist(local || web, options);
     if (!copied) return null;
     count += 1;
-    return { ...entry, url: copied.displayUrl, localPath: copied.localPath };
+    // A web picture keeps its address (the video engines send it on); it gains its copy.
+    return web ? { ...entry, url: web, localPath: copied.localPath } : { ...entry, url: copied.displayUrl, localPath: copied.localPath };
   }
 
   async function absorbAsset(asset: AnyAsset, assetType: ComicAssetType): Promise<Record<string, unknown>> {
     const patch: Record<string, unknown> = {};
     const mainSlot: ComicAssetSlot = assetType === 'character' ? 'front' : 'main';
     const base = { assetType, assetName: asset.name };
-    const selected = await absorb(asset.selectedImage, { ...base, slot: mainSlot });
+    const selected = await absorb(asset.selectedImage, { ...base, slot: mainSlot }, true);
     if (selected) {
       patch.selectedImage = selected;
       patch.imageUrl = selected.url;
     }
     if (assetType === 'character' && asset.threeViewImage) {
-      const threeView = await absorb(asset.threeViewImage, { ...base, slot: 'threeView' });
+      const threeView = await absorb(asset.threeViewImage, { ...base, slot: 'threeView' }, true);
       if (threeView) patch.threeViewImage = threeView;
     }
     // The plain imageUrl mirrors the selected image: when that already lives in the project, the

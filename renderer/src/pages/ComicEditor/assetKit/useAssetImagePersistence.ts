@@ -24,6 +24,10 @@ export interface ImportedAssetImage {
   displayUrl: string;
 }
 
+export function generatedCopyFailedWarning(assetName: string, count: number): string {
+  return `「${assetName}」的 ${count} 张图片未能存入项目文件夹，当前图片会在重新打开项目时再试`;
+}
+
 export const UPLOAD_KEPT_LOCAL_WARNING = '图片已存入项目目录，但未能上传云端，生图与发送素材前请检查网络';
 
 function importBridge(): ((args: unknown) => Promise<BridgeResult<AssetImageImportResult>>) | null {
@@ -103,7 +107,9 @@ export function useAssetImagePersistence() {
   /**
    * Copies freshly generated pictures into the project, all at once; answers each URL's
    * project-relative copy. A URL whose copy failed (or every URL, without a resource root) is
-   * missing from the answer and stays a plain address, as before.
+   * missing from the answer and stays a plain address; the user is told which asset's pictures
+   * are not in the project, since the backend's address lapses (the current picture's copy is
+   * tried again when the project opens).
    */
   async function persistGeneratedImages(urls: readonly string[], options: AssetImageOptions): Promise<Map<string, string>> {
     const copies = new Map<string, string>();
@@ -114,6 +120,8 @@ export function useAssetImagePersistence() {
       const localPath = results[i]?.localPath;
       if (localPath) copies.set(url, localPath);
     });
+    const failed = unique.length - copies.size;
+    if (failed > 0) ElMessage.warning(generatedCopyFailedWarning(options.assetName, failed));
     return copies;
   }
 

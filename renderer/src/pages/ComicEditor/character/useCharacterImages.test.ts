@@ -137,3 +137,60 @@ describe('character image generation', () => {
     expect(record('a').allThreeViewImages!.map((e) => e.url)).toEqual(['old', 'https://cdn/tv.png']);
   });
 });
+
+describe('generated pictures and the project folder', () => {
+  // The host's copy into the project: held until the test answers, by source address.
+  let copies: Array<{ source: string; answer(ok: boolean): void }>;
+
+  beforeEach(() => {
+    copies = [];
+    useSettingsStore().config.resourceBasePath = '/root';
+    vi.stubGlobal('window', {
+      desktopAPI: {
+        comic: {
+          importAssetImage: (args: { source: string }) =>
+            new Promise((resolve) =>
+              copies.push({
+                source: args.source,
+                answer: (ok) =>
+                  resolve(ok ? { success: true, data: { localPath: `images/assets/${args.source.split('/').pop()}`, absolutePath: `/root/漫剧/p/images/assets/${args.source.split('/').pop()}` } } : { success: false, error: '下载失败(403)' }),
+              }),
+            ),
+        },
+      },
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+
+  it.each([
+    ['full body', (images: ReturnType<typeof useCharacterImages>) => images.generateFullBody('a'), (images: ReturnType<typeof useCharacterImages>) => images.stopFullBody('a')],
+    ['three view', (images: ReturnType<typeof useCharacterImages>) => images.generateThreeView('a'), (images: ReturnType<typeof useCharacterImages>) => images.stopThreeView('a')],
+  ])('keeps a finished %s picture when stop is pressed during its copy', async (kind, generate, stop) => {
+    if (kind === 'three view') useComicEditorStore().updateCharacter('a', { imageUrl: 'https://cdn/front.png' });
+    const images = useCharacterImages();
+    const run = generate(images);
+    pending[0]!.resolve(['https://cdn/made.png']);
+    await flush();
+    expect(copies.map((c) => c.source)).toEqual(['https://cdn/made.png']);
+    stop(images);
+    copies[0]!.answer(true);
+    await run;
+    const picture = kind === 'full body' ? record('a').selectedImage : record('a').threeViewImage;
+    expect(picture).toMatchObject({ url: 'https://cdn/made.png', localPath: 'images/assets/made.png' });
+  });
+
+  it('names the asset whose generated pictures did not reach the project', async () => {
+    const images = useCharacterImages();
+    const run = images.generateFullBody('a');
+    pending[0]!.resolve(['https://cdn/one.png', 'https://cdn/two.png']);
+    await flush();
+    copies[0]!.answer(true);
+    copies[1]!.answer(false);
+    await run;
+    expect(toasts).toEqual(['warning:「甲」的 1 张图片未能存入项目文件夹，当前图片会在重新打开项目时再试', 'success:成功生成 2 张图片']);
+    expect(record('a').allGeneratedImages).toEqual([
+      expect.objectContaining({ url: 'https://cdn/one.png', localPath: 'images/assets/one.png' }),
+      expect.not.objectContaining({ localPath: expect.anything() }),
+    ]);
+  });
+});

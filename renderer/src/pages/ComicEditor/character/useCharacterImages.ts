@@ -82,8 +82,8 @@ export function useCharacterImages() {
       const urls = await imageApi.generateImage({ ...request, signal: handle.signal });
       if (handle.signal.aborted) return;
       // The backend's addresses can lapse or move: the pictures are kept in the project as well.
+      // The pictures are made (and paid for) by now: a stop pressed during the copy keeps them.
       const copies = await persistGeneratedImages(urls, { assetType: 'character', assetName: find(id)?.name ?? c.name, slot: 'front' });
-      if (handle.signal.aborted) return;
       applyGeneratedImages(id, urls, model, copies);
     } catch (err) {
       if (handle.signal.aborted || isAbortError(err)) return;
@@ -122,7 +122,7 @@ export function useCharacterImages() {
       if (!url) throw new Error('生成结果为空');
       const copies = await persistGeneratedImages([url], { assetType: 'character', assetName: find(id)?.name ?? c.name, slot: 'threeView' });
       threeViewRequests.release(id, handle);
-      if (handle.signal.aborted) return;
+      // Made by now: a stop pressed during the copy keeps the picture.
       const now = find(id);
       if (!now) return;
       store.updateCharacter(id, threeViewSuccessPatch(now, url, model, new Date(), copies.get(url)));

@@ -45,8 +45,8 @@ export function useSingleImageGeneration(profile: AssetTabProfile, ops: AssetSto
       const urls = await imageApi.generateImage({ ...request, signal: handle.signal });
       if (handle.signal.aborted) return;
       // The backend's addresses can lapse or move: the pictures are kept in the project as well.
+      // The pictures are made (and paid for) by now: a stop pressed during the copy keeps them.
       const copies = await persistGeneratedImages(urls, { assetType: profile.assetType, assetName: ops.find(id)?.name ?? a.name, slot: 'main' });
-      if (handle.signal.aborted) return;
       const now = ops.find(id);
       if (!now) return;
       const result = generatedImagesPatch(now, urls, model, new Date(), copies);

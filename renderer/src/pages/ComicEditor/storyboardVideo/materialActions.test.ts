@@ -84,6 +84,7 @@ describe('material actions against the host material operations', () => {
         success: (t) => toasts.push(['success', t]),
         warning: (t) => toasts.push(['warning', t]),
         error: (t) => toasts.push(['error', t]),
+        notice: (t, copy) => toasts.push(['notice', `${t} [${copy}]`]),
       },
       bridge: () => bridge,
     });
@@ -176,7 +177,7 @@ describe('material actions against the host material operations', () => {
     await a.exportProjectAssets();
     expect(await readdir(path.join(root, '夜行', '人物'))).toEqual([expect.stringMatching(/^林.风\.jpg$/)]);
     expect(warning).toHaveBeenCalledWith(
-      '已导出 1 个素材，2 个失败（人物「远方」：不支持的图片地址，无法导出；缺少文件：人物「路人」：没有图片；未导出：道具「玉佩」：不在项目素材导出范围内；分镜视频「分镜1」：不在项目素材导出范围内）',
+      '已导出 1 个素材，2 个失败（人物「远方」：不支持的图片地址，无法导出；缺少文件：人物「路人」：没有图片；未导出：1 个道具、1 个分镜视频（不在项目素材导出范围内））',
       8000,
     );
     expect(opened).toEqual([path.join(root, '夜行')]);
@@ -186,18 +187,62 @@ describe('material actions against the host material operations', () => {
   it.each<[string, () => void, (dir: string) => string]>([
     ['answers in its own words', () => (bridge.openFolder = async () => ({ success: false, error: 'xdg-open: no method available for opening\n' + 'usage: xdg-open { file | URL }\n'.repeat(12) })), (dir) => `无法自动打开文件夹，素材已导出到：${dir}`],
     ['raises', () => (bridge.openFolder = async () => { throw new Error('spawn xdg-open ENOENT'); }), (dir) => `无法自动打开文件夹，素材已导出到：${dir}`],
-  ])('a folder opener that %s gives a short message with the folder', async (_name, arrange, expected) => {
+  ])('a folder opener that %s after a done export gives a notice with the folder to copy, no error', async (_name, arrange, expected) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     characters = [hero()];
     arrange();
     await actions().exportProjectAssets();
-    expect(toasts).toEqual([['success', '已导出 1 个素材'], ['error', expected(path.join(root, '夜行'))]]);
+    const dir = path.join(root, '夜行');
+    expect(toasts).toEqual([['success', '已导出 1 个素材'], ['notice', `${expected(dir)} [${dir}]`]]);
   });
 
   it('ends an export silently when the folder pick is cancelled', async () => {
     bridge.selectDirectory = async () => null;
     await actions().exportProjectAssets();
     expect(toasts).toEqual([]);
+  });
+
+  it('shows the export busy only once a folder is picked, and opens one chooser at a time', async () => {
+    let answer!: (dir: string | null) => void;
+    let pickers = 0;
+    bridge.selectDirectory = () => {
+      pickers += 1;
+      return new Promise((r) => (answer = r));
+    };
+    const a = actions();
+    const first = a.exportProjectAssets();
+    await Promise.resolve();
+    expect(a.exporting.value).toBe(false);
+    await a.exportProjectAssets();
+    expect(pickers).toBe(1);
+    answer(null);
+    await first;
+    expect([a.exporting.value, toasts]).toEqual([false, []]);
+
+    const second = a.exportProjectAssets();
+    await Promise.resolve();
+    answer(root);
+    await expect.poll(() => a.exporting.value).toBe(true);
+    await second;
+    expect(a.exporting.value).toBe(false);
+    expect(toasts).toEqual([['success', '已导出 1 个素材']]);
+  });
+
+  it('counts what the export leaves out by design instead of listing it', async () => {
+    const a = createStoryboardMaterialActions({
+      source: {
+        script: { id: 'project_1_abcdefghi', title: '夜行' },
+        characters,
+        scenes: [],
+        props: [1, 2, 3].map((n) => ({ id: `p${n}`, scriptId: 'p', name: `道具${n}`, imageUrl: `https://img/p${n}.png` })),
+        storyboards: [{ id: 'sb1', name: '分镜1', videoPrompt: '', videoLocalPath: 'videos/1.mp4' }, { id: 'sb2', name: '分镜2', videoPrompt: '' }],
+      },
+      settings: () => ({ resourceBasePath: root }),
+      notify: { success: (t, ms) => toasts.push(['success', `${t} ${ms}`]), warning: (t) => toasts.push(['warning', t]), error: (t) => toasts.push(['error', t]) },
+      bridge: () => bridge,
+    });
+    await a.exportProjectAssets();
+    expect(toasts).toEqual([['success', '已导出 1 个素材（未导出：3 个道具、1 个分镜视频（不在项目素材导出范围内）） 8000']]);
   });
 
   it.each<[string, () => void, [string, string]]>([

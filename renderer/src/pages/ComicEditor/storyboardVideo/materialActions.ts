@@ -14,6 +14,7 @@ import {
   buildProjectExportMaterials,
   collectStoryboardMaterials,
   formatSkippedList,
+  NOT_EXPORTED_REASON,
   prepareMaterialsRequest,
   projectExportExclusions,
   type MentionPlanItem,
@@ -62,6 +63,8 @@ export interface MaterialNotifier {
   success(text: string, durationMs?: number): void;
   warning(text: string, durationMs?: number): void;
   error(text: string): void;
+  /** A notice that is no failure, with a button that copies `copyText` (a folder's path). */
+  notice?(text: string, copyText: string): void;
 }
 
 export interface MaterialActionDeps {
@@ -115,6 +118,17 @@ function skippedDetails(failed: readonly FailedMaterial[], missing: readonly Mis
   return formatSkippedList([...failed, ...missing]);
 }
 
+/**
+ * What the project export leaves out by design, counted: "未导出：N 个道具、M 个分镜视频（不在项目素材导出范围内）";
+ * "" when it leaves nothing out. Files are listed only for real failures.
+ */
+export function exportExclusionNote(excluded: readonly MissingMaterial[]): string {
+  const props = excluded.filter((m) => m.type === 'prop').length;
+  const videos = excluded.filter((m) => m.type === 'storyboardVideo').length;
+  const parts = [props > 0 ? `${props} 个道具` : '', videos > 0 ? `${videos} 个分镜视频` : ''].filter(Boolean);
+  return parts.length > 0 ? `未导出：${parts.join('、')}（${NOT_EXPORTED_REASON}）` : '';
+}
+
 export type StoryboardMaterialActions = ReturnType<typeof createStoryboardMaterialActions>;
 
 export function createStoryboardMaterialActions(deps: MaterialActionDeps) {
@@ -122,6 +136,8 @@ export function createStoryboardMaterialActions(deps: MaterialActionDeps) {
   const sendingId = ref<string | null>(null);
   const extractingId = ref<string | null>(null);
   const exporting = ref(false);
+  // The folder pick is under way: a second click opens no second chooser, but nothing shows busy yet.
+  let pickingExportFolder = false;
   const handoffBusy = () => sendingId.value !== null || extractingId.value !== null;
 
   const request = (storyboardId: string, materials: Parameters<typeof prepareMaterialsRequest>[3]) =>
@@ -141,7 +157,14 @@ export function createStoryboardMaterialActions(deps: MaterialActionDeps) {
     }
     if (reply?.success) return;
     console.warn('[素材] 打开文件夹失败:', reply?.error);
-    notify.error(folderPath ? `无法自动打开文件夹，素材已${what}到：${folderPath}` : '打开素材文件夹失败');
+    if (!folderPath) {
+      notify.error('打开素材文件夹失败');
+      return;
+    }
+    // The files are there: only the opener failed, so this is a notice with the path to copy.
+    const text = `无法自动打开文件夹，素材已${what}到：${folderPath}`;
+    if (notify.notice) notify.notice(text, folderPath);
+    else notify.warning(text, DETAILS_TOAST_MS);
   }
 
   async function sendStoryboardMaterials(sb: ComicStoryboard): Promise<void> {
@@ -238,7 +261,7 @@ export function createStoryboardMaterialActions(deps: MaterialActionDeps) {
   }
 
   async function exportProjectAssets(): Promise<void> {
-    if (exporting.value) return;
+    if (exporting.value || pickingExportFolder) return;
     const bridge = deps.bridge();
     if (!bridge.exportAssets || !bridge.selectDirectory) {
       notify.error('当前客户端不支持素材导出，请重启应用后重试');
@@ -249,10 +272,19 @@ export function createStoryboardMaterialActions(deps: MaterialActionDeps) {
       notify.warning('当前项目还没有可导出的人物图、人物音频或场景图');
       return;
     }
+    let targetDir: string | null;
+    pickingExportFolder = true;
+    try {
+      targetDir = await bridge.selectDirectory();
+    } catch (err) {
+      notify.error(errorText(err, '导出素材失败'));
+      return;
+    } finally {
+      pickingExportFolder = false;
+    }
+    if (!targetDir) return;
     exporting.value = true;
     try {
-      const targetDir = await bridge.selectDirectory();
-      if (!targetDir) return;
       const basePath = comicRootDir(deps.settings().resourceBasePath);
       const reply = await bridge.exportAssets({
         materials,
@@ -272,8 +304,7 @@ export function createStoryboardMaterialActions(deps: MaterialActionDeps) {
       }
       const failed = reply.data.failed ?? [];
       const problems = failed.length + missing.length;
-      const excluded = projectExportExclusions({ props: source.props, storyboards: source.storyboards ?? [] });
-      const outOfScope = excluded.length > 0 ? `未导出：${formatSkippedList(excluded)}` : '';
+      const outOfScope = exportExclusionNote(projectExportExclusions({ props: source.props, storyboards: source.storyboards ?? [] }));
       if (problems > 0) {
         const details = [formatSkippedList(failed), missing.length > 0 ? `缺少文件：${formatSkippedList(missing)}` : '', outOfScope].filter(Boolean).join('；');
         notify.warning(`已导出 ${files.length} 个素材，${problems} 个失败（${details}）`, DETAILS_TOAST_MS);

@@ -47,7 +47,7 @@ describe('collectStoryboardMaterials', () => {
     ['a voice without its character bound adds nothing', { boundAudioCharacterIds: ['c1'] }, 'threeView', { materials: [], missing: [] }],
     ['a full-body-only character is missing in three-view mode', { boundCharacterIds: ['c2'] }, 'threeView', { materials: [], missing: ['character:守卫'] }],
     ['and present in fallback mode', { boundCharacterIds: ['c2', 'c1'] }, 'fallbackFullBody', { materials: ['character:c2:守卫:https://a/guard.png', 'character:c1:林风:https://a/hero-tv.png'], missing: [] }],
-    ['assets without any address are missing once; unknown ids are skipped', { boundCharacterIds: ['c3', 'c3', 'gone'], boundSceneIds: ['s2', 'nope'] }, 'fallbackFullBody', { materials: [], missing: ['character:路人', 'scene:大殿'] }],
+    ['assets without any address are missing at each binding; unknown ids are skipped', { boundCharacterIds: ['c3', 'c3', 'gone'], boundSceneIds: ['s2', 'nope'] }, 'fallbackFullBody', { materials: [], missing: ['character:路人', 'character:路人', 'scene:大殿'] }],
     [
       'a voice-only character is added through its voice field line, once',
       { videoPrompt: '场景：城门\n ▸ 旁白声音：夜深了\n旁白音频：再说一遍\n画外音声音：无', boundCharacterIds: ['c1'], boundAudioCharacterIds: ['c1'] },

@@ -87,14 +87,15 @@ class MaterialList {
   readonly missing: MissingMaterial[] = [];
   private readonly seen = new Set<string>();
 
+  /** A record without any address is missing at each of its bindings; one with an address is taken once. */
   add(record: MaterialRecord, missingReason = NO_IMAGE_REASON): void {
-    const key = `${record.type}:${record.id}`;
-    if (this.seen.has(key)) return;
-    this.seen.add(key);
     if (!record.filePath && !record.localPath && !record.imageUrl) {
       this.missing.push({ type: String(record.type), name: record.name, reason: missingReason });
       return;
     }
+    const key = `${record.type}:${record.id}`;
+    if (this.seen.has(key)) return;
+    this.seen.add(key);
     this.materials.push(record);
   }
 
@@ -117,7 +118,7 @@ function byId<T extends { id: string }>(list: readonly T[]): Map<string, T> {
 /**
  * The shot's materials in hand-off order: bound characters, their bound voices, bound scenes, bound
  * props, then voice-only characters whose voice field stands in the prompt. Each type and id once;
- * a bound asset without any address is missing instead (also once); unknown ids are skipped.
+ * a bound asset without any address is missing instead, at each binding; unknown ids are skipped.
  */
 export function collectStoryboardMaterials(
   project: ProjectAssets,

@@ -15,6 +15,7 @@ import { useComicEditorStore } from '@/stores/comicEditor';
 import { useSettingsStore } from '@/stores/settings';
 import { hasXyqAgentArea, useXiaoyunqueAgentStore } from '@/stores/xiaoyunqueAgent';
 import { agentDialogs } from './agentDialogs';
+import { showFolderNotice } from './folderNotice';
 import { submitStoryboards, type AgentQueue } from './agentSubmit';
 import { createStoryboardMaterialActions, type MaterialActionBridge } from './materialActions';
 import { createMaterialPreparer } from './materials';
@@ -75,6 +76,7 @@ function createControls() {
     warning: (message: string, duration?: number) => void ElMessage.warning(duration ? { message, duration } : message),
     info: (message: string) => void ElMessage.info(message),
     error: (message: string) => void ElMessage.error(message),
+    notice: showFolderNotice,
   };
   const currentSettings = () => settings.config;
   const engine = createStoryboardVideoEngine({
