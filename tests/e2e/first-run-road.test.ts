@@ -214,6 +214,23 @@ describe('a first run on the stand-ins with no chat model connected', () => {
     await toastAppears(/^已导出 2 个素材/);
   });
 
+  it('draws every prop in one batch that reports once, at its end, and shows a repeated message once with its count', async () => {
+    await page.click('[data-testid="comic-tab-prop"]');
+    await recordToasts(page);
+    await page.click('[data-testid="prop-batch-generate"]');
+    await toastAppears('批量生图任务完成', 30_000);
+    // The end comes after every picture of the batch: no message of its own came for any of them.
+    expect(await recordedToasts(page)).toEqual(['开始批量生成 2 个道具的图片', '批量生图任务完成']);
+
+    await recordToasts(page);
+    for (let i = 0; i < 3; i += 1) await page.click('[data-testid="prop-batch-generate"]');
+    const shown = page.locator('.el-message', { hasText: '所有道具均已有图片或正在生成中' });
+    await expect.poll(() => shown.locator('.el-badge__content').textContent()).toBe('3');
+    expect(await shown.count()).toBe(1);
+    expect(await recordedToasts(page)).toEqual(Array(3).fill('所有道具均已有图片或正在生成中'));
+    await page.click('[data-testid="comic-tab-storyboard"]');
+  });
+
   it('hands the bound shot to the outside window, showing that it is sending until the window is filled', async () => {
     const sites = await startFixtureSites();
     const accountsFile = path.join(userDataDir, ACCOUNTS_FILE);

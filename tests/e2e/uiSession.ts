@@ -89,12 +89,23 @@ export async function recordToasts(page: Page): Promise<void> {
     const w = window as unknown as { __toasts: string[]; __toastObserver?: MutationObserver };
     w.__toasts = [];
     w.__toastObserver?.disconnect();
+    // A repeat of a showing message is grouped into it (its count badge goes up): counted as shown again.
+    const repeated = (node: Node | null) => {
+      const element = node instanceof Element ? node : node?.parentElement;
+      const badge = element?.closest('.el-badge__content') ?? element?.querySelector('.el-badge__content');
+      const message = badge?.closest('.el-message');
+      if (message) w.__toasts.push(message.querySelector('.el-message__content')?.textContent?.trim() ?? '');
+    };
     w.__toastObserver = new MutationObserver((records) => {
-      for (const r of records)
-        for (const node of r.addedNodes)
+      for (const r of records) {
+        if (r.type === 'characterData') repeated(r.target);
+        for (const node of r.addedNodes) {
           if (node instanceof HTMLElement && node.classList.contains('el-message')) w.__toasts.push(node.textContent?.trim() ?? '');
+          else repeated(node);
+        }
+      }
     });
-    w.__toastObserver.observe(document.body, { childList: true, subtree: true });
+    w.__toastObserver.observe(document.body, { childList: true, subtree: true, characterData: true });
   });
 }
 

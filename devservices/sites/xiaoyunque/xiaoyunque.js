@@ -390,7 +390,7 @@
         <input type="file" class="upload-input" multiple accept="image/*,video/*,audio/*" hidden>
         <div class="toolbar">
           <button type="button" class="upload-btn">上传素材</button>
-          <label class="preset-import">导入预设 <input type="file" accept=".json"></label>
+          <label class="preset-import"><span class="preset-import__button">导入预设</span><span class="preset-import__name">未选择文件</span><input type="file" accept=".json" hidden></label>
           <button type="button" data-slot="generation-preferences-trigger"><span data-slot="generation-preferences-summary"></span></button>
           <button type="button" class="send-btn">发送</button>
         </div>
@@ -406,6 +406,11 @@
     input.addEventListener('change', () => {
       for (const f of Array.from(input.files || [])) addAttachment(f);
       renderCards();
+    });
+    // The browser's own file control speaks the system's language; this one says what was chosen in Chinese.
+    const preset = wrap.querySelector('.preset-import input');
+    preset.addEventListener('change', () => {
+      wrap.querySelector('.preset-import__name').textContent = preset.files && preset.files[0] ? preset.files[0].name : '未选择文件';
     });
     const trigger = wrap.querySelector('[data-slot="generation-preferences-trigger"]');
     trigger.addEventListener('click', () => {

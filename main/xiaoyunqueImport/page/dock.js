@@ -29,13 +29,29 @@ function el(tag, attrs, children) {
   return node;
 }
 
+// Drawn as outlines rather than written as characters: an emoji needs a font the machine may lack.
+const ZO_ICON_PATHS = {
+  refresh: 'M20 11a8 8 0 1 0-2.3 5.7M20 4v7h-7',
+  trash: 'M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6',
+};
+
+function icon(name) {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  for (const [k, v] of Object.entries({ viewBox: '0 0 24 24', width: '20', height: '20', fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round', 'aria-hidden': 'true' })) svg.setAttribute(k, v);
+  const path = document.createElementNS(ns, 'path');
+  path.setAttribute('d', ZO_ICON_PATHS[name]);
+  svg.appendChild(path);
+  return svg;
+}
+
 function ensureHelperStyles() {
   if (document.getElementById('__zo_helper_styles__')) return;
   const style = el('style', { id: '__zo_helper_styles__' });
   style.textContent = [
     '#__zo_helper_controls__{position:fixed;right:20px;bottom:88px;z-index:2147483647;pointer-events:none;font:13px/1.4 system-ui,sans-serif}',
     '#__zo_helper_controls__ .zo-helper-dock{display:flex;flex-direction:column;gap:8px;pointer-events:auto}',
-    '#__zo_helper_controls__ .zo-helper-dock button{width:48px;height:48px;border-radius:24px;border:1px solid #d0d4dc;background:#fff;cursor:pointer;font-size:18px;box-shadow:0 2px 8px rgba(0,0,0,.15)}',
+    '#__zo_helper_controls__ .zo-helper-dock button{width:48px;height:48px;border-radius:24px;border:1px solid #d0d4dc;background:#fff;color:#3a3f47;cursor:pointer;font-size:18px;box-shadow:0 2px 8px rgba(0,0,0,.15);display:flex;align-items:center;justify-content:center}',
     '#__zo_helper_panel__{position:absolute;right:0;bottom:118px;min-width:180px;background:#fff;border:1px solid #d0d4dc;border-radius:10px;padding:10px;box-shadow:0 4px 16px rgba(0,0,0,.18);pointer-events:auto;display:none}',
     '#__zo_helper_panel__[data-open="true"]{display:block}',
     '#__zo_clear_history_btn__:hover{background:#e5484d;color:#fff}',
@@ -162,7 +178,7 @@ function setClearHistoryBusy(busy) {
 }
 
 function makeRefreshBtn() {
-  const btn = el('button', { id: '__zo_refresh_btn__', type: 'button', title: '刷新当前小云雀页面', 'aria-label': '刷新当前小云雀页面', text: '↻' });
+  const btn = el('button', { id: '__zo_refresh_btn__', type: 'button', title: '刷新当前小云雀页面', 'aria-label': '刷新当前小云雀页面' }, [icon('refresh')]);
   btn.addEventListener('click', () => {
     setStatus('正在刷新页面...');
     location.reload();
@@ -171,7 +187,7 @@ function makeRefreshBtn() {
 }
 
 function makeClearHistoryBtn() {
-  const btn = el('button', { id: '__zo_clear_history_btn__', type: 'button', title: '清空全部创作历史', 'aria-label': '清空全部创作历史', 'data-busy': 'false', text: '🗑' });
+  const btn = el('button', { id: '__zo_clear_history_btn__', type: 'button', title: '清空全部创作历史', 'aria-label': '清空全部创作历史', 'data-busy': 'false' }, [icon('trash')]);
   btn.addEventListener('click', (ev) => {
     ev.stopPropagation();
     openClearHistoryConfirm();

@@ -8,6 +8,7 @@ import { useComicEditorStore } from '@/stores/comicEditor';
 import { useSettingsStore } from '@/stores/settings';
 import { validateImageUpload } from '@/utils/imageUpload';
 import { createAbortRegistry, isAbortError } from '../assetKit/abortRegistry';
+import { batchFinished, type BatchTally } from '../assetKit/batchTally';
 import { useAssetImagePersistence } from '../assetKit/useAssetImagePersistence';
 import {
   DELETE_THREE_VIEW_PATCH,
@@ -68,7 +69,8 @@ export function useCharacterImages() {
   // -------------------------------------------------------------------------------------------
   // Generation
 
-  async function generateFullBody(id: string): Promise<void> {
+  /** One full body; inside a batch (`tally` given) its outcome waits for the batch's closing message. */
+  async function generateFullBody(id: string, tally?: BatchTally): Promise<void> {
     const c = find(id);
     if (!c) return;
     if (!drawingModel()) return void ElMessage.warning(NO_MODEL_WARNING);
@@ -84,28 +86,30 @@ export function useCharacterImages() {
       // The backend's addresses can lapse or move: the pictures are kept in the project as well.
       // The pictures are made (and paid for) by now: a stop pressed during the copy keeps them.
       const copies = await persistGeneratedImages(urls, { assetType: 'character', assetName: find(id)?.name ?? c.name, slot: 'front' });
-      applyGeneratedImages(id, urls, model, copies);
+      applyGeneratedImages(id, urls, model, copies, tally);
     } catch (err) {
       if (handle.signal.aborted || isAbortError(err)) return;
       console.error('图片生成失败:', err);
       const message = messageOf(err, '未知错误');
       store.updateCharacter(id, { drawingStatus: 'failed', failReason: message });
-      ElMessage.error(`图片生成失败：${message}`);
+      if (tally) tally.failed += 1;
+      else ElMessage.error(`图片生成失败：${message}`);
     } finally {
       fullBodyRequests.release(id, handle);
     }
   }
 
-  function applyGeneratedImages(id: string, urls: readonly string[], model: string, copies: ReadonlyMap<string, string>): void {
+  function applyGeneratedImages(id: string, urls: readonly string[], model: string, copies: ReadonlyMap<string, string>, tally?: BatchTally): void {
     const c = find(id);
     if (!c) return;
     const result = generatedImagesPatch(c, urls, model, new Date(), copies);
     store.updateCharacter(id, result.patch);
-    if (!result.ok) ElMessage.error(`图片生成失败：${EMPTY_RESULT_REASON}`);
+    if (tally) tally.failed += result.ok ? 0 : 1;
+    else if (!result.ok) ElMessage.error(`图片生成失败：${EMPTY_RESULT_REASON}`);
     else ElMessage.success(`成功生成 ${result.count} 张图片`);
   }
 
-  async function generateThreeView(id: string): Promise<void> {
+  async function generateThreeView(id: string, tally?: BatchTally): Promise<void> {
     const c = find(id);
     if (!c) return;
     if (!drawingModel()) return void ElMessage.warning(NO_MODEL_WARNING);
@@ -126,13 +130,14 @@ export function useCharacterImages() {
       const now = find(id);
       if (!now) return;
       store.updateCharacter(id, threeViewSuccessPatch(now, url, model, new Date(), copies.get(url)));
-      ElMessage.success('三视角图生成成功');
+      if (!tally) ElMessage.success('三视角图生成成功');
     } catch (err) {
       threeViewRequests.release(id, handle);
       if (handle.signal.aborted || isAbortError(err)) return;
       const message = messageOf(err, '未知错误');
       store.updateCharacter(id, { threeViewStatus: 'failed', threeViewFailReason: message });
-      ElMessage.error(`三视角图生成失败：${message}`);
+      if (tally) tally.failed += 1;
+      else ElMessage.error(`三视角图生成失败：${message}`);
     }
   }
 
@@ -151,10 +156,11 @@ export function useCharacterImages() {
     const word = mode === 'fullBody' ? '全身图' : '三视角图';
     ElMessage.info(`开始批量生成 ${candidates.length} 个角色的${word}`);
     const start = mode === 'fullBody' ? generateFullBody : generateThreeView;
-    await Promise.allSettled(candidates.map((c) => start(c.id)));
+    const tally: BatchTally = { failed: 0 };
+    await Promise.allSettled(candidates.map((c) => start(c.id, tally)));
     running.value = false;
     if (batch.stopped.delete(run)) return;
-    ElMessage.success(mode === 'fullBody' ? '角色全身图批量生成任务完成' : '角色三视角图批量生成任务完成');
+    batchFinished(mode === 'fullBody' ? '角色全身图批量生成任务完成' : '角色三视角图批量生成任务完成', tally, '角色');
   }
 
   // -------------------------------------------------------------------------------------------

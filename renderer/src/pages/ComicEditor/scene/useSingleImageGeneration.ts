@@ -4,6 +4,7 @@ import { imageApi } from '@/api/imageApi';
 import { useSettingsStore } from '@/stores/settings';
 import { validateImageUpload } from '@/utils/imageUpload';
 import { createAbortRegistry, isAbortError } from '../assetKit/abortRegistry';
+import { batchFinished, type BatchTally } from '../assetKit/batchTally';
 import { useAssetImagePersistence } from '../assetKit/useAssetImagePersistence';
 import { buildFullBodyUploadPatch } from '../character/characterRules';
 import type { AssetStoreOps } from './assetStoreOps';
@@ -31,7 +32,11 @@ export function useSingleImageGeneration(profile: AssetTabProfile, ops: AssetSto
 
   const drawingModel = () => settings.config.drawingModel;
 
-  async function generate(id: string): Promise<void> {
+  /**
+   * One record's generation. Inside a batch (`tally` given) its outcome is counted for the batch's
+   * one closing message instead of shown on its own: a batch of eight pictures is one toast.
+   */
+  async function generate(id: string, tally?: BatchTally): Promise<void> {
     const a = ops.find(id);
     if (!a) return;
     if (!drawingModel()) return void ElMessage.warning(NO_MODEL_WARNING);
@@ -51,14 +56,16 @@ export function useSingleImageGeneration(profile: AssetTabProfile, ops: AssetSto
       if (!now) return;
       const result = generatedImagesPatch(now, urls, model, new Date(), copies);
       ops.update(id, result.patch);
-      if (result.ok) ElMessage.success(`成功生成 ${result.count} 张图片`);
+      if (tally) tally.failed += result.ok ? 0 : 1;
+      else if (result.ok) ElMessage.success(`成功生成 ${result.count} 张图片`);
       else ElMessage.error(`图片生成失败：${EMPTY_RESULT_REASON}`);
     } catch (err) {
       if (handle.signal.aborted || isAbortError(err)) return;
       console.error('图片生成失败:', err);
       const message = messageOf(err, '未知错误');
       ops.update(id, { drawingStatus: 'failed', failReason: message });
-      ElMessage.error(`图片生成失败：${message}`);
+      if (tally) tally.failed += 1;
+      else ElMessage.error(`图片生成失败：${message}`);
     } finally {
       requests.release(id, handle);
     }
@@ -72,10 +79,11 @@ export function useSingleImageGeneration(profile: AssetTabProfile, ops: AssetSto
     const run = batchCounter;
     batchRunning.value = true;
     ElMessage.info(`开始批量生成 ${candidates.length} 个${profile.entity}的图片`);
-    await Promise.allSettled(candidates.map((a) => generate(a.id)));
+    const tally: BatchTally = { failed: 0 };
+    await Promise.allSettled(candidates.map((a) => generate(a.id, tally)));
     batchRunning.value = false;
     if (stoppedBatches.delete(run)) return;
-    ElMessage.success('批量生图任务完成');
+    batchFinished('批量生图任务完成', tally, profile.entity);
   }
 
   function stop(id: string, quiet = false): void {
