@@ -3,7 +3,11 @@
 // the pointer pans it for a few seconds, and the frame times the page reports are measured.
 // Ratio = p95 frame time / 16.7 ms (1.0 is a steady 60 fps); the empty canvas is the baseline.
 // The same flow is then zoomed in and out with the wheel over an empty spot (`canvas-zoom-500`), and
-// the frame that draws it afresh once the wheel rests is reported beside it.
+// the frames once the wheel rests are measured on their own (`canvas-rest-<n>`: the longest frame
+// from the wheel's rest until the flow is drawn again, the median of several rests). For a large flow
+// the press and release of a pan (`canvas-pan-ends-<n>`) and dragging one node across the view
+// (`canvas-drag-<n>`) are measured too. Those lines are ratios against the empty canvas's frame (its
+// median while panning) in the same run.
 import { existsSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
@@ -14,12 +18,13 @@ import { startBackend } from '../devservices/backend/server';
 import { resetLogger } from '../main/logger';
 import { startTestHost } from '../tests/e2e/harness';
 import { openRoute, signIn } from '../tests/e2e/uiSession';
-import { ms, type Benchmark, type Measurement } from './measure';
+import { median, ms, type Benchmark, type Measurement } from './measure';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const FRAME_BUDGET_MS = 16.7;
 const PAN_MS = 3500;
 const ZOOM_MS = 3000;
+const DRAG_MS = 3000;
 const NODE_COUNT = 500;
 const CONNECTION_COUNT = 600;
 const NODE_TYPES = ['text', 'image', 'upload', 'saveImage', 'imageConvert'] as const;
@@ -125,7 +130,7 @@ async function panFor(page: Page, ms: number): Promise<PanFigures> {
 }
 
 /** Wheels in and out for `ms` over the clear spot nearest the surface's centre (a wheel over a node does not zoom). */
-async function zoomFor(page: Page, ms: number): Promise<PanFigures & { redraw: number }> {
+async function zoomFor(page: Page, ms: number): Promise<PanFigures & { redraw: number; spot: { x: number; y: number } }> {
   const spot = (await page.evaluate(`(() => {
     const surface = document.querySelector('[data-testid="infinite-canvas"]');
     const r = surface.getBoundingClientRect();
@@ -160,12 +165,97 @@ async function zoomFor(page: Page, ms: number): Promise<PanFigures & { redraw: n
   // A wheel that never reached the surface would measure an idle page.
   if (zooms.size < 3) throw new Error(`the wheel did not zoom the canvas (${[...zooms].join(', ')} at ${spot.x}, ${spot.y})`);
   // Once the wheel rests the flow is drawn again at the zoom it reached: the longest frame of that.
-  const rest = await recordFrames(page, () => page.waitForTimeout(800));
-  return { ...figures, redraw: rest.max };
+  const rest = await recordFrames(page, () => page.waitForTimeout(REST_RECORD_MS));
+  return { ...figures, redraw: rest.max, spot };
+}
+
+/** Long enough after the last wheel step for the settle delay, the redraw and whatever it spreads over frames. */
+const REST_RECORD_MS = 1200;
+const REPEATS = 5;
+
+/** The longest frame after the wheel rests, for a few short wheel gestures in turn: in, out, in… */
+async function restsAfterWheel(page: Page, spot: { x: number; y: number }): Promise<number[]> {
+  const longest: number[] = [];
+  await page.mouse.move(spot.x, spot.y);
+  for (let i = 0; i < REPEATS; i++) {
+    for (let k = 0; k < 3; k++) await page.mouse.wheel(0, i % 2 === 0 ? -100 : 100);
+    longest.push((await recordFrames(page, () => page.waitForTimeout(REST_RECORD_MS))).max);
+  }
+  return longest;
+}
+
+/** The longest frame of each press and each release of a short middle-button pan. */
+async function panEnds(page: Page): Promise<number[]> {
+  const box = await page.evaluate(() => {
+    const r = (document.querySelector('[data-testid="infinite-canvas"]') ?? document.body).getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  });
+  const longest: number[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    const dx = i % 2 === 0 ? 60 : -60;
+    await page.mouse.move(box.x, box.y);
+    await page.waitForTimeout(200);
+    longest.push((await recordFrames(page, async () => {
+      await page.mouse.down({ button: 'middle' });
+      await page.waitForTimeout(300);
+    })).max);
+    for (let s = 1; s <= 6; s++) await page.mouse.move(box.x + (dx * s) / 6, box.y);
+    await page.waitForTimeout(200);
+    longest.push((await recordFrames(page, async () => {
+      await page.mouse.up({ button: 'middle' });
+      await page.waitForTimeout(300);
+    })).max);
+  }
+  return longest;
+}
+
+/** Drags the node nearest the surface's centre to and fro across the view for `ms`. */
+async function dragFor(page: Page, ms: number): Promise<PanFigures & { moved: number }> {
+  const grab = (await page.evaluate(`(() => {
+    const r = document.querySelector('[data-testid="infinite-canvas"]').getBoundingClientRect();
+    const cx = r.left + r.width / 2, cy = r.top + r.height / 2;
+    let best = null, bestD = Infinity;
+    for (const node of document.querySelectorAll('[data-node-id]')) {
+      const b = node.getBoundingClientRect();
+      const d = Math.hypot(b.left + b.width / 2 - cx, b.top + b.height / 2 - cy);
+      if (d < bestD) { best = { id: node.dataset.nodeId, x: b.left + Math.min(12, b.width / 2), y: b.top + Math.min(8, b.height / 2), span: r.width / 3 }; bestD = d; }
+    }
+    return best;
+  })()`)) as { id: string; x: number; y: number; span: number } | null;
+  if (!grab) throw new Error('no node to drag');
+  const at = () => page.evaluate(`(() => { const n = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('nodes').nodes.find((x) => x.id === ${JSON.stringify(grab.id)}); return n.x + ',' + n.y; })()`) as Promise<string>;
+  const before = await at();
+  await page.mouse.move(grab.x, grab.y);
+  await page.mouse.down();
+  let figures: PanFigures;
+  let moved = 0;
+  try {
+    figures = await recordFrames(page, async () => {
+      const start = Date.now();
+      let step = 0;
+      while (Date.now() - start < ms) {
+        step += 1;
+        // Across a third of the view and back, a little down and up.
+        const t = (step % 120) / 120;
+        const tri = t < 0.5 ? t * 2 : 2 - t * 2;
+        await page.mouse.move(grab.x - grab.span / 2 + tri * grab.span, grab.y + Math.sin(step / 10) * 30);
+      }
+    });
+    if ((await at()) !== before) moved = 1;
+  } finally {
+    await page.mouse.up();
+  }
+  if (!moved) throw new Error('the dragged node did not move');
+  return { ...figures, moved };
+}
+
+export interface CanvasViewOptions {
+  /** Also measure the press and release of a pan and dragging one node. */
+  gestures?: boolean;
 }
 
 /** The pan and zoom lines of a flow of this size: `canvas-pan-<n>` and `canvas-zoom-<n>`. */
-export async function measureCanvasView(nodeCount = NODE_COUNT, connectionCount = CONNECTION_COUNT): Promise<Measurement[]> {
+export async function measureCanvasView(nodeCount = NODE_COUNT, connectionCount = CONNECTION_COUNT, options: CanvasViewOptions = {}): Promise<Measurement[]> {
   if (!existsSync(path.join(ROOT, 'renderer', 'dist', 'index.html'))) execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'ignore' });
   const backendDir = await mkdtemp(path.join(os.tmpdir(), 'bench-canvas-backend-'));
   const account = { userName: 'bench', password: `pw-${Date.now().toString(36)}` };
@@ -187,6 +277,12 @@ export async function measureCanvasView(nodeCount = NODE_COUNT, connectionCount 
     await page.waitForFunction((n) => document.querySelectorAll('[data-node-id]').length >= n, nodeCount);
     const loaded = await panFor(page, PAN_MS);
     const zoomed = await zoomFor(page, ZOOM_MS);
+    const rests = await restsAfterWheel(page, zoomed.spot);
+    const ends = options.gestures ? await panEnds(page) : [];
+    const drag = options.gestures ? await dragFor(page, DRAG_MS) : null;
+    // The empty canvas's frame: what the display gives a page that draws next to nothing.
+    const frame = baseline.p50;
+    const spread = (values: number[]) => `median ${ms(median(values))} ms, ${values.map(ms).join(' / ')} ms`;
 
     result = [{
       name: `canvas-pan-${nodeCount}`,
@@ -201,7 +297,22 @@ export async function measureCanvasView(nodeCount = NODE_COUNT, connectionCount 
         `p95 ${ms(zoomed.p95)} ms, p50 ${ms(zoomed.p50)} ms, max ${ms(zoomed.max)} ms over ${zoomed.frames} frames in ${ZOOM_MS} ms of wheel zoom; ` +
         `redrawn at rest in a frame of ${ms(zoomed.redraw)} ms; ` +
         `${nodeCount} nodes, ${connectionCount} connections, around the fitted view`,
+    }, {
+      name: `canvas-rest-${nodeCount}`,
+      ratio: median(rests) / frame,
+      details: `longest frame from the wheel's rest until the flow is drawn again: ${spread(rests)} over ${rests.length} rests; empty canvas frame ${ms(frame)} ms`,
     }];
+    if (options.gestures && drag) {
+      result.push({
+        name: `canvas-pan-ends-${nodeCount}`,
+        ratio: median(ends) / frame,
+        details: `longest frame of a pan's press or release: ${spread(ends)} over ${ends.length / 2} pans; empty canvas frame ${ms(frame)} ms`,
+      }, {
+        name: `canvas-drag-${nodeCount}`,
+        ratio: drag.p95 / frame,
+        details: `p95 ${ms(drag.p95)} ms, p50 ${ms(drag.p50)} ms, max ${ms(drag.max)} ms over ${drag.frames} frames dragging one node for ${DRAG_MS} ms; empty canvas frame ${ms(frame)} ms`,
+      });
+    }
   } finally {
     await host.quit();
     await backend.close();

@@ -433,4 +433,36 @@ describe('nodes small on screen', () => {
     await expect.poll(() => cards().count()).toBe(0);
     await page.waitForSelector(`${nodeSel('sm_2_1')} [data-testid="image-node-run"]`);
   });
+
+  // The view does not move: what the nodes' change brought into it must be drawn in full anyway.
+  it.each([
+    ['an automatic layout', 'layout'],
+    ['a paste', 'paste'],
+  ] as const)('cards that %s brings into the resting view are drawn in full', async (_name, how) => {
+    const far = ['lv_1_1', 'lv_2_1', 'lv_3_1'];
+    // Far right of the home view, beyond the area drawn in full around it.
+    await showNodes(far.map((id, i) => node(id, 'text', 9000 + i * 400, 200, { text: `提示 ${i}`, model: 'deepseek' })));
+    await expect.poll(() => cards().count()).toBe(3);
+    const ids = await inApp(
+      page,
+      (app, { how: mode, far: list }) => {
+        const nodes = app.store('nodes');
+        if (mode === 'layout') {
+          nodes.arrangeNodes();
+          return list;
+        }
+        nodes.selectNodes(list);
+        nodes.copySelectedNodes();
+        nodes.clearSelection();
+        return nodes.pasteNodes(200, 200).pastedNodeIds as string[];
+      },
+      { how, far },
+    );
+    expect(ids).toHaveLength(3);
+    // In view now, at the home view's zoom.
+    for (const id of ids) expect((await nodeOf(id))!.x).toBeLessThan(1400);
+    for (const id of ids) await page.waitForSelector(`${nodeSel(id)} [data-testid="text-node-input"]`);
+    expect(await page.locator(ids.map((id) => `${nodeSel(id)}[data-simple-card]`).join(', ')).count()).toBe(0);
+    expect(await inApp(page, (app) => [app.store('canvas').zoom, app.store('canvas').panX, app.store('canvas').panY])).toEqual([1, 0, 0]);
+  });
 });

@@ -57,6 +57,16 @@ export const useNodesStore = defineStore('nodes', () => {
   const currentCanvasId = ref<string | null>(null);
   const currentCanvasName = ref('');
   const NODE_GAP = 24;
+  // Bumped by every change of where the nodes are or how large, and of the node list itself, so a
+  // view can re-plan what it draws without watching every node's position.
+  const geometryVersion = ref(0);
+  const touchGeometry = () => {
+    geometryVersion.value += 1;
+  };
+  // The same, held still while a node is dragged: a drag moves one node on every step, and what
+  // depends on the whole flow is planned again once it ends.
+  let settledVersion = 0;
+  const settledGeometry = computed(() => (draggingNodeId.value !== null ? settledVersion : (settledVersion = geometryVersion.value)));
 
   const nodeIds = createIdFactory('node');
   const connectionIds = createIdFactory('conn');
@@ -112,12 +122,15 @@ export const useNodesStore = defineStore('nodes', () => {
       createdAt: now,
     };
     nodes.value.push(node);
+    touchGeometry();
     return nodes.value[nodes.value.length - 1]!;
   }
 
   function updateNode(id: string, fields: Partial<CanvasNode>): void {
     const node = getNode(id);
-    if (node) Object.assign(node, fields);
+    if (!node) return;
+    Object.assign(node, fields);
+    if ('x' in fields || 'y' in fields || 'width' in fields || 'height' in fields) touchGeometry();
   }
 
   function updateNodeContent(id: string, fields: Record<string, unknown>): void {
@@ -130,6 +143,7 @@ export const useNodesStore = defineStore('nodes', () => {
     if (!node) return;
     node.x = x;
     node.y = y;
+    touchGeometry();
   }
 
   function updateNodeSize(id: string, width: number, height: number): void {
@@ -137,6 +151,7 @@ export const useNodesStore = defineStore('nodes', () => {
     if (!node) return;
     node.width = width;
     node.height = height;
+    touchGeometry();
   }
 
   function setNodeStatus(id: string, status: CanvasNodeStatus): void {
@@ -148,6 +163,7 @@ export const useNodesStore = defineStore('nodes', () => {
     if (!getNode(id)) return;
     connections.value = connections.value.filter((c) => c.fromNodeId !== id && c.toNodeId !== id);
     nodes.value = nodes.value.filter((n) => n.id !== id);
+    touchGeometry();
     if (batchExecutionMap.delete(id)) triggerBatchStateUpdate();
     batchSourceFiles.delete(id);
     browserFileMaps.delete(id);
@@ -180,8 +196,19 @@ export const useNodesStore = defineStore('nodes', () => {
     connections.value = connections.value.filter((c) => c.id !== connectionId);
   }
 
+  // Built once per change of the connections: every node drawn in full asks for its inputs.
+  const inputsByNode = computed(() => {
+    const map = new Map<string, CanvasConnection[]>();
+    for (const c of connections.value) {
+      const list = map.get(c.toNodeId);
+      if (list) list.push(c);
+      else map.set(c.toNodeId, [c]);
+    }
+    return map;
+  });
+
   function getInputConnections(id: string): CanvasConnection[] {
-    return connections.value.filter((c) => c.toNodeId === id);
+    return [...(inputsByNode.value.get(id) ?? [])];
   }
 
   function getOutputConnections(id: string): CanvasConnection[] {
@@ -364,6 +391,7 @@ export const useNodesStore = defineStore('nodes', () => {
 
   function importData(data: unknown, options: ImportOptions = {}): { addedNodeIds: string[] } {
     const content = dedupeNodeIds(sanitizeFlowContent(data), () => nodeIds.next(), () => connectionIds.next());
+    touchGeometry();
     if (options.appendMode !== true) {
       nodes.value = content.nodes.map((n) => (isRunningStatus(n.status) ? { ...n, status: 'idle' } : n));
       connections.value = content.connections;
@@ -427,6 +455,7 @@ export const useNodesStore = defineStore('nodes', () => {
 
   function clearCanvas(): void {
     nodes.value = [];
+    touchGeometry();
     connections.value = [];
     groups.value = [];
     selectedNodeId.value = null;
@@ -582,6 +611,8 @@ export const useNodesStore = defineStore('nodes', () => {
     selectedNode,
     selectedGroupId,
     draggingNodeId,
+    geometryVersion,
+    settledGeometry,
     pendingConnection,
     currentCanvasId,
     currentCanvasName,

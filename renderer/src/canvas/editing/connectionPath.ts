@@ -54,3 +54,25 @@ export function connectionActivity(fromStatus: CanvasNodeStatus | string, toStat
     flowing: toStatus === 'processing' || handingOver,
   };
 }
+
+/**
+ * The curve of `connectionCurve` drawn at this zoom, in canvas units: scaled by the zoom it is the
+ * same curve on screen. Only the control distance then depends on the zoom (the least distance of
+ * 50 is on screen), so a zoom redraws only the lines whose ends lie less than 100 pixels apart
+ * across. A level curve is tilted by 0.1 canvas units, which keeps it from having a zero-height
+ * box at every zoom without making its path depend on the zoom.
+ */
+export function connectionCurveInCanvas(from: NodeFrame | null | undefined, to: NodeFrame | null | undefined, zoom: number): ConnectionCurve | null {
+  if (!from || !to) return null;
+  const start = { x: from.x + from.width, y: from.y + from.height / 2 };
+  const rawEnd = { x: to.x, y: to.y + to.height / 2 };
+  const end = Math.abs(rawEnd.y - start.y) < 0.1 ? { x: rawEnd.x, y: rawEnd.y + 0.1 } : rawEnd;
+  const d = Math.max(Math.abs(end.x - start.x) / 2, MIN_CONTROL_DISTANCE / zoom);
+  const path = `M ${start.x} ${start.y} C ${start.x + d} ${start.y}, ${end.x - d} ${end.y}, ${end.x} ${end.y}`;
+  return { path, start, end, mid: { x: (start.x + end.x) / 2, y: (start.y + end.y) / 2 } };
+}
+
+/** Whether the canvas-unit curve between these nodes differs between the two zooms. */
+export function curveDependsOnZoom(from: NodeFrame, to: NodeFrame, zoomA: number, zoomB: number): boolean {
+  return Math.abs(to.x - (from.x + from.width)) / 2 < MIN_CONTROL_DISTANCE / Math.min(zoomA, zoomB);
+}

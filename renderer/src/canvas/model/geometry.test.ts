@@ -3,6 +3,7 @@ import {
   canvasToScreen,
   computeDropdownPlacement,
   computeResizedNodeSize,
+  createSnapIndex,
   findSnapPosition,
   fitRectsToArea,
   screenToCanvas,
@@ -133,5 +134,26 @@ describe('findSnapPosition', () => {
     const near = { x: 101, y: 1000, width: 300, height: 300 };
     const far = { x: 109, y: 2000, width: 300, height: 300 };
     expect(findSnapPosition({ x: 100, y: 0, width: 200, height: 200 }, [near, far])).toMatchObject({ x: 109, vertical: 109 });
+  });
+});
+
+describe('createSnapIndex', () => {
+  it('answers as findSnapPosition over every rectangle, the last matching one winning', () => {
+    // A fixed pseudo-random flow on a coarse grid, so that many edges lie within the threshold.
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const others = Array.from({ length: 400 }, () => ({ x: rand(60) * 25, y: rand(60) * 25, width: 100 + rand(8) * 25, height: 100 + rand(8) * 25 }));
+    const index = createSnapIndex(others);
+    for (let i = 0; i < 2000; i++) {
+      const proposed = { x: rand(1600) - 50, y: rand(1600) - 50, width: 150 + rand(200), height: 150 + rand(200) };
+      expect(index.find(proposed)).toEqual(findSnapPosition(proposed, others));
+    }
+    const near = { x: 101, y: 1000, width: 300, height: 300 };
+    const far = { x: 109, y: 2000, width: 300, height: 300 };
+    expect(createSnapIndex([near, far]).find({ x: 100, y: 0, width: 200, height: 200 })).toMatchObject({ x: 109, vertical: 109 });
+    expect(createSnapIndex([]).find({ x: 3, y: 4, width: 5, height: 6 })).toEqual({ x: 3, y: 4, vertical: null, horizontal: null });
   });
 });

@@ -189,3 +189,50 @@ export function findSnapPosition(proposed: Rect, others: readonly Rect[], thresh
   }
   return result;
 }
+
+/** `findSnapPosition` against a fixed set of rectangles, answered from their edges sorted once. */
+export interface SnapIndex {
+  find(proposed: Rect, threshold?: number): SnapResult;
+}
+
+/**
+ * Indexes the rectangles a dragged node snaps to: a move then tests only those with an edge within
+ * the threshold of one of its own (the others match no test), in their original order, so the
+ * answer is the one `findSnapPosition` gives over them all.
+ */
+export function createSnapIndex(others: readonly Rect[]): SnapIndex {
+  const edges = (pick: (r: Rect) => [number, number]) => {
+    const list: { value: number; index: number }[] = [];
+    others.forEach((r, index) => {
+      const [a, b] = pick(r);
+      list.push({ value: a, index }, { value: b, index });
+    });
+    return list.sort((p, q) => p.value - q.value);
+  };
+  const xs = edges((r) => [r.x, r.x + r.width]);
+  const ys = edges((r) => [r.y, r.y + r.height]);
+  const firstAbove = (list: { value: number }[], value: number) => {
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (list[mid]!.value <= value) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  const collect = (list: { value: number; index: number }[], edge: number, threshold: number, into: Set<number>) => {
+    for (let i = firstAbove(list, edge - threshold); i < list.length && list[i]!.value < edge + threshold; i++) into.add(list[i]!.index);
+  };
+  return {
+    find(proposed, threshold = SNAP_THRESHOLD) {
+      const near = new Set<number>();
+      collect(xs, proposed.x, threshold, near);
+      collect(xs, proposed.x + proposed.width, threshold, near);
+      collect(ys, proposed.y, threshold, near);
+      collect(ys, proposed.y + proposed.height, threshold, near);
+      const candidates = [...near].sort((a, b) => a - b).map((i) => others[i]!);
+      return findSnapPosition(proposed, candidates, threshold);
+    },
+  };
+}

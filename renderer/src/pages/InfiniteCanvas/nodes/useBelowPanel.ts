@@ -123,27 +123,27 @@ export function useBelowPanel(frame: BelowPanelFrame) {
 
 /**
  * Keeps a node's stored height at the height its content takes, except while it is moved or
- * resized.
+ * resized. The height comes from the resize observer, which reports it after the browser's own
+ * layout: reading it from the element would lay out the flow again in the middle of a frame that
+ * draws many nodes (a zoom or pan that brings them into view).
  */
 export function useAutoHeight(rootEl: Ref<HTMLElement | null>, busy: () => boolean, apply: (height: number) => void, storedHeight: () => number) {
-  let frame = 0;
-  function scheduleHeightCheck(): void {
-    if (frame) return;
-    frame = requestAnimationFrame(() => {
-      frame = 0;
-      if (busy()) return;
-      const height = rootEl.value?.offsetHeight ?? 0;
-      if (height > 0 && Math.abs(height - storedHeight()) > 5) apply(height);
-    });
-  }
   let boxObserver: ResizeObserver | null = null;
+  function onResize(entries: ResizeObserverEntry[]): void {
+    if (busy()) return;
+    const entry = entries[entries.length - 1];
+    if (!entry) return;
+    // The border box, as the element's offsetHeight gives it.
+    const box = entry.borderBoxSize?.[0];
+    const height = Math.round(box ? box.blockSize : entry.contentRect.height);
+    if (height > 0 && Math.abs(height - storedHeight()) > 5) apply(height);
+  }
   onMounted(() => {
-    scheduleHeightCheck();
-    boxObserver = new ResizeObserver(scheduleHeightCheck);
+    // Its first report comes once the element has been laid out.
+    boxObserver = new ResizeObserver(onResize);
     if (rootEl.value) boxObserver.observe(rootEl.value);
   });
   onBeforeUnmount(() => {
-    if (frame) cancelAnimationFrame(frame);
     boxObserver?.disconnect();
   });
 }

@@ -1,4 +1,6 @@
 import { computed, onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue';
+import { createKeyedFlags } from './keyedFlags';
+import { afterFrames, LABEL_FRAMES } from './useViewTransform';
 import type { CanvasNode } from '@/canvas/model/types';
 import { useNodesStore } from '@/stores/canvasNodes';
 import { useCanvasStore } from '@/stores/canvasViewport';
@@ -42,39 +44,66 @@ export function useFullDrawArea(drawnZoom: Readonly<Ref<number>>, surfaceSize: (
   return area;
 }
 
+/** Fresh nodes drawn in full at once under a resting view (one added, a few pasted); more wait for the frames. */
+const AT_ONCE = 2;
+/** A frame longer than this halves the next batch; a shorter one lets it grow again. */
+const FRAME_BUDGET_MS = 24;
+
 /**
  * The ids of the nodes in the full-draw area that are drawn in full now: when a view brings many
- * of them in, they turn from cards into full nodes a batch per display frame.
+ * of them in, they turn from cards into full nodes a batch per display frame, from the frame after
+ * the one that draws the view, the batch sized by how long the frames take.
  */
 export function useFullDrawnNodes(area: Readonly<Ref<CanvasRect | null>>) {
   const nodes = useNodesStore();
   const drawn = shallowRef<ReadonlySet<string>>(new Set());
   let later: string[] = [];
   let frame = 0;
+  let batch = 2;
+  let lastFrameAt = 0;
 
-  function step(): void {
+  function step(now: number): void {
     frame = 0;
+    if (lastFrameAt) {
+      const took = now - lastFrameAt;
+      batch = took > FRAME_BUDGET_MS ? Math.max(1, Math.floor(batch / 2)) : Math.min(FULL_DRAW_BATCH, batch + 1);
+    }
+    lastFrameAt = now;
     const next = new Set(drawn.value);
-    for (const id of later.splice(0, FULL_DRAW_BATCH)) next.add(id);
+    for (const id of later.splice(0, batch)) next.add(id);
     drawn.value = next;
     if (later.length) frame = requestAnimationFrame(step);
+  }
+
+  let cancelStart: (() => void) | null = null;
+  function start(): void {
+    lastFrameAt = 0;
+    // Not in the frames that draw the view itself.
+    cancelStart = afterFrames(LABEL_FRAMES, (time) => {
+      cancelStart = null;
+      step(time);
+    });
   }
 
   function plan(): void {
     if (frame) cancelAnimationFrame(frame);
     frame = 0;
-    const next = planFullDraw(nodes.nodes, area.value, drawn.value);
+    cancelStart?.();
+    cancelStart = null;
+    const next = planFullDraw(nodes.nodes, area.value, drawn.value, AT_ONCE);
     later = next.later;
     const now = drawn.value;
     if (next.now.size !== now.size || [...next.now].some((id) => !now.has(id))) drawn.value = next.now;
-    if (later.length) frame = requestAnimationFrame(step);
+    if (later.length) start();
   }
 
   watch(area, plan, { immediate: true });
-  // A node added or a flow loaded under a resting view.
-  watch(() => [nodes.nodes, nodes.nodes.length], plan);
+  // Nodes added, removed, moved or resized under a resting view: a flow loaded or pasted, an
+  // automatic layout, an alignment, a node dragged into view (planned once the drag ends).
+  watch(() => [nodes.nodes, nodes.settledGeometry], plan);
   onBeforeUnmount(() => {
     if (frame) cancelAnimationFrame(frame);
+    cancelStart?.();
   });
 
   return drawn;
@@ -99,7 +128,30 @@ export function useNodeDetail(
   const movingCardId = ref<string | null>(null);
   const nodesWithInputs = computed(() => new Set(nodes.connections.map((c) => c.toNodeId)));
 
-  const inFull = (node: CanvasNode) => node.id !== movingCardId.value && (node.id === soleSelectedId.value || fullNodes.value.has(node.id));
+  // Read per node, each node watching its own id: a change re-renders the nodes it concerns.
+  const full = createKeyedFlags();
+  const withInputs = createKeyedFlags();
+  const selected = createKeyedFlags();
+  watch(
+    [fullNodes, soleSelectedId, movingCardId],
+    ([drawn, sole, moving]) => {
+      const ids = new Set(drawn);
+      if (sole) ids.add(sole);
+      if (moving) ids.delete(moving);
+      full.set(ids);
+    },
+    { immediate: true, flush: 'sync' },
+  );
+  watch(nodesWithInputs, (ids) => withInputs.set(ids), { immediate: true, flush: 'sync' });
+  watch(
+    () => [nodes.selectedNodeId, nodes.selectedNodeIds],
+    () => selected.set(nodes.selectedNodeId ? [nodes.selectedNodeId, ...nodes.selectedNodeIds] : nodes.selectedNodeIds),
+    { immediate: true, flush: 'sync' },
+  );
+
+  const inFull = (node: CanvasNode) => full.has(node.id);
+  const hasInputs = (id: string) => withInputs.has(id);
+  const isSelected = (id: string) => selected.has(id);
 
   function onCardDragStart(id: string): void {
     movingCardId.value = id;
@@ -111,5 +163,5 @@ export function useNodeDetail(
     movingCardId.value = null;
   }
 
-  return { inFull, nodesWithInputs, onCardDragStart, onCardDragEnd };
+  return { inFull, hasInputs, isSelected, onCardDragStart, onCardDragEnd };
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { canvasNotifier } from '@/canvas/execution/canvasNotifier';
-import { findSnapPosition } from '@/canvas/model/geometry';
+import { createSnapIndex, type SnapIndex } from '@/canvas/model/geometry';
+import type { CanvasNode } from '@/canvas/model/types';
 import { useNodesStore } from '@/stores/canvasNodes';
 import { useCanvasStore } from '@/stores/canvasViewport';
 import type { NodeDragEndPayload, NodeDragPayload, PortDragPayload } from '../nodes/nodeFrame';
@@ -26,6 +27,19 @@ export function useNodeMoves(hooks: { openChildMenu: (at: ChildMenuRequest) => v
   const guides = reactive<{ vertical: number | null; horizontal: number | null }>({ vertical: null, horizontal: null });
   let multiDrag: { grabbedStart: { x: number; y: number }; members: { id: string; x: number; y: number }[] } | null = null;
   const nodeById = (id: string) => nodes.nodes.find((n) => n.id === id) ?? null;
+  // What one drag snaps to, indexed once: the nodes outside the moving set stay where they are
+  // while it runs. Built again when the node list changes meanwhile (a duplicating drag).
+  let snapping: { list: readonly CanvasNode[]; length: number; grabbed: CanvasNode; moving: Set<string>; index: SnapIndex } | null = null;
+
+  function snapTarget(grabbedId: string) {
+    const list = nodes.nodes;
+    if (snapping && snapping.list === list && snapping.length === list.length && snapping.grabbed.id === grabbedId) return snapping;
+    const grabbed = nodeById(grabbedId);
+    if (!grabbed) return null;
+    const moving = new Set(multiDrag ? multiDrag.members.map((m) => m.id) : [grabbed.id]);
+    snapping = { list, length: list.length, grabbed, moving, index: createSnapIndex(list.filter((n) => !moving.has(n.id))) };
+    return snapping;
+  }
 
   function clearGuides(): void {
     guides.vertical = null;
@@ -33,6 +47,7 @@ export function useNodeMoves(hooks: { openChildMenu: (at: ChildMenuRequest) => v
   }
 
   function onDragStart(id: string): void {
+    snapping = null;
     nodes.draggingNodeId = id;
     const grabbed = nodeById(id);
     if (grabbed && nodes.selectedNodeIds.length > 1 && nodes.selectedNodeIds.includes(id)) {
@@ -47,11 +62,10 @@ export function useNodeMoves(hooks: { openChildMenu: (at: ChildMenuRequest) => v
   }
 
   function onDrag(payload: NodeDragPayload): void {
-    const grabbed = nodeById(payload.nodeId);
-    if (!grabbed) return;
-    const moving = new Set(multiDrag ? multiDrag.members.map((m) => m.id) : [grabbed.id]);
-    const others = nodes.nodes.filter((n) => !moving.has(n.id));
-    const snap = findSnapPosition({ x: payload.x, y: payload.y, width: grabbed.width, height: grabbed.height }, others);
+    const target = snapTarget(payload.nodeId);
+    if (!target) return;
+    const { grabbed } = target;
+    const snap = target.index.find({ x: payload.x, y: payload.y, width: grabbed.width, height: grabbed.height });
     guides.vertical = snap.vertical;
     guides.horizontal = snap.horizontal;
     if (multiDrag) {
@@ -68,6 +82,7 @@ export function useNodeMoves(hooks: { openChildMenu: (at: ChildMenuRequest) => v
     const wasMulti = multiDrag !== null;
     nodes.draggingNodeId = null;
     multiDrag = null;
+    snapping = null;
     clearGuides();
     nodes.updateAllGroupBounds();
     if (moved && !wasMulti) nodes.clearSelection();

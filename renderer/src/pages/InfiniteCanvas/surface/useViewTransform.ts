@@ -1,8 +1,32 @@
-import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
+import { onBeforeUnmount, onMounted, ref, watch, type InjectionKey, type Ref } from 'vue';
 import { useCanvasStore } from '@/stores/canvasViewport';
 
 /** Elements that carry a part of the node frame kept at screen size (see BaseNode). */
-export const SCREEN_SIZED_SELECTOR = '.base-node__header.is-screen-sized, .base-node__below.is-screen-sized, .simple-node__label.is-screen-sized';
+export const SCREEN_SIZED_SELECTOR = '.base-node__header.is-screen-sized, .base-node__below.is-screen-sized';
+/**
+ * The labels of the simple cards, kept at screen size too, in groups that take a new zoom one per
+ * display frame: a flow of thousands of cards then restyles a share of them in each of a few
+ * frames instead of all in one long frame (see SimpleNodeCard).
+ */
+export const CARD_LABEL_GROUPS = 6;
+
+/**
+ * Runs `work` after `frames` display frames; answers a cancel. What a resting view brings (lines
+ * of a new curve, nodes turning full) waits for the frames in which the labels take the zoom.
+ */
+export function afterFrames(frames: number, work: (time: number) => void): () => void {
+  let id = 0;
+  const tick = (time: number) => {
+    if (frames-- <= 0) work(time);
+    else id = requestAnimationFrame(tick);
+  };
+  id = requestAnimationFrame(tick);
+  return () => cancelAnimationFrame(id);
+}
+
+/** Frames a resting view leaves to the labels before the lines and nodes it changes are drawn. */
+export const LABEL_FRAMES = CARD_LABEL_GROUPS;
+export const cardLabelSelector = (group: number) => `.simple-node__label.is-label-group-${group}`;
 /** Group frames, drawn at the screen's scale and placed at the zoom. */
 export const ZOOM_SIZED_SELECTOR = '.infinite-canvas__group';
 /** How long the wheel must rest before the flow is drawn again at the zoom it reached. */
@@ -14,8 +38,11 @@ export interface ViewLayers {
   /** Scaled by the zoom the flow is drawn at. */
   zoom: Ref<HTMLElement | null>;
   /** Scaled back to the screen's size inside the zoomed layer. */
-  underlay: Ref<HTMLElement | null>;
+  underlay: Ref<HTMLElement | null>[];
 }
+
+/** The zoom the flow is drawn at, for the parts of the surface that draw in canvas units (the connections). */
+export const DRAWN_ZOOM: InjectionKey<Readonly<Ref<number>>> = Symbol('drawnZoom');
 
 export interface ViewTransform {
   /** The zoom the flow is drawn at: the view's zoom, except during a wheel gesture (see below). */
@@ -47,6 +74,8 @@ export function useViewTransform(layers: ViewLayers): ViewTransform {
   let sheet: HTMLStyleElement | null = null;
   let screenSized: CSSStyleRule | null = null;
   let zoomSized: CSSStyleRule | null = null;
+  let cardLabels: CSSStyleRule[] = [];
+  let labelFrame = 0;
   let wheelUntil = 0;
   let settleTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -54,7 +83,8 @@ export function useViewTransform(layers: ViewLayers): ViewTransform {
     const el = layers.content.value;
     if (!el) return;
     const scale = canvas.zoom / drawnZoom.value;
-    el.style.transform = `translate(${canvas.panX}px, ${canvas.panY}px)${scale === 1 ? '' : ` scale(${scale})`}`;
+    const move = canvas.isPanning ? `translate3d(${canvas.panX}px, ${canvas.panY}px, 0)` : `translate(${canvas.panX}px, ${canvas.panY}px)`;
+    el.style.transform = `${move}${scale === 1 ? '' : ` scale(${scale})`}`;
   }
 
   function draw(): void {
@@ -63,9 +93,19 @@ export function useViewTransform(layers: ViewLayers): ViewTransform {
     const zoom = canvas.zoom;
     drawnZoom.value = zoom;
     if (layers.zoom.value) layers.zoom.value.style.transform = `scale(${zoom})`;
-    if (layers.underlay.value) layers.underlay.value.style.transform = `scale(${1 / zoom})`;
+    for (const underlay of layers.underlay) if (underlay.value) underlay.value.style.transform = `scale(${1 / zoom})`;
     screenSized?.style.setProperty('--canvas-inverse-zoom', String(1 / zoom));
     zoomSized?.style.setProperty('--canvas-zoom', String(zoom));
+    if (labelFrame) cancelAnimationFrame(labelFrame);
+    labelFrame = 0;
+    let group = 0;
+    const nextGroup = () => {
+      labelFrame = 0;
+      cardLabels[group]?.style.setProperty('--canvas-inverse-zoom', String(1 / zoom));
+      group += 1;
+      if (group < cardLabels.length) labelFrame = requestAnimationFrame(nextGroup);
+    };
+    nextGroup();
     applyContent();
   }
 
@@ -80,7 +120,7 @@ export function useViewTransform(layers: ViewLayers): ViewTransform {
   }
 
   // Synchronous: the layers then move in the same task as the input that moved the view.
-  watch(() => [canvas.panX, canvas.panY], applyContent, { flush: 'sync' });
+  watch(() => [canvas.panX, canvas.panY, canvas.isPanning], applyContent, { flush: 'sync' });
   watch(() => canvas.zoom, onZoom, { flush: 'sync' });
 
   onMounted(() => {
@@ -94,6 +134,11 @@ export function useViewTransform(layers: ViewLayers): ViewTransform {
       styleSheet.insertRule('@property --canvas-zoom { syntax: "<number>"; inherits: false; initial-value: 1; }', 1);
       screenSized = styleSheet.cssRules[styleSheet.insertRule(`${SCREEN_SIZED_SELECTOR} { --canvas-inverse-zoom: 1; }`, 2)] as CSSStyleRule;
       zoomSized = styleSheet.cssRules[styleSheet.insertRule(`${ZOOM_SIZED_SELECTOR} { --canvas-zoom: 1; }`, 3)] as CSSStyleRule;
+      // Inserted one after another at the end, each answered at the index it went in at.
+      cardLabels = Array.from({ length: CARD_LABEL_GROUPS }, (_, k) => {
+        const at = styleSheet.insertRule(`${cardLabelSelector(k)} { --canvas-inverse-zoom: 1; }`, styleSheet.cssRules.length);
+        return styleSheet.cssRules[at] as CSSStyleRule;
+      });
     }
     draw();
   });
@@ -101,6 +146,9 @@ export function useViewTransform(layers: ViewLayers): ViewTransform {
   onBeforeUnmount(() => {
     if (settleTimer) clearTimeout(settleTimer);
     settleTimer = null;
+    if (labelFrame) cancelAnimationFrame(labelFrame);
+    labelFrame = 0;
+    cardLabels = [];
     sheet?.remove();
     sheet = null;
     screenSized = null;
