@@ -37,6 +37,7 @@ import { registerAudioToolsHandlers, registerImageToolsHandlers } from './mediaT
 import { DesktopApp } from './platform/app';
 import { removeStaleTemporaries } from './platform/atomicWrite';
 import { findBrowserExecutable, hasDisplay, loadBrowserDriver, openAppWindow, prestartAppWindow, windowLaunchKey, type AppWindow } from './platform/browser';
+import { initialWindowPlacement } from './platform/windowBounds';
 import { dialogsOf } from './platform/dialogs';
 import { acceptPageDownloads } from './platform/pageDownloads';
 import { registerDroppedFiles } from './platform/droppedFiles';
@@ -66,6 +67,7 @@ const PRELOAD_BUILD_DELAY_MS = 100;
 const STARTUP_SETTLE_MS = 3000;
 /** The main window's size when it opens. */
 const WINDOW_SIZE = { width: 1400, height: 900 };
+const WINDOW_MIN_SIZE = { width: 1000, height: 700 };
 /** How often, with the main window closed, the host looks whether the outside-site windows are closed too. */
 const OUTSIDE_WINDOW_POLL_MS = 250;
 
@@ -94,6 +96,8 @@ export interface HostOptions {
   droppedFilesGraceMs?: number;
   /** Largest bridge frame (tests use a small one); `BRIDGE_MAX_FRAME_BYTES` by default. */
   bridgeMaxFrameBytes?: number;
+  /** The main window's clock for telling repeated crashes (tests move it). */
+  clock?: () => number;
 }
 
 export interface Host {
@@ -230,10 +234,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   // is the app's address, which answers from now on.
   const windowProfileDir = path.join(userDataDir, 'browser-profiles', 'main');
   const windowExecutable = opensOwnWindow ? findBrowserExecutable(settings.browserPath) : null;
+  // A window with a display opens where it was last time, within the screen it was on.
+  const windowPlacement = headless ? WINDOW_SIZE : initialWindowPlacement(windowProfileDir, WINDOW_SIZE, WINDOW_MIN_SIZE);
   const launchKey =
-    windowExecutable && !options.dev
-      ? windowLaunchKey({ executablePath: windowExecutable, headless, width: WINDOW_SIZE.width, height: WINDOW_SIZE.height, url: `${server.origin}/` })
-      : null;
+    windowExecutable && !options.dev ? windowLaunchKey({ executablePath: windowExecutable, headless, ...windowPlacement, url: `${server.origin}/` }) : null;
   let prestarted = launchKey && windowExecutable ? await prestartAppWindow(windowProfileDir, launchKey, windowExecutable) : null;
   // A browser started early that no window took (the start failed on the way) ends with the host.
   desktop.onShutdown(() => prestarted?.dispose());
@@ -376,13 +380,13 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
           profileDir: windowProfileDir,
           executablePath,
           headless,
-          width: WINDOW_SIZE.width,
-          height: WINDOW_SIZE.height,
+          ...windowPlacement,
+          now: options.clock,
           devtools: options.dev,
           initScript: `Object.defineProperty(window, '__desktopWindowKey', { value: ${JSON.stringify(windowKey)} });`,
           clipboardOrigin: options.dev ? `http://127.0.0.1:${DEV_SERVER_PORT}` : server.origin,
-          minWidth: 1000,
-          minHeight: 700,
+          minWidth: WINDOW_MIN_SIZE.width,
+          minHeight: WINDOW_MIN_SIZE.height,
           credential: { username: server.windowCredential.username, password: server.windowCredential.password, authUrl: new URL(server.windowCredential.authPath, url).href },
           clearCookiesOf: server.origin,
         });
@@ -411,7 +415,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       mainWindow = win;
       bridge.setMainWindowKey(windowKey);
       // Files the page downloads (an exported canvas, a saved picture) go where the user chooses.
-      acceptPageDownloads(appWindow.page, () => dialogsOf(ctx));
+      appWindow.onPage((page) => acceptPageDownloads(page, () => dialogsOf(ctx)));
       appWindow.onClosed(() => {
         if (mainWindow !== win) return;
         mainWindow = null;

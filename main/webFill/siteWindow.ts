@@ -1,11 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { QUIET_BROWSER_FLAGS, appWindowArgs, keepMinimumWindowSize, launchPersistentBrowser } from '../platform/browser';
+import { QUIET_BROWSER_FLAGS, appWindowArgs, launchPersistentBrowser } from '../platform/browser';
 import { prepareWindowProfile, WINDOW_LANGUAGE_FLAG } from '../platform/browserProfile';
+import { initialWindowPlacement, watchWindowBounds } from '../platform/windowBounds';
 
 export const SITE_WINDOW_WIDTH = 1280;
 export const SITE_WINDOW_HEIGHT = 860;
 export const SITE_WINDOW_MIN_WIDTH = 960;
 export const SITE_WINDOW_MIN_HEIGHT = 640;
+const SITE_WINDOW_SIZE = { width: SITE_WINDOW_WIDTH, height: SITE_WINDOW_HEIGHT };
+const SITE_WINDOW_MIN = { width: SITE_WINDOW_MIN_WIDTH, height: SITE_WINDOW_MIN_HEIGHT };
 
 export interface SiteWindowOptions {
   url: string;
@@ -51,7 +54,8 @@ function isHttpUrl(url: string): boolean {
 export async function openSiteWindow(opts: SiteWindowOptions): Promise<SiteWindow> {
   await prepareWindowProfile(opts.profileDir);
   // With a display, an app window of the site: no tabs and no address bar, as the site's own window.
-  const windowed = opts.headless ? null : appWindowArgs(opts.url, SITE_WINDOW_WIDTH, SITE_WINDOW_HEIGHT);
+  // Where it was last time, within the screen it was on; the screen of this start is checked once it shows.
+  const windowed = opts.headless ? null : appWindowArgs(opts.url, initialWindowPlacement(opts.profileDir, SITE_WINDOW_SIZE, SITE_WINDOW_MIN));
   const context = await launchPersistentBrowser(opts.profileDir, {
     executablePath: opts.executablePath,
     headless: opts.headless,
@@ -136,7 +140,7 @@ export async function openSiteWindow(opts: SiteWindowOptions): Promise<SiteWindo
     await close().catch(() => undefined);
     throw err;
   }
-  if (windowed) void keepMinimumWindowSize(context, page, { width: SITE_WINDOW_MIN_WIDTH, height: SITE_WINDOW_MIN_HEIGHT });
+  if (windowed) await watchWindowBounds(context, page, { min: SITE_WINDOW_MIN, profileDir: opts.profileDir });
 
   return {
     page,
