@@ -56,6 +56,8 @@ export interface HostOptions {
   droppedFilesGraceMs?: number;
   /** Largest bridge frame (tests use a small one); `BRIDGE_MAX_FRAME_BYTES` by default. */
   bridgeMaxFrameBytes?: number;
+  /** The main window's clock for telling repeated crashes (tests move it). */
+  clock?: () => number;
 }
 
 export interface Host {
@@ -166,6 +168,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     browserPath: settings.browserPath,
     profileDir: path.join(userDataDir, 'browser-profiles', 'main'),
     headless,
+    clock: options.clock,
     devPageOrigin: options.dev ? `http://127.0.0.1:${DEV_SERVER_PORT}` : null,
     opensOwnWindow,
     windowKey,

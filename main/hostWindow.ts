@@ -6,6 +6,7 @@ import { launchRecordSealer, type PrestartedBrowser } from './platform/browserPr
 import { dialogsOf } from './platform/dialogs';
 import { waitForPageServer } from './platform/devServer';
 import { acceptPageDownloads } from './platform/pageDownloads';
+import { initialWindowPlacement } from './platform/windowBounds';
 import type { LocalServer } from './platform/server';
 import { secretStorageOf, stopPromptConfigWatch } from './settings';
 import { isJimengCanvasOpen } from './jimengCanvas';
@@ -17,6 +18,7 @@ const DEV_SERVER_WAIT_MS = 60_000;
 const PRELOAD_BUILD_DELAY_MS = 100;
 /** The main window's size when it opens. */
 const WINDOW_SIZE = { width: 1400, height: 900 };
+const WINDOW_MIN_SIZE = { width: 1000, height: 700 };
 /** How often, with the main window closed, the host looks whether the outside-site windows are closed too. */
 const OUTSIDE_WINDOW_POLL_MS = 250;
 
@@ -29,6 +31,8 @@ export interface MainWindowOptions {
   browserPath: string | undefined;
   profileDir: string;
   headless: boolean;
+  /** The window's clock for telling repeated crashes apart from occasional ones (tests move it). */
+  clock?: () => number;
   /** The page's address in a development run (the page server's), else the app's own. */
   devPageOrigin: string | null;
   /** Whether the host opens a window of its own at all (no early browser otherwise). */
@@ -57,9 +61,11 @@ export async function createMainWindow(opts: MainWindowOptions): Promise<MainWin
   const appUrl = opts.devPageOrigin ? `${opts.devPageOrigin}/` : `${server.origin}/`;
   // The page of the early browser is the app's address, which answers from now on.
   const windowExecutable = opts.opensOwnWindow ? findBrowserExecutable(opts.browserPath) : null;
+  // A window with a display opens where it was last time, within the screen it was on.
+  const windowPlacement = opts.headless ? WINDOW_SIZE : initialWindowPlacement(opts.profileDir, WINDOW_SIZE, WINDOW_MIN_SIZE);
   const launchKey =
     windowExecutable && !opts.devPageOrigin
-      ? windowLaunchKey({ executablePath: windowExecutable, headless: opts.headless, width: WINDOW_SIZE.width, height: WINDOW_SIZE.height, url: `${server.origin}/` })
+      ? windowLaunchKey({ executablePath: windowExecutable, headless: opts.headless, ...windowPlacement, url: `${server.origin}/` })
       : null;
   // Only a command line this host kept, sealed with its key, is started early.
   const sealer = launchRecordSealer(secretStorageOf(ctx));
@@ -94,13 +100,13 @@ export async function createMainWindow(opts: MainWindowOptions): Promise<MainWin
         profileDir: opts.profileDir,
         executablePath,
         headless: opts.headless,
-        width: WINDOW_SIZE.width,
-        height: WINDOW_SIZE.height,
+        ...windowPlacement,
+        now: opts.clock,
         devtools: opts.devPageOrigin !== null,
         initScript: `Object.defineProperty(window, '__desktopWindowKey', { value: ${JSON.stringify(opts.windowKey)} });`,
         clipboardOrigin: opts.devPageOrigin ?? server.origin,
-        minWidth: 1000,
-        minHeight: 700,
+        minWidth: WINDOW_MIN_SIZE.width,
+        minHeight: WINDOW_MIN_SIZE.height,
         credential: { username: server.windowCredential.username, password: server.windowCredential.password, authUrl: new URL(server.windowCredential.authPath, appUrl).href },
         clearCookiesOf: server.origin,
       });
@@ -129,7 +135,7 @@ export async function createMainWindow(opts: MainWindowOptions): Promise<MainWin
     mainWindow = win;
     bridge.setMainWindowKey(opts.windowKey);
     // Files the page downloads (an exported canvas, a saved picture) go where the user chooses.
-    acceptPageDownloads(appWindow.page, () => dialogsOf(ctx));
+    appWindow.onPage((page) => acceptPageDownloads(page, () => dialogsOf(ctx)));
     appWindow.onClosed(() => {
       if (mainWindow !== win) return;
       mainWindow = null;

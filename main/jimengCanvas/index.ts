@@ -122,6 +122,7 @@ export class JimengCanvasManager {
       executablePath,
       headless: cfg.headless ?? !hasDisplay(),
       devtools: process.env.ZO_JIMENG_DEVTOOLS === '1',
+      onDevToolsFailed: (err) => console.warn('【即梦调试】打开开发者工具失败', err),
       onConsole: (text) => {
         if (text.includes('[zo-jimeng]')) console.log('【即梦素材填充】', capPageText(text));
         else if (/Uncaught|TypeError|ReferenceError/.test(text)) console.warn('【即梦页面异常】', capPageText(text));
@@ -149,13 +150,17 @@ export class JimengCanvasManager {
     return win;
   }
 
-  /** Closing the browser is what writes its cookies and page storage to disk; it never fails. */
+  /**
+   * Writes the login out: the page first (its last page-storage writes), then the browser, whose
+   * end writes cookies and page storage to disk. Each failure is only warned; it never fails.
+   */
   async flush(reason: string): Promise<void> {
     await this.opening?.catch(() => undefined);
     const win = this.last;
     if (!this.partitionUsed || !win) return;
     if (this.window === win) this.window = null;
     // A window the user is closing is writing out already; its end is waited for all the same.
+    await win.closePage().catch((err: unknown) => console.warn('[即梦登录态] DOMStorage 落盘失败（' + reason + '）:', err));
     await win.close().catch((err: unknown) => console.warn('[即梦登录态] Cookie 落盘失败（' + reason + '）:', err));
     await win.whenGone();
   }

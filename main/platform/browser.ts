@@ -5,6 +5,8 @@ import type { BrowserContext, BrowserType, Page } from 'playwright-core';
 import { prepareWindowProfile, WINDOW_LANGUAGE_FLAG } from './browserProfile';
 import { PrestartedBrowser, readTrustedLaunchRecord, sameCommand, watchBrowserLaunch, writeLaunchRecord, type LaunchRecordSealer } from './browserPrestart';
 import { requireWithCodeCache } from './codeCache';
+import { watchWindowBounds, type WindowPlacement, type WindowWatch } from './windowBounds';
+import { CrashTally, showCrashPage, showReloadedNotice } from './windowCrash';
 
 type PersistentLaunchOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
 
@@ -162,7 +164,7 @@ export async function launchPersistentBrowser(profileDir: string, options: Persi
     const watch = watchBrowserLaunch(profileDir, prestarted);
     prestarted = null;
     try {
-      const context = await chromium.launchPersistentContext(profileDir, { ...options, chromiumSandbox });
+      const context = await chromium.launchPersistentContext(profileDir, { env: browserEnvironment(profileDir), ...options, chromiumSandbox });
       const observed = watch.observed();
       // A launch without the sandbox after it failed to start is not kept: the next start tries
       // the sandbox first again, which a browser started early without it would only be in the way of.
@@ -202,37 +204,28 @@ export interface WindowCredential {
 
 /**
  * Arguments of a window with a display: an app window on `url` (no tabs, no address bar, the page's
- * own title) that opens nothing else, in Chinese. The driver's own start page would open a second,
- * tabbed window beside it.
+ * own title) that opens nothing else, in Chinese, at `placement` (its place, when it has one). The
+ * driver's own start page would open a second, tabbed window beside it.
  */
-export function appWindowArgs(url: string, width: number, height: number): { args: string[]; ignoreDefaultArgs: string[] } {
-  return { args: [`--app=${url}`, `--window-size=${width},${height}`, WINDOW_LANGUAGE_FLAG], ignoreDefaultArgs: ['about:blank'] };
+export function appWindowArgs(url: string, placement: WindowPlacement): { args: string[]; ignoreDefaultArgs: string[] } {
+  return {
+    args: [
+      `--app=${url}`,
+      `--window-size=${placement.width},${placement.height}`,
+      ...(placement.x !== undefined && placement.y !== undefined ? [`--window-position=${placement.x},${placement.y}`] : []),
+      WINDOW_LANGUAGE_FLAG,
+    ],
+    ignoreDefaultArgs: ['about:blank'],
+  };
 }
 
 /**
- * Keeps a window at least `min` big: the browser has no such setting, so a window made smaller is
- * set back. Ends with the page.
+ * The environment of a browser on `profileDir`: its crash reports are kept in the profile (under the
+ * app's user data), not in the folder of the user's own browser. Windows browsers keep them beside
+ * the profile by themselves; the variable is the Linux browser's.
  */
-export async function keepMinimumWindowSize(context: BrowserContext, page: Page, min: { width: number; height: number }): Promise<void> {
-  const cdp = await context.newCDPSession(page).catch(() => null);
-  if (!cdp) return;
-  let windowId: number;
-  try {
-    ({ windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number });
-  } catch {
-    return;
-  }
-  const timer = setInterval(() => {
-    void (async () => {
-      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width?: number; height?: number; windowState?: string } };
-      if (bounds.windowState && bounds.windowState !== 'normal') return;
-      const width = Math.max(bounds.width ?? 0, min.width);
-      const height = Math.max(bounds.height ?? 0, min.height);
-      if (width !== bounds.width || height !== bounds.height) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    })().catch(() => undefined);
-  }, 500);
-  timer.unref();
-  page.once('close', () => clearInterval(timer));
+export function browserEnvironment(profileDir: string, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...base, BREAKPAD_DUMP_LOCATION: path.join(profileDir, 'Crashpad') };
 }
 
 let driverVersionRead: string | null = null;
@@ -254,14 +247,14 @@ function driverVersion(): string {
  * under another key (other settings, another driver, a window with a display on another address)
  * is not started early.
  */
-export function windowLaunchKey(opts: Pick<AppWindowOptions, 'executablePath' | 'headless' | 'width' | 'height' | 'url' | 'devtools'>): string {
-  const { executablePath, headless, width, height, url, devtools } = opts;
+export function windowLaunchKey(opts: Pick<AppWindowOptions, 'executablePath' | 'headless' | 'width' | 'height' | 'x' | 'y' | 'url' | 'devtools'>): string {
+  const { executablePath, headless, width, height, x, y, url, devtools } = opts;
   return JSON.stringify({
     driver: driverVersion(),
     sandbox: chromiumSandboxUsable(),
     flags: [...QUIET_BROWSER_FLAGS, WINDOW_LANGUAGE_FLAG],
     // A headless window starts on a blank page; one with a display on the app's address.
-    window: { executablePath, headless, width, height, devtools: devtools ?? false, ...(headless ? {} : { url }) },
+    window: { executablePath, headless, width, height, devtools: devtools ?? false, ...(headless ? {} : { url, x, y }) },
   });
 }
 
@@ -274,7 +267,7 @@ export async function prestartAppWindow(profileDir: string, key: string, executa
   const record = await readTrustedLaunchRecord(profileDir, sealer);
   if (!record || record.key !== key || record.command !== executablePath) return null;
   await prepareWindowProfile(profileDir);
-  return PrestartedBrowser.start(record, profileDir);
+  return PrestartedBrowser.start(record, profileDir, process.platform, browserEnvironment(profileDir));
 }
 
 export interface AppWindowOptions {
@@ -282,8 +275,12 @@ export interface AppWindowOptions {
   profileDir: string;
   executablePath: string;
   headless: boolean;
+  /** The size the window opens with (`initialWindowPlacement` for a window with a display). */
   width: number;
   height: number;
+  /** Its place on the screen, when it has one (windows with a display). */
+  x?: number;
+  y?: number;
   /** The smallest size the user can make the window (windows with a display). */
   minWidth?: number;
   minHeight?: number;
@@ -306,11 +303,16 @@ export interface AppWindowOptions {
   prestarted?: PrestartedBrowser | null;
   /** Keeps the launch's command line under this key (`windowLaunchKey`), sealed, for the next start's early browser. */
   rememberLaunch?: RememberedLaunch;
+  /** The clock that tells crashes in a short time apart from occasional ones. */
+  now?: () => number;
 }
 
 export interface AppWindow {
+  /** The window's page: a page whose renderer crashed is replaced by a new one (see `onPage`). */
   readonly page: Page;
   readonly context: BrowserContext;
+  /** Called with the page now and with every page that replaces it. */
+  onPage(listener: (page: Page) => void): void;
   isClosed(): boolean;
   onClosed(listener: () => void): void;
   /** Absolute path of a File object held by the page (resolved through the DevTools protocol). */
@@ -318,66 +320,175 @@ export interface AppWindow {
   close(): Promise<void>;
 }
 
-export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> {
-  if (!opts.prestarted?.usable) await prepareWindowProfile(opts.profileDir);
-  const windowed = opts.headless ? null : appWindowArgs(opts.url, opts.width, opts.height);
-  const context = await launchPersistentBrowser(opts.profileDir, {
-    executablePath: opts.executablePath,
-    headless: opts.headless,
-    // The host's own quit path closes the browser; it must not die on its own at a signal.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    viewport: opts.headless ? { width: opts.width, height: opts.height } : null,
-    ...(windowed ? { ignoreDefaultArgs: windowed.ignoreDefaultArgs } : {}),
-    args: [
-      ...QUIET_BROWSER_FLAGS,
-      // The app window first shows the app's sign-in hint, until the credential is handed over.
-      ...(windowed ? windowed.args : [`--window-size=${opts.width},${opts.height}`, WINDOW_LANGUAGE_FLAG]),
-      ...(opts.devtools && !opts.headless ? ['--auto-open-devtools-for-tabs'] : []),
-    ],
-  }, { prestarted: opts.prestarted, remember: opts.rememberLaunch });
+interface WindowGeneration {
+  context: BrowserContext;
+  page: Page;
+  bounds: WindowWatch | null;
+}
 
+export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> {
+  const appOrigin = new URL(opts.url).origin;
+  const crashes = new CrashTally(opts.now);
   let closed = false;
   const listeners: Array<() => void> = [];
+  const pageListeners: Array<(page: Page) => void> = [];
   const markClosed = () => {
     if (closed) return;
     closed = true;
     for (const l of listeners) l();
   };
-  let page: Page;
+  /** The route the page was on, to come back to after a crash. */
+  let lastAppUrl = opts.url;
+  /** The window's browser and page now (set once the first launch is done). */
+  let current!: WindowGeneration;
+
+  const placementOf = (generation: WindowGeneration | null): WindowPlacement =>
+    generation?.bounds?.current() ?? { width: opts.width, height: opts.height, ...(opts.x !== undefined && opts.y !== undefined ? { x: opts.x, y: opts.y } : {}) };
+
+  /** Starts the browser and readies its page; the first start takes the browser started early. */
+  const launch = async (placement: WindowPlacement, first: boolean): Promise<WindowGeneration> => {
+    if (!first || !opts.prestarted?.usable) await prepareWindowProfile(opts.profileDir);
+    const windowed = opts.headless ? null : appWindowArgs(opts.url, placement);
+    const context = await launchPersistentBrowser(opts.profileDir, {
+      executablePath: opts.executablePath,
+      headless: opts.headless,
+      // The host's own quit path closes the browser; it must not die on its own at a signal.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      viewport: opts.headless ? { width: placement.width, height: placement.height } : null,
+      ...(windowed ? { ignoreDefaultArgs: windowed.ignoreDefaultArgs } : {}),
+      args: [
+        ...QUIET_BROWSER_FLAGS,
+        // The app window first shows the app's sign-in hint, until the credential is handed over.
+        ...(windowed ? windowed.args : [`--window-size=${placement.width},${placement.height}`, WINDOW_LANGUAGE_FLAG]),
+        ...(opts.devtools && !opts.headless ? ['--auto-open-devtools-for-tabs'] : []),
+      ],
+    }, first ? { prestarted: opts.prestarted, remember: opts.rememberLaunch } : { remember: opts.rememberLaunch });
+    try {
+      // Independent of each other; all of them are in place before the first load.
+      await Promise.all([
+        opts.clearCookiesOf && clearCookiesOfHost(context, opts.clearCookiesOf),
+        opts.clipboardOrigin && context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: opts.clipboardOrigin }).catch(() => undefined),
+        opts.initScript && context.addInitScript({ content: opts.initScript }),
+      ]);
+      const page = context.pages()[0] ?? (await context.newPage());
+      for (const extra of context.pages().slice(1)) await extra.close().catch(() => undefined);
+      const generation: WindowGeneration = { context, page, bounds: null };
+      const gone = () => {
+        // The first window, or the one that replaced it; not one ended to be replaced.
+        if ((current === undefined || current === generation) && !replacing) markClosed();
+      };
+      // Closing the app page ends its browser, so the profile is free for the next window.
+      page.once('close', () => void context.close().catch(() => undefined).finally(gone));
+      context.once('close', gone);
+      page.on('framenavigated', (frame) => {
+        const url = frame.url();
+        if (frame === page.mainFrame() && url.startsWith(appOrigin + '/') && !(opts.credential && url.startsWith(opts.credential.authUrl))) lastAppUrl = url;
+      });
+      page.on('crash', () => void recover(generation));
+      return generation;
+    } catch (err) {
+      // A window that failed to open must not leave its browser running behind the host.
+      await context.close().catch(() => undefined);
+      throw err;
+    }
+  };
+
+  /** Signs the page in and brings it to `url` (the app's start page when it is the same). */
+  const enter = async (generation: WindowGeneration, url: string) => {
+    if (opts.credential) await signIn(generation.context, generation.page, opts.credential);
+    if (!opts.credential || url !== opts.url) await generation.page.goto(url, { waitUntil: 'domcontentloaded' });
+  };
+  const watchBounds = async (generation: WindowGeneration) => {
+    if (!opts.headless && opts.minWidth && opts.minHeight) {
+      generation.bounds = await watchWindowBounds(generation.context, generation.page, { min: { width: opts.minWidth, height: opts.minHeight }, profileDir: opts.profileDir });
+    }
+  };
+
+  let closing = false;
+  let replacing = false;
+  let crashedAgain = false;
+
+  /**
+   * A page whose renderer died cannot be driven again, so the window gets a new browser on the same
+   * profile, signed in again at the route it was on; crashes that keep coming get a page that
+   * offers the reload instead.
+   */
+  const replaceAfterCrash = async (crashed: WindowGeneration) => {
+    const route = lastAppUrl;
+    const reload = crashes.crashed();
+    console.warn(reload ? '[window] 主窗口页面崩溃，自动重新加载' : '[window] 主窗口页面短时间内多次崩溃，停止自动重新加载');
+    const placement = placementOf(crashed);
+    await crashed.context.close().catch(() => undefined);
+    const next = await launch(placement, false);
+    current = next;
+    for (const l of pageListeners) l(next.page);
+    try {
+      await watchBounds(next);
+      if (!reload) await showCrashPage(next.context, next.page);
+      await enter(next, route);
+      if (reload) await showReloadedNotice(next.page).catch(() => undefined);
+    } catch (err) {
+      // Crashed once more (the next round takes it) or closed by the user meanwhile.
+      if (crashedAgain || next.page.isClosed()) return;
+      console.warn('[window] 主窗口崩溃后重新加载失败:', err);
+    }
+  };
+  const recover = async (crashed: WindowGeneration) => {
+    if (current !== crashed || closing || closed) return;
+    if (replacing) {
+      crashedAgain = true;
+      return;
+    }
+    replacing = true;
+    try {
+      do {
+        crashedAgain = false;
+        await replaceAfterCrash(current);
+      } while (crashedAgain && !closing);
+    } catch (err) {
+      console.error('[window] 主窗口崩溃后无法重新打开:', err);
+      await current?.context.close().catch(() => undefined);
+      markClosed();
+      return;
+    } finally {
+      replacing = false;
+    }
+    // Closed by the user while it came back.
+    if (current.page.isClosed()) markClosed();
+  };
+
+  current = await launch(placementOf(null), true);
   try {
-    // Independent of each other; all of them are in place before the first load.
-    await Promise.all([
-      opts.clearCookiesOf && clearCookiesOfHost(context, opts.clearCookiesOf),
-      opts.clipboardOrigin && context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: opts.clipboardOrigin }).catch(() => undefined),
-      opts.initScript && context.addInitScript({ content: opts.initScript }),
-    ]);
-    page = context.pages()[0] ?? (await context.newPage());
-    for (const extra of context.pages().slice(1)) await extra.close().catch(() => undefined);
-    // Closing the app page ends its browser, so the profile is free for the next window.
-    page.once('close', () => void context.close().catch(() => undefined).finally(markClosed));
-    context.once('close', markClosed);
-    if (opts.credential) await signIn(context, page, opts.credential);
-    else await page.goto(opts.url, { waitUntil: 'domcontentloaded' });
-    if (!opts.headless && opts.minWidth && opts.minHeight) void keepMinimumWindowSize(context, page, { width: opts.minWidth, height: opts.minHeight });
+    await enter(current, opts.url);
+    await watchBounds(current);
     // By now the driver has run the code that a window needs; a failed write only costs the next start time.
     void saveDriverCodeCache?.().catch(() => undefined);
   } catch (err) {
-    // A window that failed to open must not leave its browser running behind the host.
-    await context.close().catch(() => undefined);
+    await current.context.close().catch(() => undefined);
     throw err;
   }
 
+  const now = () => current;
   return {
-    page,
-    context,
+    get page() {
+      return now().page;
+    },
+    get context() {
+      return now().context;
+    },
+    onPage(listener) {
+      pageListeners.push(listener);
+      listener(now().page);
+    },
     isClosed: () => closed,
     onClosed: (l) => {
       if (closed) l();
       else listeners.push(l);
     },
     async resolveFilePath(expression) {
+      const { context, page } = now();
       const cdp = await context.newCDPSession(page);
       try {
         const evaluated = (await cdp.send('Runtime.evaluate', { expression })) as { result: { objectId?: string } };
@@ -390,7 +501,9 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
       }
     },
     async close() {
-      await context.close().catch(() => undefined);
+      // A window coming back from a crash ends as well.
+      closing = true;
+      await now().context.close().catch(() => undefined);
       markClosed();
     },
   };

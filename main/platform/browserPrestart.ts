@@ -106,11 +106,11 @@ export function sameCommand(a: LaunchCommand | null, b: LaunchCommand): boolean 
 }
 
 /** The spawn options the driver uses for a browser it talks to over pipes. */
-function driverSpawnOptions(platform: NodeJS.Platform): SpawnOptions {
+function driverSpawnOptions(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): SpawnOptions {
   return {
     // Its own process group, so that the whole browser can be ended at once.
     detached: platform !== 'win32',
-    env: process.env,
+    env,
     stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
   };
 }
@@ -142,11 +142,11 @@ export class PrestartedBrowser {
    * Starts the command line `record` holds, for `profileDir` only: a record naming another profile
    * starts nothing. Answers null when the browser cannot start.
    */
-  static start(record: LaunchCommand, profileDir: string, platform: NodeJS.Platform = process.platform): PrestartedBrowser | null {
+  static start(record: LaunchCommand, profileDir: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): PrestartedBrowser | null {
     if (!record.args.includes(`--user-data-dir=${profileDir}`) || !record.args.includes('--remote-debugging-pipe')) return null;
     let child: ChildProcess;
     try {
-      child = childProcess.spawn(record.command, record.args, driverSpawnOptions(platform));
+      child = childProcess.spawn(record.command, record.args, driverSpawnOptions(platform, env));
     } catch {
       return null;
     }

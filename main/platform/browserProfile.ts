@@ -38,8 +38,8 @@ export function mergePreferences(base: Json, over: Json): Json {
   return out;
 }
 
-/** Writes the window preferences into the profile's `Default/Preferences`, keeping what else is there. */
-export async function prepareWindowProfile(profileDir: string): Promise<void> {
+/** Writes the window preferences (and `extra`) into the profile's `Default/Preferences`, keeping what else is there. */
+export async function prepareWindowProfile(profileDir: string, extra: Json = {}): Promise<void> {
   const dir = path.join(profileDir, 'Default');
   const file = path.join(dir, 'Preferences');
   let current: Json = {};
@@ -50,7 +50,7 @@ export async function prepareWindowProfile(profileDir: string): Promise<void> {
     // Missing or torn: the browser would start from defaults anyway.
   }
   await mkdir(dir, { recursive: true });
-  await writeFileAtomically(file, JSON.stringify(mergePreferences(current, WINDOW_PROFILE_PREFERENCES as unknown as Json)));
+  await writeFileAtomically(file, JSON.stringify(mergePreferences(mergePreferences(current, WINDOW_PROFILE_PREFERENCES as unknown as Json), extra)));
 }
 
 /** Subfolders of a folder, none when it cannot be read. */

@@ -204,11 +204,15 @@ export class XiaoyunqueImportManager {
     await callPageFunction(win.page, '__zoRenderAccounts', { accounts: store.accounts, activeId: store.activeId }).catch(() => undefined);
   }
 
-  /** Closing the browser is what writes its cookies and page storage to disk; it never fails. */
+  /**
+   * Writes the login out: the page first (its last page-storage writes), then the browser, whose
+   * end writes cookies and page storage to disk. Each failure is only warned; it never fails.
+   */
   private async flushWindow(entry: ImportWindow, reason: string): Promise<void> {
-    const done = entry.window.close().catch((err: unknown) => {
-      console.warn('[小云雀登录态] Cookie 落盘失败（' + reason + '）:', err);
-    });
+    const done = (async () => {
+      await entry.window.closePage().catch((err: unknown) => console.warn('[小云雀登录态] DOMStorage 落盘失败（' + reason + '）:', err));
+      await entry.window.close().catch((err: unknown) => console.warn('[小云雀登录态] Cookie 落盘失败（' + reason + '）:', err));
+    })();
     this.closing.set(entry.partition, done);
     await done;
     if (this.closing.get(entry.partition) === done) this.closing.delete(entry.partition);

@@ -1,4 +1,4 @@
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { filesHolding, processesMentioning } from './localMachine';
+import { startXvfb, x11Windows, XVFB } from './xvfb';
 
 describe('the workbench process', () => {
   it('without a display announces its URL and opens no window, answers the bridge, logs its start and ends cleanly on SIGTERM', async () => {
@@ -114,39 +115,16 @@ describe('a main window that fails to open', () => {
   });
 });
 
-function programPath(name: string): string {
-  try {
-    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-  } catch {
-    return '';
-  }
-}
-// The windows are found by Debian's x11-utils (xwininfo); .ci/run installs both.
-const xvfb = programPath('xwininfo') ? programPath('Xvfb') : '';
-
-/** Top-level X11 windows: id, name, instance and class, size. */
-function x11Windows(display: string): Array<{ id: string; name: string; instance: string; className: string; width: number; height: number }> {
-  const tree = execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8', env: { ...process.env, DISPLAY: display } });
-  const out = [];
-  for (const line of tree.split('\n')) {
-    const m = /^\s*(0x[0-9a-f]+) "(.*)": \("([^"]*)" "([^"]*)"\)\s+(\d+)x(\d+)/.exec(line);
-    if (m) out.push({ id: m[1]!, name: m[2]!, instance: m[3]!, className: m[4]!, width: Number(m[5]), height: Number(m[6]) });
-  }
-  return out;
-}
-
 // CI has no display of its own; it installs Xvfb, and the windowed path is checked under it.
-describe.skipIf(!xvfb)('the main window under a display', () => {
+describe.skipIf(!XVFB)('the main window under a display', () => {
   it('is a Chinese app window found by its X11 name and class; an outside window keeps the host until it closes too', async () => {
     const { startTestHost, waitForApp } = await import('./harness');
     const { JIMENG_WINDOW_SERVICE, getJimengCanvasManager } = await import('../../main/jimengCanvas');
     const { findBrowserExecutable } = await import('../../main/platform/browser');
     const http = await import('node:http');
-    const display = `:${90 + Math.floor(Math.random() * 400)}`;
-    const server = spawn(xvfb, [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    onTestFinished(() => void server.kill('SIGTERM'));
-    const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
-    for (let i = 0; i < 100 && !existsSync(socket); i++) await new Promise((r) => setTimeout(r, 50));
+    const screen = await startXvfb(1600, 1000);
+    onTestFinished(() => screen.stop());
+    const display = screen.display;
     // A stand-in for the outside site.
     const site = http.createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -204,10 +182,9 @@ describe.skipIf(!xvfb)('the main window under a display', () => {
   }, 90_000);
 
   it('killed with its window open, leaves the launch secret in no file of the user-data folder', async () => {
-    const display = `:${90 + Math.floor(Math.random() * 400)}`;
-    const server = spawn(xvfb, [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    onTestFinished(() => void server.kill('SIGTERM'));
-    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${display.slice(1)}`); i++) await new Promise((r) => setTimeout(r, 50));
+    const screen = await startXvfb(1600, 1000);
+    onTestFinished(() => screen.stop());
+    const display = screen.display;
     const configHome = await mkdtemp(path.join(os.tmpdir(), 'morvane-kill-'));
     const env = { ...process.env, XDG_CONFIG_HOME: configHome, DISPLAY: display, API_BASE_URL: 'http://127.0.0.1:9/morvaneai' };
     // A group of its own, so that the host and its browser die together, as at a power cut.
