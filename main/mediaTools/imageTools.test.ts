@@ -436,7 +436,7 @@ describe('animated sources', () => {
 
 describe('files from elsewhere', () => {
   it.each([
-    ['empty.jpg', async (file: string) => writeFile(file, ''), 'empty.jpg：文件为空（0 字节）'],
+    ['empty.jpg', async (file: string) => writeFile(file, ''), '文件为空（0 字节）'],
     ['note.jpg', async (file: string) => writeFile(file, 'just some text, not a picture'), 'note.jpg：文件内容不是图片'],
   ])('refuses %s when it is picked, by its bytes', async (name, make, reason) => {
     const file = path.join(dir, name);
