@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_MAX_FRAME_BYTES } from './bridge/frameLimits';
 import { BridgeRouter } from './bridge/router';
-import type { AppInfo, HostContext, MainWindow, PlatformServices } from './hostContext';
+import { getService, type AppInfo, type HostContext, type MainWindow, type PlatformServices } from './hostContext';
 import { registerAreaShutdown, registerLifeEvents } from './hostLifecycle';
 import { loadOptional, registerLoadTimeOperations, registerReadyTimeOperations, registerRuntimeConfigRoute } from './hostOperations';
 import { createPreloadSource } from './hostPreload';
@@ -24,6 +24,8 @@ import { acquireInstanceLock, HostAlreadyRunningError } from './platform/instanc
 import { endAllChildren } from './platform/processes';
 import { startLocalServer, type LocalServer } from './platform/server';
 import { releaseStartupMemoryLater } from './platform/startupMemory';
+import { createSecretStorage } from './platform/secretStorage';
+import { SECRET_STORAGE_SERVICE } from './settings';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const PROGRAM_DIR = path.resolve(HERE, '..');
@@ -100,6 +102,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   // 1. Logger first, so that every later console line reaches the log file.
   const logDir = initLogger({ userDataDir, programDir: PROGRAM_DIR, isPackaged: app.isPackaged, version: app.version, platform });
 
+  // The host's key seals the early browser's launch record: it loads while the start goes on.
+  const services: PlatformServices = options.services ?? {};
+  void getService({ services }, SECRET_STORAGE_SERVICE, () => createSecretStorage({ userDataDir }))
+    .status()
+    .catch(() => undefined);
+
   // What writers killed in the middle of a write left beside the files of the user-data folder.
   for (const dir of [userDataDir, path.join(userDataDir, 'chat-history'), path.join(userDataDir, 'pi-agent')]) await removeStaleTemporaries(dir);
   await removeStaleProfileTemporaries(path.join(userDataDir, 'browser-profiles'));
@@ -116,7 +124,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const preloadSource = createPreloadSource(maxFrameBytes);
   const devOrigins = options.dev ? [`http://127.0.0.1:${DEV_SERVER_PORT}`, `http://localhost:${DEV_SERVER_PORT}`] : [];
   // Deployment settings the UI reads at start (the backend's base URL).
-  const services = {
+  const addresses = {
     apiBaseUrl: options.apiBaseUrl ?? process.env.API_BASE_URL ?? '',
     volcVisualBaseUrl: options.volcVisualBaseUrl ?? process.env.VOLC_VISUAL_BASE_URL ?? '',
   };
@@ -136,7 +144,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     maxFrameBytes,
     bridge,
     extraOrigins: devOrigins,
-    contentOrigins: [services.apiBaseUrl, services.volcVisualBaseUrl],
+    contentOrigins: [addresses.apiBaseUrl, addresses.volcVisualBaseUrl],
     onPortFallback: (wanted, got) =>
       console.warn(`[desktop] 端口 ${wanted} 已被占用，改用 ${got}（下次启动先试此端口）${hadPageState ? '；界面的本地存储从副本带回' : ''}`),
     // The printed address works once; the terminal always shows one that still works.
@@ -154,7 +162,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       chatHistoryDir: path.join(userDataDir, 'chat-history'),
     },
     getMainWindow: () => windowControl.current(),
-    services: options.services ?? {},
+    services,
   };
   ctx.services.quitApp ??= () => desktop.quit(0);
 
@@ -215,7 +223,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   // 2. Host operations registered at load, in their fixed order.
   const pageStorage = registerLoadTimeOperations(ctx, devOrigins);
-  registerRuntimeConfigRoute(ctx, services, originChange, pageStorage.copyOrigin);
+  registerRuntimeConfigRoute(ctx, addresses, originChange, pageStorage.copyOrigin);
 
   // 3. Life events.
   registerLifeEvents(ctx, desktop, platform, windowControl);
@@ -223,7 +231,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   registerAreaShutdown(ctx, desktop);
 
   // 4. The ready sequence: scheme routes, then the forwarder, then the window-level areas.
-  await registerReadyTimeOperations(ctx, services);
+  await registerReadyTimeOperations(ctx, addresses);
 
   announce(`${APP_NAME}: ${server.launchUrl}`);
   if (opensOwnWindow) await windowControl.open();

@@ -155,9 +155,12 @@ describe.skipIf(process.platform === 'win32')('the pinned release', () => {
   const mark = (dir: string) => `\nimport('node:fs').then((fs) => fs.writeFileSync(${JSON.stringify(path.join(dir, '..', `ran-${path.basename(dir)}`))}, 'ran'));\n`;
   const ran = (dir: string) => existsSync(path.join(dir, '..', `ran-${path.basename(dir)}`));
 
-  it('is the stand-in package as the repository holds it', () => {
+  it('is the stand-in package as the repository holds it, whatever line ends a checkout gave its scripts', () => {
     expect(PINNED_PIPPIT_CLI_RELEASE.version).toBe(JSON.parse(readFileSync(path.join(STAND_IN, 'package.json'), 'utf8')).version);
     expect(checkPippitPackage(STAND_IN)).toEqual({ ok: true });
+    const dir = standInCopy();
+    for (const name of ['install.mjs', 'cli.mjs', 'package.json']) writeFileSync(path.join(dir, name), readFileSync(path.join(dir, name), 'utf8').replace(/\n/g, '\r\n'));
+    expect(checkPippitPackage(dir)).toEqual({ ok: true });
   });
 
   it.each([

@@ -61,14 +61,23 @@ function runnableFiles(root: string, rel = ''): string[] {
   return out;
 }
 
+/** Script and manifest kinds, whose line ends a checkout may turn into CR LF without changing what they do. */
+const TEXT = new Set(['.js', '.mjs', '.cjs', '.json', '.sh', '.ps1', '.cmd', '.bat', '.py']);
+
+function contentDigest(file: string): string {
+  const bytes = readFileSync(file);
+  const content = TEXT.has(path.extname(file).toLowerCase()) ? Buffer.from(bytes.toString('latin1').replace(/\r\n/g, '\n'), 'latin1') : bytes;
+  return createHash('sha256').update(content).digest('hex');
+}
+
 /**
  * The digest of a package folder: SHA-256 over the sorted list of its runnable files, each as its
- * path in the package and the SHA-256 of its content.
+ * path in the package and the SHA-256 of its content (scripts with LF line ends).
  */
 export function pippitPackageDigest(packageDir: string): string {
   const lines = runnableFiles(packageDir)
     .sort()
-    .map((name) => `${name}\0${createHash('sha256').update(readFileSync(path.join(packageDir, name))).digest('hex')}\n`);
+    .map((name) => `${name}\0${contentDigest(path.join(packageDir, name))}\n`);
   return createHash('sha256').update(lines.join('')).digest('hex');
 }
 
