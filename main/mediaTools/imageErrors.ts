@@ -36,7 +36,7 @@ export class ImageToolError extends Error {
   }
 }
 
-const UNREADABLE = /premature end|corrupt|truncat|unexpected end|invalid (sos|marker|huffman)|bad huffman|not a (jpeg|png)|read error|crc error|incorrect header|invalid chunk|decode|load_buffer|loader/i;
+const UNREADABLE = /premature end|treated as error|failOn|corrupt|truncat|unexpected end|invalid (sos|marker|huffman)|bad huffman|not a (jpeg|png)|read error|crc error|incorrect header|invalid chunk|decode|load_buffer|loader/i;
 
 /**
  * The user's reading of a failure of `fileName`. `target` names the folder or file written when

@@ -454,7 +454,8 @@ describe('files from elsewhere', () => {
     await sharp({ create: { width: 17000, height: 8, channels: 3, background: '#fff' } }).png().toFile(wide);
     const report = await processBatch({ files: [truncated, wide], outputMode: 'source', options: { targetFormat: 'webp' } });
     expect(report.results.map((r) => [r.success, r.error, r.details])).toEqual([
-      [false, 'cut off.jpg：文件不完整或已损坏，无法读取', expect.stringMatching(/premature end of JPEG/)],
+      // The codec names the fault, or only its failOn rule when several images fail at once.
+      [false, 'cut off.jpg：文件不完整或已损坏，无法读取', expect.stringMatching(/premature end of JPEG|failOn/)],
       [false, 'panorama.png：尺寸超出 WebP 格式的上限（宽和高最多 16383px），请缩小后再转换或改用其他格式', expect.stringMatching(/too large for the WebP format/)],
     ]);
     for (const r of report.results) expect(r.error).not.toContain(dir);
@@ -492,6 +493,7 @@ describe('failure texts', () => {
     [new Error('Processed image is too large for the JPEG format'), '/o', 'a.png：尺寸超出 JPG 格式的上限（宽和高最多 65535px），请缩小后再转换或改用其他格式'],
     [new Error('Input image exceeds pixel limit'), '/o', 'a.png：像素过多，超出可处理的上限（约 268 百万像素）'],
     [new Error('pngload: libpng read error'), '/o', 'a.png：文件不完整或已损坏，无法读取'],
+    [new Error('Warning treated as error due to failOn setting'), '/o', 'a.png：文件不完整或已损坏，无法读取'],
     [new Error('something nobody foresaw'), '/o', 'a.png：处理失败'],
     [new Error('同目录已存在 a.webp，为避免覆盖其他文件已跳过'), '/o', '同目录已存在 a.webp，为避免覆盖其他文件已跳过'],
   ])('%s', (err, folder, message) => {
