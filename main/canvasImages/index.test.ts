@@ -9,6 +9,7 @@ import { toAppFileUrl } from '../../common/localFileUrl';
 import { BridgeRouter } from '../bridge/router';
 import type { HostContext } from '../hostContext';
 import { createScriptedDialogs, DIALOG_SERVICE, type ScriptedDialogs } from '../platform/dialogs';
+import { trackDroppedFilesFolder } from '../platform/droppedFiles';
 import { registerReadImageFileHandler, registerSaveImageToPathHandler, registerScanDirectoryImagesHandler, registerSelectImageDirectoryHandler } from './index';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
@@ -158,6 +159,20 @@ describe('writing an image to a path', () => {
     expect(await readFile(out, 'utf8')).toBe('first');
     expect(await readFile(path.join(dir, 'keep-1.png'), 'utf8')).toBe('second');
     expect((await readdir(dir)).sort()).toEqual(['keep-1.png', 'keep-2.png', 'keep-3.png', 'keep-4.png', 'keep-5.png', 'keep.png']);
+  });
+
+  it('refuses to save into the folder of dropped copies, which is cleared after its page', async () => {
+    const drops = path.join(dir, 'dropped-files');
+    const untrack = trackDroppedFilesFolder(drops);
+    try {
+      const out = path.join(drops, 'page-0001', 'a1b2c3d4', 'saved.png');
+      expect(await call('saveImageToPath', { imageUrl: `data:image/png;base64,${PNG.toString('base64')}`, outputPath: out })).toEqual({
+        success: false,
+        error: '不能保存到拖入文件的临时目录，请选择其他目录',
+      });
+    } finally {
+      untrack();
+    }
   });
 
   it('a copy onto its own path keeps the source and writes a new file', async () => {

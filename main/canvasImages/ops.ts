@@ -4,6 +4,7 @@ import path from 'node:path';
 import { getCanvasImageMimeType, isSupportedCanvasImageFile, type CanvasImageFile, type CanvasImageScan } from '../../common/canvasImages';
 import { downloadFile } from '../files/download';
 import type { DialogService } from '../platform/dialogs';
+import { isInDroppedFiles } from '../platform/droppedFiles';
 import { resolveLocalFilePath } from '../schemes/localPath';
 
 function trimmed(value: unknown): string {
@@ -122,6 +123,8 @@ export async function saveImageToPath(imageUrl: unknown, outputPath: unknown): P
   const outText = trimmed(outputPath);
   if (!url || !outText) throw new Error('参数不完整');
   const target = path.resolve(outText);
+  // Dropped copies' folders are cleared after their page: nothing saved there would last.
+  if (isInDroppedFiles(target)) throw new Error('不能保存到拖入文件的临时目录，请选择其他目录');
   const data = DATA_URL.exec(url);
   const local = data ? null : resolveLocalFilePath(url);
   if (local !== null && !(await stat(local).catch(() => null))?.isFile()) throw new Error('本地图片不存在');

@@ -128,6 +128,21 @@ describe('audio tool panel', () => {
     expect(existsSync(path.join(work, 'voice_mp3_192k.mp3'))).toBe(true);
     await expect.poll(() => page.locator(`${panel} [data-result-row]`).allTextContents()).toEqual([expect.stringContaining('voice_mp3_192k.mp3')]);
   });
+
+  it('refuses an empty file when it is dropped and tells a broken one in Chinese, FFmpeg\'s words in a details line', async () => {
+    await page.locator(`${panel} [data-action="clear"]`).click();
+    const broken = path.join(work, 'broken.wav');
+    const empty = path.join(work, 'empty.mp3');
+    await writeFile(broken, 'not a recording');
+    await writeFile(empty, '');
+    await dropFiles(`${panel} [data-drop-area]`, [broken, empty]);
+    await waitForToast('1 个文件无法读取，已跳过：empty.mp3（文件为空（0 字节））');
+    await page.locator(`${panel} [data-action="run"]`).click();
+    await waitForToast('没有音频处理成功');
+    const row = page.locator(`${panel} [data-result-row]`).filter({ hasText: 'broken.wav' });
+    await expect.poll(() => row.locator('[data-result-error]').textContent()).toBe('broken.wav：文件无法读取：已损坏、不完整或不是有效的音频文件');
+    await expect(row.locator('[data-result-details]').textContent()).resolves.toMatch(/^详情：.*Invalid data/);
+  });
 });
 
 describe('video tool panel', () => {
