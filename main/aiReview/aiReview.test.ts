@@ -214,6 +214,10 @@ describe('aiReview.fetchImageDataUrl', () => {
         await writeFile(path.join(saved.result.data.projectDir, 'shot.png'), png);
         return path.join(saved.result.data.projectDir, 'shot.png');
       }, 'read'],
+      ['a copy the host downloaded for this page, outside the root', async () => {
+        const copied = (await bridge.invoke('aiReview.downloadToLocal', [{ imageUrl: `${origin}/img.png`, basePath: outside(), filename: 'task-1_0' }], pageA)) as { result: { data: { localPath: string } } };
+        return copied.result.data.localPath;
+      }, 'read'],
       ['a copy of a file dropped into this page', async () => {
         const copy = path.join(scratch, 'user-data', DROPPED_FILES_DIR, pageA.pageId, 'x1', 'cat.png');
         await mkdir(path.dirname(copy), { recursive: true });

@@ -237,10 +237,13 @@ describe('material hand-off names what it leaves out', () => {
     await recordToasts(page);
     await page.click('[data-testid="storyboard-export-assets"]');
     const exported = path.join(target, '新项目');
-    await expect.poll(() => recordedToasts(page), { timeout: 15_000 }).toEqual([
-      '已导出 4 个素材（未导出：道具「玉佩」：不在项目素材导出范围内；分镜视频「第1集 分镜1」：不在项目素材导出范围内）',
-      `无法自动打开文件夹，素材已导出到：${exported}`,
-    ]);
+    await expect.poll(() => recordedToasts(page), { timeout: 15_000 }).toEqual(['已导出 4 个素材（未导出：1 个道具、1 个分镜视频（不在项目素材导出范围内））']);
+    // The export is done: the folder that could not be opened is a notice with its path to copy, no error.
+    const notice = page.locator('[data-testid="folder-notice"]');
+    await notice.waitFor({ timeout: 15_000 });
+    expect(await notice.textContent()).toContain(`无法自动打开文件夹，素材已导出到：${exported}`);
+    await notice.locator('[data-testid="folder-notice-copy"]').click();
+    await expect.poll(() => recordedToasts(page), { timeout: 10_000 }).toContain('路径已复制');
     const listing = (sub: string) => imageNeutral(path.join(exported, sub));
     expect({ 人物: await listing('人物'), 场景: await listing('场景'), 道具: await listing('道具') }).toEqual({
       人物: ['守卫.img', '林风.img', '林风声音.mp3'].sort(),

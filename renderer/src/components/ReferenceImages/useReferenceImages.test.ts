@@ -76,6 +76,19 @@ describe('drops on the reference zone', () => {
     expect(refs.urls.value).toEqual(['https://up.test/1-夜景_2.png']);
   });
 
+  it('takes the payload\'s web address when its local copy cannot be read, and reports the first failure without one', async () => {
+    const fetchImageDataUrl = vi.fn(async ({ imageUrl }: { imageUrl: string }) =>
+      imageUrl.startsWith('/') ? { success: false, error: '只能读取资源根目录或已打开项目中的图片，以及在本页选择或拖入的图片' } : { success: true, data: { dataUrl: 'data:image/png;base64,iVBORw0KGgo=' } },
+    );
+    const { refs, notes } = setup({ fetchImageDataUrl });
+    const payload = { url: 'https://cdn.test/r.png', localPath: '/old-root/AI生图/t_1.png', name: '夜景_1.png', mark: imageDragSessionMark() };
+    await refs.handleReferenceDrop(dropEvent({ [IMAGE_DRAG_TYPE]: JSON.stringify(payload) }));
+    expect(fetchImageDataUrl.mock.calls.map(([a]) => a.imageUrl)).toEqual(['/old-root/AI生图/t_1.png', 'https://cdn.test/r.png']);
+    expect(refs.urls.value).toEqual(['https://up.test/1-夜景_1.png']);
+    await refs.handleReferenceDrop(dropEvent({ [IMAGE_DRAG_TYPE]: JSON.stringify({ ...payload, url: '' }) }));
+    expect(notes).toEqual(['error:添加参考图失败：只能读取资源根目录或已打开项目中的图片，以及在本页选择或拖入的图片']);
+  });
+
   it.each([
     [{ success: false, error: '本地图片不存在' }, 'error:添加参考图失败：本地图片不存在'],
     [{ success: true, data: {} }, 'error:添加参考图失败：读取图片失败'],

@@ -160,14 +160,22 @@ export function useReferenceImages(options: ReferenceImagesOptions) {
     return new File([blob], meta.name, { type: meta.type });
   }
 
-  async function addReferenceFromSource(source: string, name?: string): Promise<void> {
+  /** Adds a reference read from `source`; when that cannot be read, from `fallback` (a web address of the same picture). */
+  async function addReferenceFromSource(source: string, name?: string, fallback?: string): Promise<void> {
     if (!source) return;
     if (isFull.value) {
       notify.warning(referenceLimitMessage(options.maxSlots));
       return;
     }
     try {
-      await uploadReferenceImage(await sourceToReferenceFile(source, name));
+      let file: File;
+      try {
+        file = await sourceToReferenceFile(source, name);
+      } catch (err) {
+        if (!fallback || fallback === source) throw err;
+        file = await sourceToReferenceFile(fallback, name);
+      }
+      await uploadReferenceImage(file);
     } catch (err) {
       notify.error(`添加参考图失败：${messageOf(err, '添加参考图失败')}`);
     }
@@ -200,7 +208,8 @@ export function useReferenceImages(options: ReferenceImagesOptions) {
     const read = (type: string) => data?.getData(type) ?? '';
     const payload = options.dropsFilesOnly ? null : readImageDragPayload(read, resourceRoot());
     if (payload) {
-      await addReferenceFromSource(payload.localPath || payload.url, payload.name);
+      // A local copy the host will not read (one under an earlier resource root) gives way to its web address.
+      await addReferenceFromSource(payload.localPath || payload.url, payload.name, payload.url);
       return;
     }
     const files = data?.files ? [...data.files] : [];
