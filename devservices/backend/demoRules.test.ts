@@ -221,6 +221,7 @@ describe('scripts in the forms writers use, through AI 剧本 and the three extr
     ],
     ['"1." headings', '1. 钟楼顶层 夜\n林默：齿轮又停了。\n2. 黎明 钟楼顶层\n苏晴：天亮了。', ['林默', '苏晴'], ['钟楼顶层'], []],
     ['a bare heading with "地点：" and "时间：" lines', '第一场\n地点：书房\n时间：夜\n林默：灯笼灭了。', ['林默'], ['书房'], ['灯笼']],
+    ['a title and a cast list above the first heading', '《钟楼》\n人物：林默、苏晴\n\n第一场 雨夜·钟楼顶层\n林默：又停了。', ['林默'], ['钟楼顶层'], []],
   ])('%s', (_case, source, characters, scenes, props) => {
     const script = ask(`【剧本转换要求】\n改写\n\n【待转换原文】\n${source}`);
     const lines = script.split('\n');

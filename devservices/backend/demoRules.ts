@@ -372,6 +372,8 @@ export function arrangeScript(source: string): string {
   let scene = 0;
   // Whether the lines written last belong to a scene that the writer's own heading opened.
   let underHeading = false;
+  // What stands above the first heading of a text that has headings (its title, "人物：…") opens no scene.
+  let preamble = source.split(/\r?\n/).some((line) => isHeading(cleanLine(line)));
   const openScene = (heading: string) => {
     scene += 1;
     out.push('', heading);
@@ -390,6 +392,11 @@ export function arrangeScript(source: string): string {
       out.push(...arrangeParagraph(paragraph, source));
     };
     for (const line of lines) {
+      if (preamble && !isHeading(line)) {
+        out.push(line);
+        continue;
+      }
+      preamble = false;
       if (!isScriptForm(line)) {
         prose.push(line);
         continue;
