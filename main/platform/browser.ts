@@ -220,12 +220,22 @@ export function appWindowArgs(url: string, placement: WindowPlacement): { args: 
 }
 
 /**
- * The environment of a browser on `profileDir`: its crash reports are kept in the profile (under the
- * app's user data), not in the folder of the user's own browser. Windows browsers keep them beside
- * the profile by themselves; the variable is the Linux browser's.
+ * Where the browsers of the app keep their crash reports: beside the profiles, under the app's user
+ * data (the folder that holds `browser-profiles`).
+ */
+export function crashReportsDir(profileDir: string): string {
+  const marker = `${path.sep}browser-profiles${path.sep}`;
+  const at = profileDir.lastIndexOf(marker);
+  return path.join(at >= 0 ? profileDir.slice(0, at) : path.dirname(profileDir), 'crash-reports');
+}
+
+/**
+ * The environment of a browser on `profileDir`: its crash reports go to `crashReportsDir`, not to
+ * the folder of the user's own browser. A Windows browser keeps them in its profile by itself; the
+ * variable is the Linux browser's.
  */
 export function browserEnvironment(profileDir: string, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { ...base, BREAKPAD_DUMP_LOCATION: path.join(profileDir, 'Crashpad') };
+  return { ...base, BREAKPAD_DUMP_LOCATION: crashReportsDir(profileDir) };
 }
 
 let driverVersionRead: string | null = null;
@@ -320,6 +330,33 @@ export interface AppWindow {
   close(): Promise<void>;
 }
 
+/**
+ * The driver's launch options of an app window at `placement` (its size, and its place when it
+ * has one): the one place that says what a window's command line is made of.
+ */
+export function appWindowLaunchOptions(
+  opts: Pick<AppWindowOptions, 'url' | 'executablePath' | 'headless' | 'devtools'>,
+  placement: WindowPlacement,
+): PersistentLaunchOptions {
+  const windowed = opts.headless ? null : appWindowArgs(opts.url, placement);
+  return {
+    executablePath: opts.executablePath,
+    headless: opts.headless,
+    // The host's own quit path closes the browser; it must not die on its own at a signal.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    viewport: opts.headless ? { width: placement.width, height: placement.height } : null,
+    ...(windowed ? { ignoreDefaultArgs: windowed.ignoreDefaultArgs } : {}),
+    args: [
+      ...QUIET_BROWSER_FLAGS,
+      // The app window first shows the app's sign-in hint, until the credential is handed over.
+      ...(windowed ? windowed.args : [`--window-size=${placement.width},${placement.height}`, WINDOW_LANGUAGE_FLAG]),
+      ...(opts.devtools && !opts.headless ? ['--auto-open-devtools-for-tabs'] : []),
+    ],
+  };
+}
+
 interface WindowGeneration {
   context: BrowserContext;
   page: Page;
@@ -348,23 +385,11 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
   /** Starts the browser and readies its page; the first start takes the browser started early. */
   const launch = async (placement: WindowPlacement, first: boolean): Promise<WindowGeneration> => {
     if (!first || !opts.prestarted?.usable) await prepareWindowProfile(opts.profileDir);
-    const windowed = opts.headless ? null : appWindowArgs(opts.url, placement);
-    const context = await launchPersistentBrowser(opts.profileDir, {
-      executablePath: opts.executablePath,
-      headless: opts.headless,
-      // The host's own quit path closes the browser; it must not die on its own at a signal.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      viewport: opts.headless ? { width: placement.width, height: placement.height } : null,
-      ...(windowed ? { ignoreDefaultArgs: windowed.ignoreDefaultArgs } : {}),
-      args: [
-        ...QUIET_BROWSER_FLAGS,
-        // The app window first shows the app's sign-in hint, until the credential is handed over.
-        ...(windowed ? windowed.args : [`--window-size=${placement.width},${placement.height}`, WINDOW_LANGUAGE_FLAG]),
-        ...(opts.devtools && !opts.headless ? ['--auto-open-devtools-for-tabs'] : []),
-      ],
-    }, first ? { prestarted: opts.prestarted, remember: opts.rememberLaunch } : { remember: opts.rememberLaunch });
+    const context = await launchPersistentBrowser(
+      opts.profileDir,
+      appWindowLaunchOptions(opts, placement),
+      first ? { prestarted: opts.prestarted, remember: opts.rememberLaunch } : { remember: opts.rememberLaunch },
+    );
     try {
       // Independent of each other; all of them are in place before the first load.
       await Promise.all([
@@ -395,10 +420,19 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
     }
   };
 
-  /** Signs the page in and brings it to `url` (the app's start page when it is the same). */
+  /**
+   * Signs the page in and brings it to `url`. The sign-in address sends the page on to the app's
+   * start page, which keeps the route (the hash) it was asked with, so the app starts on it: a
+   * route set after the app's start would race its router's first navigation.
+   */
   const enter = async (generation: WindowGeneration, url: string) => {
-    if (opts.credential) await signIn(generation.context, generation.page, opts.credential);
-    if (!opts.credential || url !== opts.url) await generation.page.goto(url, { waitUntil: 'domcontentloaded' });
+    const route = new URL(url);
+    if (opts.credential) {
+      await signIn(generation.context, generation.page, opts.credential, route.hash);
+      const at = new URL(generation.page.url());
+      if (at.origin === route.origin && at.pathname === route.pathname && at.search === route.search) return;
+    }
+    await generation.page.goto(url, { waitUntil: 'domcontentloaded' });
   };
   const watchBounds = async (generation: WindowGeneration) => {
     if (!opts.headless && opts.minWidth && opts.minHeight) {
@@ -523,7 +557,7 @@ async function clearCookiesOfHost(context: BrowserContext, origin: string): Prom
  * origin (pages, media, the bridge socket), so it never reaches a file of the profile. Only the
  * sign-in address is intercepted, and only for this one load.
  */
-async function signIn(context: BrowserContext, page: Page, credential: WindowCredential): Promise<void> {
+async function signIn(context: BrowserContext, page: Page, credential: WindowCredential, hash = ''): Promise<void> {
   const cdp = await context.newCDPSession(page);
   try {
     cdp.on('Fetch.requestPaused', (e: { requestId: string }) => void cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined));
@@ -536,7 +570,8 @@ async function signIn(context: BrowserContext, page: Page, credential: WindowCre
         .catch(() => undefined),
     );
     await cdp.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: `${credential.authUrl}*` }] });
-    await page.goto(credential.authUrl, { waitUntil: 'domcontentloaded' });
+    // A redirect without a fragment of its own keeps the one it was asked with.
+    await page.goto(credential.authUrl + hash, { waitUntil: 'domcontentloaded' });
   } finally {
     await cdp.send('Fetch.disable').catch(() => undefined);
     await cdp.detach().catch(() => undefined);

@@ -146,8 +146,13 @@ export async function watchWindowBounds(context: BrowserContext, page: Page, opt
       const seen: WindowRect = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
       let next = seen;
       if (refit && workArea) next = fitWindowBounds(seen, opts.min, workArea);
-      else if (seen.width < opts.min.width || seen.height < opts.min.height) {
-        next = { ...seen, width: Math.max(seen.width, opts.min.width), height: Math.max(seen.height, opts.min.height) };
+      else {
+        // A screen smaller than the minimum is the limit itself. A window as large as the screen is
+        // kept a pixel smaller by the browser (so that it is not taken for a full-screen one): that
+        // pixel is let be, or the two would set the size back and forth.
+        const minWidth = Math.min(opts.min.width, workArea?.width ?? opts.min.width);
+        const minHeight = Math.min(opts.min.height, workArea?.height ?? opts.min.height);
+        if (seen.width < minWidth - 1 || seen.height < minHeight - 1) next = { ...seen, width: Math.max(seen.width, minWidth), height: Math.max(seen.height, minHeight) };
       }
       if (next.x !== seen.x || next.y !== seen.y || next.width !== seen.width || next.height !== seen.height) await setBounds(next);
       if (current && current.x === next.x && current.y === next.y && current.width === next.width && current.height === next.height) return;

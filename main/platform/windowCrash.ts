@@ -66,7 +66,7 @@ export async function showCrashPage(context: BrowserContext, page: Page): Promis
   }
 }
 
-/** A notice over the page that goes by itself: the page's own scripts never see it. */
+/** A notice over the page, outside the app's own elements, that goes by itself or at a click. */
 export async function showReloadedNotice(page: Page, text: string = CRASH_RELOADED_TEXT): Promise<void> {
   await page.evaluate((message) => {
     const note = document.createElement('div');

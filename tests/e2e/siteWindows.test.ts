@@ -52,7 +52,7 @@ describe('an outside-site window', () => {
     expect(await (await again.open()).evaluate(() => localStorage.getItem('leftAt'))).toBe('pagehide');
   });
 
-  it('of Jimeng opens its developer tools once, in a window of their own, with ZO_JIMENG_DEVTOOLS=1', async () => {
+  it('of Jimeng opens its developer tools once, in a window of their own, with ZO_JIMENG_DEVTOOLS=1, and says so when it cannot', async () => {
     vi.stubEnv('ZO_JIMENG_DEVTOOLS', '1');
     onTestFinished(() => void vi.unstubAllEnvs());
     const warnings: string[] = [];
@@ -78,5 +78,13 @@ describe('an outside-site window', () => {
     const preferences = JSON.parse(await readFile(path.join(partitionProfileDir(userDataDir, JIMENG_PARTITION), 'Default', 'Preferences'), 'utf8'));
     expect(preferences.devtools.preferences.currentDockState).toBe('"undocked"');
     expect(warnings.filter((w) => w.startsWith('【即梦调试】'))).toEqual([]);
+
+    // A browser that will not open them (this one always does): the window opens all the same.
+    await jimeng.flush('test');
+    vi.spyOn(Object.getPrototypeOf(browser) as { newBrowserCDPSession(): Promise<unknown> }, 'newBrowserCDPSession').mockRejectedValue(new Error('DevTools 不可用'));
+    const second = await jimeng.createCanvasWindow();
+    await expect.poll(() => warnings.filter((w) => w.startsWith('【即梦调试】打开开发者工具失败'))).toEqual(['【即梦调试】打开开发者工具失败 Error: DevTools 不可用']);
+    expect(second.isClosed()).toBe(false);
+    vi.restoreAllMocks();
   });
 });

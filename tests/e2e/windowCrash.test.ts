@@ -81,7 +81,7 @@ describe('a main window whose page crashes', () => {
     expect(h.host.mainWindow()).not.toBeNull();
 
     // The crash reports are the app's: under its user data, none in the browser's own folder.
-    await expect.poll(() => dumpsIn(profile).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+    await expect.poll(() => dumpsIn(path.join(h.userDataDir, 'crash-reports')).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
     expect(dumpsIn(configHome)).toEqual([]);
   }, 120_000);
 });

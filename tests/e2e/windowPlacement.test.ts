@@ -69,9 +69,11 @@ async function setWindow(page: Page, bounds: { left?: number; top?: number; widt
 
 describe.skipIf(!XVFB)('windows on a screen', () => {
   it.each([
-    { screen: [1366, 768], main: { width: 1366, height: 768 }, site: { width: 1280, height: 768 } },
-    { screen: [1920, 1080], main: { width: 1400, height: 900 }, site: { width: 1280, height: 860 } },
-  ])('of $screen.0×$screen.1 open within it, and a site window made too small grows back to 960×640', async ({ screen: [sw, sh], main, site }) => {
+    { screen: [1366, 768], main: { width: 1366, height: 768 }, site: { width: 1280, height: 768 }, min: { width: 960, height: 640 } },
+    { screen: [1920, 1080], main: { width: 1400, height: 900 }, site: { width: 1280, height: 860 }, min: { width: 960, height: 640 } },
+    // Smaller than the minimum sizes: the screen is the limit.
+    { screen: [800, 600], main: { width: 800, height: 600 }, site: { width: 800, height: 600 }, min: { width: 800, height: 600 } },
+  ])('of $screen.0×$screen.1 open within it, and a site window made too small grows back to $min.width×$min.height', async ({ screen: [sw, sh], main, site, min }) => {
     const screen = await startXvfb(sw!, sh!);
     onTestFinished(() => screen.stop());
     useDisplay(screen.display);
@@ -92,7 +94,7 @@ describe.skipIf(!XVFB)('windows on a screen', () => {
     // Made smaller than their minimum, both grow back at once (no poll to wait for).
     for (const [name, page] of [['即梦', sites.jimeng], [XYQ_TITLE, sites.xiaoyunque]] as const) {
       await setWindow(page, { width: 500, height: 300 });
-      await expect.poll(() => rectOf(screen.display, name), { timeout: 3000 }).toMatchObject({ width: 960, height: 640 });
+      await expect.poll(() => sized(rectOf(screen.display, name), min), { timeout: 3000 }).toBe(true);
     }
   }, 90_000);
 
