@@ -279,6 +279,15 @@ export async function measureCanvasView(nodeCount = NODE_COUNT, connectionCount 
     const zoomed = await zoomFor(page, ZOOM_MS);
     const rests = await restsAfterWheel(page, zoomed.spot);
     const ends = options.gestures ? await panEnds(page) : [];
+    // The drag starts from the fitted view, where the node under the pointer is a card that a
+    // press moves (in full, a press on its content may be the content's own).
+    if (options.gestures) {
+      await page.evaluate(`(() => {
+        const pinia = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia;
+        pinia._s.get('canvas').fitToContent(pinia._s.get('nodes').nodes);
+      })()`);
+      await page.waitForTimeout(REST_RECORD_MS);
+    }
     const drag = options.gestures ? await dragFor(page, DRAG_MS) : null;
     // The empty canvas's frame: what the display gives a page that draws next to nothing.
     const frame = baseline.p50;

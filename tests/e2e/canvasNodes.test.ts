@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -375,6 +375,57 @@ describe('image node', () => {
     expect(grid.width).toBeGreaterThanOrEqual(sizeTrigger.width);
     await page.click('[data-testid="image-node-size-list"] .image-node__option:has-text("16:9")');
     expect((await content()).size).toBe('16:9');
+  });
+});
+
+describe('batch source node', () => {
+  it('offers code holding it its file list, one file loaded and uploaded as a round does, and a rescan', async () => {
+    const folder = path.join(resourceRoot, '批量源');
+    await mkdir(folder, { recursive: true });
+    const png = (color: string) => sharp({ create: { width: 24, height: 16, channels: 3, background: color } }).png().toBuffer();
+    await writeFile(path.join(folder, 'img2.png'), await png('#c33'));
+    await writeFile(path.join(folder, 'img10.png'), await png('#33c'));
+    await showNodes([node('bs_1_1', 'batchSource', 200, 200, { directoryPath: folder, sortBy: 'name' })]);
+    await expect.poll(() => page.textContent(`${nodeSel('bs_1_1')} [data-testid="batch-node-subtitle"]`)).toBe('2 张图片，按文件名排序');
+
+    const call = (member: string, arg?: unknown) =>
+      page.evaluate(
+        async ({ id, member: m, arg: a }) => {
+          // The node component's exposed members, as a parent holding a reference to it sees them:
+          // found by walking the app's component tree.
+          const find = (vnode: any): any => {
+            if (!vnode || typeof vnode !== 'object') return null;
+            const c = vnode.component;
+            if (c) {
+              if (c.exposed?.uploadImageAt && c.props?.node?.id === id) return c;
+              return find(c.subTree);
+            }
+            if (Array.isArray(vnode.children)) for (const child of vnode.children) {
+              const hit = find(child);
+              if (hit) return hit;
+            }
+            return vnode.suspense ? find(vnode.suspense.activeBranch) : null;
+          };
+          const instance = find((document.querySelector('#app') as unknown as { _vnode: any })._vnode);
+          try {
+            const answer = await instance.exposed[m](a);
+            return { answer: Array.isArray(answer) ? answer.map((f: { name: string }) => f.name) : answer };
+          } catch (err) {
+            return { error: (err as Error).message };
+          }
+        },
+        { id: 'bs_1_1', member, arg },
+      );
+    expect(await call('getImageFiles')).toEqual({ answer: ['img2.png', 'img10.png'] });
+    expect(await call('uploadImageAt', 2)).toEqual({ error: '索引越界: 2/2' });
+    const uploadedUrl = (await call('uploadImageAt', 1)) as { answer: string };
+    expect(uploadedUrl.answer).toMatch(/^https?:\/\//);
+    const served = await fetch(uploadedUrl.answer);
+    expect(Buffer.from(await served.arrayBuffer()).equals(await readFile(path.join(folder, 'img10.png')))).toBe(true);
+
+    await writeFile(path.join(folder, 'img1.png'), await png('#3c3'));
+    expect(await call('rescan')).toEqual({ answer: ['img1.png', 'img2.png', 'img10.png'] });
+    expect(await nodeOf('bs_1_1')).toMatchObject({ content: { totalImages: 3 } });
   });
 });
 

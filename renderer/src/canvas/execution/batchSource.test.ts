@@ -189,4 +189,54 @@ describe('folder operations', () => {
     expect(store.getBrowserFile(id, 'browser_0_a.png')).toBeNull();
     expect(store.getBatchSourceFiles(id)).toBeNull();
   });
+
+  describe('loading and uploading one file of its own list', () => {
+    const listing = [entry('a.png'), entry('b.png')];
+    const picture = 'data:image/png;base64,' + btoa('PNGDATA');
+    const uploaded: Blob[] = [];
+    const upload = (reply: unknown) => async (file: Blob) => {
+      uploaded.push(file);
+      return reply as never;
+    };
+    const ok = upload({ code: 200, data: [{ filePath: 'https://cdn/b.png' }] });
+    beforeEach(() => {
+      uploaded.length = 0;
+    });
+
+    it('reads the file through the host, uploads it under its name and answers the address', async () => {
+      const reads: unknown[] = [];
+      const api = bridge({ readImageFile: async (p: string) => (reads.push(p), { success: true, dataUrl: picture }) });
+      const url = await createBatchSourceActions({ store, notifier, bridge: api, upload: ok }).uploadListedImage(source(), listing, 1);
+      expect(url).toBe('https://cdn/b.png');
+      expect(reads).toEqual(['/d/b.png']);
+      expect(uploaded).toHaveLength(1);
+      expect([(uploaded[0] as File).name, uploaded[0]!.type, await uploaded[0]!.text()]).toEqual(['b.png', 'image/png', 'PNGDATA']);
+    });
+
+    it('uploads the picked file itself in browser mode', async () => {
+      const id = source();
+      const actions = createBatchSourceActions({ store, notifier, bridge: () => null, upload: ok });
+      const file = new File([new Uint8Array(2)], 'a.png', { type: 'image/png' });
+      const [picked] = actions.applyBrowserPick(id, [file]);
+      expect(await actions.uploadListedImage(id, [picked!], 0)).toBe('https://cdn/b.png');
+      expect(uploaded).toEqual([file]);
+    });
+
+    it.each<[string, number, (() => DesktopAPI | null) | null, unknown, string]>([
+      ['an index past the list', 2, null, null, '索引越界: 2/2'],
+      ['a negative index', -1, null, null, '索引越界: -1/2'],
+      ['a fractional index', 0.5, null, null, '索引越界: 0.5/2'],
+      ['a file the host cannot read', 0, bridge({ readImageFile: async () => ({ success: false, error: '文件不存在' }) }), null, '读取文件失败: 文件不存在'],
+      ['a picked file that is gone', 0, () => null, null, '文件引用丢失: a.png，请重新选择目录'],
+      ['an upload refused with msg', 0, null, { code: 500, msg: '空间不足', message: '其他' }, '空间不足'],
+      ['an upload refused with message only', 0, null, { code: 500, message: '文件过大' }, '文件过大'],
+      ['an upload refused without a text', 0, null, { code: 500 }, '上传失败'],
+      ['a success naming no file', 0, null, { code: 200, data: [] }, '上传失败'],
+    ])('fails on %s', async (_name, index, api, reply, message) => {
+      const host = api ?? bridge({ readImageFile: async () => ({ success: true, dataUrl: picture }) });
+      const actions = createBatchSourceActions({ store, notifier, bridge: host, upload: upload(reply ?? { code: 200, data: [{ filePath: 'https://cdn/x.png' }] }) });
+      await expect(actions.uploadListedImage(source(), listing, index)).rejects.toThrow(message);
+      if (reply === null && index !== 0) expect(uploaded).toHaveLength(0);
+    });
+  });
 });

@@ -4,8 +4,11 @@
  * it shows from its batch state. The rounds themselves read the list the store keeps.
  */
 import type { CanvasImageFile, CanvasImageSortOrder } from '@common/canvasImages';
+import type { ApiResponse } from '@/api/envelope';
 import type { DesktopAPI } from '@/desktop/desktopApi';
 import type { BatchExecutionState } from '../model/runState';
+import { canvasRequests } from './canvasRequests';
+import { dataUrlToFile } from './executors';
 import type { CanvasNode } from '../model/types';
 
 export const BROWSER_IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/bmp'] as const;
@@ -155,6 +158,7 @@ export interface BatchSourceStore {
   updateNodeContent(id: string, fields: Record<string, unknown>): void;
   setBatchSourceFiles(id: string, files?: readonly CanvasImageFile[] | null): void;
   setBrowserFileMap(id: string, map?: Map<string, unknown> | null): void;
+  getBrowserFile(id: string, key: string): unknown;
 }
 
 export interface BatchSourceNotifier {
@@ -166,6 +170,8 @@ export interface BatchSourceDeps {
   store: BatchSourceStore;
   bridge: () => DesktopAPI | null;
   notifier: BatchSourceNotifier;
+  /** Uploads a picture for the canvas; the canvas requests' upload by default. */
+  upload?: (file: Blob) => Promise<ApiResponse<{ filePath: string }[]> | null | undefined>;
 }
 
 type ScanReply = { success?: boolean; error?: string; files?: CanvasImageFile[]; total?: number; data?: { files?: CanvasImageFile[]; total?: number } };
@@ -273,5 +279,35 @@ export function createBatchSourceActions(deps: BatchSourceDeps) {
     store.updateNode(nodeId, { status: 'idle' });
   }
 
-  return { scanFolder, chooseFolder, applyBrowserPick, changeOrder, refresh, clear };
+  /**
+   * Loads file `index` of the node's own list and uploads it, answering the uploaded address, as a
+   * batch round does; for code that holds the node.
+   */
+  async function uploadListedImage(nodeId: string, files: readonly CanvasImageFile[], index: number): Promise<string> {
+    const entry = Number.isInteger(index) && index >= 0 ? files[index] : undefined;
+    if (!entry) throw new Error(`索引越界: ${index}/${files.length}`);
+    const api = deps.bridge();
+    let file: Blob;
+    if (api && typeof api.readImageFile === 'function') {
+      const reply = (await api.readImageFile(entry.path)) as { success?: boolean; error?: string; dataUrl?: string; data?: { dataUrl?: string } };
+      const dataUrl = reply?.dataUrl ?? reply?.data?.dataUrl;
+      if (!reply?.success || typeof dataUrl !== 'string') throw new Error(`读取文件失败: ${reply?.error ?? '未返回图片数据'}`);
+      file = dataUrlToFile(dataUrl, entry.name);
+    } else {
+      const picked = store.getBrowserFile(nodeId, entry.path);
+      if (!(picked instanceof Blob)) throw new Error(`文件引用丢失: ${entry.name}，请重新选择目录`);
+      file = picked;
+    }
+    const reply = await (deps.upload ?? canvasRequests.uploadCanvasFile)(file);
+    if (reply?.code !== 0 && reply?.code !== 200) {
+      const said = [reply?.msg, reply?.message].find((t) => typeof t === 'string' && t.trim());
+      throw new Error((said as string | undefined) ?? '上传失败');
+    }
+    const url = reply.data?.[0]?.filePath;
+    // A success that names no file would hand on an empty image.
+    if (!url) throw new Error('上传失败');
+    return url;
+  }
+
+  return { scanFolder, chooseFolder, applyBrowserPick, changeOrder, refresh, clear, uploadListedImage };
 }

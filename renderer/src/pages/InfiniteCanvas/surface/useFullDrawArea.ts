@@ -59,7 +59,7 @@ export function useFullDrawnNodes(area: Readonly<Ref<CanvasRect | null>>) {
   const drawn = shallowRef<ReadonlySet<string>>(new Set());
   let later: string[] = [];
   let frame = 0;
-  let batch = 2;
+  let batch = 1;
   let lastFrameAt = 0;
 
   function step(now: number): void {

@@ -25,7 +25,7 @@ export function afterFrames(frames: number, work: (time: number) => void): () =>
 }
 
 /** Frames a resting view leaves to the labels before the lines and nodes it changes are drawn. */
-export const LABEL_FRAMES = CARD_LABEL_GROUPS;
+export const LABEL_FRAMES = CARD_LABEL_GROUPS + 1;
 export const cardLabelSelector = (group: number) => `.simple-node__label.is-label-group-${group}`;
 /** Group frames, drawn at the screen's scale and placed at the zoom. */
 export const ZOOM_SIZED_SELECTOR = '.infinite-canvas__group';
@@ -75,7 +75,7 @@ export function useViewTransform(layers: ViewLayers): ViewTransform {
   let screenSized: CSSStyleRule | null = null;
   let zoomSized: CSSStyleRule | null = null;
   let cardLabels: CSSStyleRule[] = [];
-  let labelFrame = 0;
+  let cancelLabels: (() => void) | null = null;
   let wheelUntil = 0;
   let settleTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -96,16 +96,18 @@ export function useViewTransform(layers: ViewLayers): ViewTransform {
     for (const underlay of layers.underlay) if (underlay.value) underlay.value.style.transform = `scale(${1 / zoom})`;
     screenSized?.style.setProperty('--canvas-inverse-zoom', String(1 / zoom));
     zoomSized?.style.setProperty('--canvas-zoom', String(zoom));
-    if (labelFrame) cancelAnimationFrame(labelFrame);
-    labelFrame = 0;
-    let group = 0;
+    cancelLabels?.();
+    cancelLabels = null;
+    // The first group with the view itself, then one group a frame from the frame after it.
+    cardLabels[0]?.style.setProperty('--canvas-inverse-zoom', String(1 / zoom));
+    let group = 1;
     const nextGroup = () => {
-      labelFrame = 0;
+      cancelLabels = null;
       cardLabels[group]?.style.setProperty('--canvas-inverse-zoom', String(1 / zoom));
       group += 1;
-      if (group < cardLabels.length) labelFrame = requestAnimationFrame(nextGroup);
+      if (group < cardLabels.length) cancelLabels = afterFrames(0, nextGroup);
     };
-    nextGroup();
+    if (cardLabels.length > 1) cancelLabels = afterFrames(1, nextGroup);
     applyContent();
   }
 
@@ -146,8 +148,8 @@ export function useViewTransform(layers: ViewLayers): ViewTransform {
   onBeforeUnmount(() => {
     if (settleTimer) clearTimeout(settleTimer);
     settleTimer = null;
-    if (labelFrame) cancelAnimationFrame(labelFrame);
-    labelFrame = 0;
+    cancelLabels?.();
+    cancelLabels = null;
     cardLabels = [];
     sheet?.remove();
     sheet = null;
