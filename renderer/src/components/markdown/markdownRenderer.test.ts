@@ -16,7 +16,7 @@ describe('Markdown rendering', () => {
     const { html, codeBlocks } = renderMarkdown(source);
     expect(codeBlocks).toEqual(['const a = "<b>" && 1;\n', 'x < y & z\n', '<p>\n', 'indented <code>\n']);
     expect(html).toContain('<span class="hljs-keyword">const</span>');
-    expect([...html.matchAll(/<span class="md-code__lang">([^<]*)<\/span>/g)].map((m) => m[1])).toEqual(['js', '代码', 'nolang', '代码']);
+    expect([...html.matchAll(/<span class="md-code__lang">([^<]*)<\/span>/g)].map((m) => m[1])).toEqual(['js', 'code', 'nolang', 'code']);
     expect(html).toContain('x &lt; y &amp; z');
     expect(html).toContain('&lt;p&gt;');
     expect(html).toContain('data-code-index="3"');

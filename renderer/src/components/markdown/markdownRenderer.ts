@@ -26,7 +26,7 @@ function codeBlock(code: string, lang: string): string {
   const body = known ? hljs.highlight(code, { language: lang, ignoreIllegals: true }).value : escapeHtml(code);
   return (
     '<div class="md-code">' +
-    `<div class="md-code__header"><span class="md-code__lang">${escapeHtml(lang || '代码')}</span>` +
+    `<div class="md-code__header"><span class="md-code__lang">${escapeHtml(lang || 'code')}</span>` +
     `<button type="button" class="md-code__copy" title="复制代码" data-code-index="${index}">复制</button></div>` +
     `<pre class="md-code__pre"><code class="hljs${known ? ` language-${escapeHtml(lang)}` : ''}">${body}</code></pre>` +
     '</div>'
