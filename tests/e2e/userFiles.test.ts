@@ -87,7 +87,7 @@ describe('image tool with files from elsewhere', () => {
     await expect.poll(() => rows.count()).toBe(2);
     expect(await rows.nth(0).locator('[data-result-note]').textContent()).toBe('动图共 3 帧，输出格式不支持动画，只保留了第一帧');
     expect(await rows.nth(1).locator('.media-tool__error').textContent()).toBe('cut.jpg：文件不完整或已损坏，无法读取');
-    expect(await rows.nth(1).locator('[data-result-detail]').textContent()).toMatch(/premature end of JPEG|failOn/);
+    expect(await rows.nth(1).locator('[data-result-details]').textContent()).toMatch(/premature end of JPEG|failOn/);
   });
 });
 
