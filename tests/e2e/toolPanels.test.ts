@@ -204,6 +204,8 @@ describe('video tool panel', () => {
     expect(await field(panel, 'clip-start').inputValue()).toBe('00:00.00');
     expect(await page.locator(`${panel} [data-mode-summary]`).textContent()).toMatch(/^MP3 · 1\.0s$/);
     // Dragging across the middle half of the waveform selects that half (a steady tone has no silence to snap to).
+    // Toasts of earlier steps show at the bottom over the waveform: drag once they are gone.
+    await expect.poll(() => page.locator('.el-message').count(), { timeout: 10_000 }).toBe(0);
     const box = (await selector.locator('[data-waveform]').boundingBox())!;
     await page.mouse.move(box.x + box.width * 0.25, box.y + box.height / 2);
     await page.mouse.down();
