@@ -83,11 +83,16 @@ export function useViewTransform(layers: ViewLayers): ViewTransform {
     const el = layers.content.value;
     if (!el) return;
     const scale = canvas.zoom / drawnZoom.value;
-    const move = canvas.isPanning ? `translate3d(${canvas.panX}px, ${canvas.panY}px, 0)` : `translate(${canvas.panX}px, ${canvas.panY}px)`;
+    const move = `translate(${canvas.panX}px, ${canvas.panY}px)`;
+    // Composited while a pan runs (see the surface's style); on the element's own style, which
+    // restyles it alone.
+    const willChange = canvas.isPanning ? 'transform' : '';
+    if (el.style.willChange !== willChange) el.style.willChange = willChange;
     el.style.transform = `${move}${scale === 1 ? '' : ` scale(${scale})`}`;
   }
 
-  function draw(): void {
+  /** `spread`: the wheel rested, and the labels take the zoom over a few frames; any other zoom change (a fit, a loaded flow, whose cards are new) takes it at once. */
+  function draw(spread = false): void {
     if (settleTimer) clearTimeout(settleTimer);
     settleTimer = null;
     const zoom = canvas.zoom;
@@ -99,15 +104,16 @@ export function useViewTransform(layers: ViewLayers): ViewTransform {
     cancelLabels?.();
     cancelLabels = null;
     // The first group with the view itself, then one group a frame from the frame after it.
-    cardLabels[0]?.style.setProperty('--canvas-inverse-zoom', String(1 / zoom));
-    let group = 1;
+    const first = spread ? 1 : cardLabels.length;
+    for (const rule of cardLabels.slice(0, first)) rule.style.setProperty('--canvas-inverse-zoom', String(1 / zoom));
+    let group = first;
     const nextGroup = () => {
       cancelLabels = null;
       cardLabels[group]?.style.setProperty('--canvas-inverse-zoom', String(1 / zoom));
       group += 1;
       if (group < cardLabels.length) cancelLabels = afterFrames(0, nextGroup);
     };
-    if (cardLabels.length > 1) cancelLabels = afterFrames(1, nextGroup);
+    if (group < cardLabels.length) cancelLabels = afterFrames(1, nextGroup);
     applyContent();
   }
 
@@ -118,7 +124,7 @@ export function useViewTransform(layers: ViewLayers): ViewTransform {
     }
     applyContent();
     if (settleTimer) clearTimeout(settleTimer);
-    settleTimer = setTimeout(draw, ZOOM_SETTLE_MS);
+    settleTimer = setTimeout(() => draw(true), ZOOM_SETTLE_MS);
   }
 
   // Synchronous: the layers then move in the same task as the input that moved the view.
