@@ -43,7 +43,43 @@ const SIDE_EFFECT_FREE = [
   'piAgent.readAudits',
   'updater.check',
   'updater.getLogs',
+  'piAgent.checkEnvironment',
+  'piAgent.getWorkspaceConfig',
+  'aiReview.fetchImageDataUrl',
 ];
+
+/**
+ * Every other request member, by what calling it would do; with the list above it is the whole
+ * catalogue, so a new member is sorted into one of them (and, if it only reads, called here).
+ */
+const WITH_SIDE_EFFECTS: Record<string, readonly string[]> = {
+  'writes settings, projects, flows, chats or files': [
+    'config.write', 'promptConfig.write', 'saveImageToPath', 'canvasFlows.save', 'canvasFlows.delete', 'project.save', 'project.delete',
+    'project.sendCanvasImage', 'fs.saveImage', 'fs.saveVideo', 'fs.deleteFile', 'drag.prepareMaterials', 'comic.exportAssets',
+    'comic.importCharacterAudio', 'comic.importAssetImage', 'chat.save', 'chat.delete', 'imageTools.process', 'audioTools.process', 'videoTools.process',
+  ],
+  'opens a dialog, a window, a folder or a web page': [
+    'dialog.openDirectory', 'dialog.openAudioFile', 'dialog.saveImageFile', 'dialog.downloadVideoFile', 'selectDirectory', 'selectImageDirectory',
+    'imageTools.selectImages', 'audioTools.selectFiles', 'videoTools.selectFiles', 'videoTools.selectImageDir', 'videoTools.selectWatermark',
+    'audio.selectFile', 'drag.openFolder', 'shell.showItemInFolder', 'shell.openExternal', 'xiaoyunque.openImportWindow', 'jimeng.openCanvasWindow',
+    'piAgent.openGitDownload', 'piAgent.selectWorkspace', 'piAgent.pickSkill', 'piAgent.openSkillsDir', 'piAgent.addExtraRoot',
+  ],
+  'writes the clipboard': ['clipboard.copyText', 'clipboard.copyImage'],
+  'records what the page opened': ['project.resolveDir'],
+  'reaches an outside service or downloads': ['volcengine.request', 'xiaoyunque.downloadToLocal', 'aiReview.downloadToLocal', 'xyqAgent.installCli'],
+  'changes outside-site accounts or fills their pages': [
+    'xiaoyunque.addAccount', 'xiaoyunque.switchAccount', 'xiaoyunque.renameAccount', 'xiaoyunque.removeAccount', 'xiaoyunque.fillStoryboard',
+    'jimeng.fillStoryboard', 'storyboard.sendMaterials',
+  ],
+  'changes video jobs': ['xyqAgent.enqueue', 'xyqAgent.resume', 'xyqAgent.cancel', 'xyqAgent.cancelProject'],
+  "changes the assistant's sessions, skills, workspaces or records": [
+    'piAgent.startSession', 'piAgent.applyModelCatalog', 'piAgent.confirmSkillImport', 'piAgent.cancelSkillImport', 'piAgent.uninstallSkill',
+    'piAgent.setSkillEnabled', 'piAgent.removeExtraRoot', 'piAgent.setCommandNetwork', 'piAgent.stopSession', 'piAgent.newConversation',
+    'piAgent.deleteConversation', 'piAgent.bash', 'piAgent.abortBash', 'piAgent.prompt', 'piAgent.abort', 'piAgent.setModel', 'piAgent.uiResponse',
+    'piAgent.setToken', 'piAgent.clearAudits',
+  ],
+  'quits the workbench': ['updater.quitAndInstall'],
+};
 
 /** What writers killed in the middle of a write left among the window profiles: the launch record's and the preferences' temporary files. */
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -119,7 +155,10 @@ describe('a host without a display', () => {
 
   it('answers every member without side effects, none as unsupported', async () => {
     const members = new Map(BRIDGE_CATALOGUE.filter((e): e is RequestMember => e.kind === 'request').map((e) => [e.member, e.op]));
-    expect(SIDE_EFFECT_FREE.filter((m) => !members.has(m))).toEqual([]);
+    const sorted = [...SIDE_EFFECT_FREE, ...Object.values(WITH_SIDE_EFFECTS).flat()];
+    expect(sorted.filter((m) => !members.has(m))).toEqual([]);
+    expect([...members.keys()].filter((m) => !sorted.includes(m))).toEqual([]);
+    expect(sorted.length).toBe(new Set(sorted).size);
     const answers = await Promise.all(SIDE_EFFECT_FREE.map(async (member) => [member, await call(members.get(member)!)] as const));
     expect(answers.filter(([, a]) => String(a.error ?? '').startsWith('当前版本不支持此操作'))).toEqual([]);
     // The home page's badge tells that updates come only to the Windows client.

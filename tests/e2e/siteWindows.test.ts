@@ -52,6 +52,23 @@ describe('an outside-site window', () => {
     expect(await (await again.open()).evaluate(() => localStorage.getItem('leftAt'))).toBe('pagehide');
   });
 
+  it.each([
+    ['jimeng', '[即梦登录态] DOMStorage 落盘失败（app-exit）:'],
+    // At exit each Xiaoyunque partition is flushed with its name after the reason.
+    ['xiaoyunque', '[小云雀登录态] DOMStorage 落盘失败（app-exit:persist:xyq）:'],
+  ])('of %s whose page will not close says so when the login is flushed, and its browser still ends', async (name, warning) => {
+    const warnings: string[] = [];
+    const spy = vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.map(String).join(' ')));
+    onTestFinished(() => spy.mockRestore());
+    const manager = managers[name]!(await mkdtemp(path.join(os.tmpdir(), `morvane-site-${name}-stuck-`)), await startSite());
+    const page = await manager.open();
+    const browser = page.context().browser()!;
+    vi.spyOn(page, 'close').mockRejectedValueOnce(new Error('页面无响应'));
+    await manager.flush();
+    expect(warnings).toEqual([`${warning} Error: 页面无响应`]);
+    expect(browser.isConnected()).toBe(false);
+  });
+
   it('of Jimeng opens its developer tools once, in a window of their own, with ZO_JIMENG_DEVTOOLS=1, and says so when it cannot', async () => {
     vi.stubEnv('ZO_JIMENG_DEVTOOLS', '1');
     onTestFinished(() => void vi.unstubAllEnvs());
