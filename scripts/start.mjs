@@ -107,6 +107,21 @@ function buildBridgeScript(build) {
   });
 }
 
+/** How the host and its instance check are bundled for plain Node, packages left to node_modules. */
+const NODE_BUNDLE_OPTIONS = {
+  absWorkingDir: root,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  // Class and function names stay what the sources call them (errors are told apart by name).
+  keepNames: true,
+  metafile: true,
+  write: false,
+  logLevel: 'error',
+};
+
 async function buildHostIfStale() {
   if (hostBundleFresh()) return;
   const builtAt = Date.now();
@@ -117,35 +132,16 @@ async function buildHostIfStale() {
   try {
     bridge = await buildBridgeScript(build);
     instanceCheck = await build({
-      absWorkingDir: root,
+      ...NODE_BUNDLE_OPTIONS,
       stdin: { contents: INSTANCE_CHECK_SOURCE, resolveDir: root, loader: 'ts', sourcefile: 'instance-check.ts' },
       outfile: INSTANCE_CHECK,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      keepNames: true,
-      metafile: true,
-      write: false,
-      logLevel: 'error',
     });
     result = await build({
-      absWorkingDir: root,
+      ...NODE_BUNDLE_OPTIONS,
       entryPoints: [path.join(root, 'main', 'index.ts')],
       outfile: HOST_BUNDLE,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      // Class and function names stay what the sources call them (errors are told apart by name).
-      keepNames: true,
       sourcemap: 'linked',
       sourcesContent: false,
-      metafile: true,
-      write: false,
-      logLevel: 'error',
       define: { __PREBUILT_BRIDGE_SCRIPT__: JSON.stringify(bridge.outputFiles[0].text) },
       plugins: [sourceUrlsPlugin],
     });
