@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BackendHandle } from '../../devservices/backend/server';
 import { getSharedBackend, getSharedHost } from './harness';
-import { inApp, openRoute, recordToasts, recordedToasts, reloadApp, signIn } from './uiSession';
+import { inApp, openRoute, recordToasts, recordedToasts, reloadIntoNewComicProject, signIn } from './uiSession';
 
 const EXTRACTION_PROMPT = '找出剧本里的全部角色';
 
@@ -57,10 +57,7 @@ beforeAll(async () => {
     { resourceBasePath: resourceRoot, chatModel: 'devbackend-chat', drawingModel: 'devbackend-image', characterExtractionPrompt: EXTRACTION_PROMPT },
   );
   expect(saved).toBe(true);
-  await reloadApp(page);
-  await openRoute(page, '/comic-projects', '/comic-projects');
-  await page.click('[data-testid="comic-project-create"]');
-  await page.waitForSelector('[data-testid="comic-script-tab"]');
+  await reloadIntoNewComicProject(page);
   await page
     .locator('[data-testid="script-content-input"]')
     .locator('xpath=descendant-or-self::*[self::textarea or self::input]')

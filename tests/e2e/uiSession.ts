@@ -150,3 +150,11 @@ export async function installUiClients(page: Page): Promise<void> {
   // Run through the automation channel: the page's policy admits no inline script.
   await page.evaluate(await clientsSource);
 }
+
+/** Reloads the workbench, creates a comic project from the project list and waits for its script tab. */
+export async function reloadIntoNewComicProject(page: Page): Promise<void> {
+  await reloadApp(page);
+  await openRoute(page, '/comic-projects', '/comic-projects');
+  await page.click('[data-testid="comic-project-create"]');
+  await page.waitForSelector('[data-testid="comic-script-tab"]');
+}
