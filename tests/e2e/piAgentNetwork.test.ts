@@ -9,7 +9,7 @@ import type { BackendHandle } from '../../devservices/backend/server';
 import type { Host } from '../../main/host';
 import { createScriptedDialogs, DIALOG_SERVICE, type ScriptedDialogs } from '../../main/platform/dialogs';
 import { getSharedBackend, getSharedHost } from './harness';
-import { inApp, openRoute, reloadApp, signIn } from './uiSession';
+import { inApp, openRoute, reloadApp, signIn, waitForPiAgentIdle } from './uiSession';
 
 /*
  * The workspace's network switch in the assistant's top bar, against the real host, the real agent
@@ -33,13 +33,7 @@ describe.runIf(hasTools)('the network switch of the assistant', () => {
   const switchButton = () => page.locator('[data-testid="command-network-switch"]');
   const tag = () => page.locator('[data-testid="command-network-tag"]');
 
-  async function idle(): Promise<void> {
-    await page.waitForFunction(() => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
-      const s = app.config.globalProperties.$pinia._s.get('piAgent');
-      return s && !s.isStreaming && s.sessionReady && !s.hasRunningCommand;
-    }, undefined, { timeout: 60_000 });
-  }
+  const idle = () => waitForPiAgentIdle(page);
 
   /** Has the agent probe the three targets with its bash tool, and answers what each did. */
   async function probe(): Promise<Record<string, string>> {

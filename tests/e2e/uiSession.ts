@@ -158,3 +158,12 @@ export async function reloadIntoNewComicProject(page: Page): Promise<void> {
   await page.click('[data-testid="comic-project-create"]');
   await page.waitForSelector('[data-testid="comic-script-tab"]');
 }
+
+/** Waits until the assistant page's session is ready with no reply streaming and no command running. */
+export async function waitForPiAgentIdle(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
+    const s = app.config.globalProperties.$pinia._s.get('piAgent');
+    return s && !s.isStreaming && s.sessionReady && !s.hasRunningCommand;
+  }, undefined, { timeout: 60_000 });
+}
