@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { BRIDGE_SCRIPT_BUILD_OPTIONS } from '../main/bridge/bridgeScriptBuild.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dev = process.argv.includes('--dev');
@@ -90,18 +91,13 @@ function hostBundleFresh() {
 /**
  * The bridge script the window's page loads first, built into the bundle as a text: the host then
  * needs no bundler of its own at run time (it builds the script itself only when run from its
- * sources). The same settings as there.
+ * sources, with the same settings).
  */
 function buildBridgeScript(build) {
   return build({
+    ...BRIDGE_SCRIPT_BUILD_OPTIONS,
     absWorkingDir: root,
     entryPoints: [path.join(root, 'main', 'bridge', 'preload.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2020',
-    write: false,
-    minify: false,
     metafile: true,
     logLevel: 'error',
   });
