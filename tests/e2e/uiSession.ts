@@ -167,3 +167,29 @@ export async function waitForPiAgentIdle(page: Page): Promise<void> {
     return s && !s.isStreaming && s.sessionReady && !s.hasRunningCommand;
   }, undefined, { timeout: 60_000 });
 }
+
+/**
+ * Drops real files on the element at `selector` the way the desktop does: the files come from a file
+ * input (so the bridge can resolve their paths) and reach the element in a drop event.
+ */
+export async function dropFilesOn(page: Page, selector: string, files: string[]): Promise<void> {
+  await page.evaluate(() => {
+    document.getElementById('__drop-files-input')?.remove();
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.id = '__drop-files-input';
+    input.style.display = 'none';
+    document.body.appendChild(input);
+  });
+  await page.setInputFiles('#__drop-files-input', files);
+  await page.evaluate((target) => {
+    const input = document.getElementById('__drop-files-input') as HTMLInputElement;
+    const area = document.querySelector(target)!;
+    const data = new DataTransfer();
+    for (const f of Array.from(input.files ?? [])) data.items.add(f);
+    area.dispatchEvent(new DragEvent('dragenter', { dataTransfer: data, bubbles: true, cancelable: true }));
+    area.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    input.remove();
+  }, selector);
+}
