@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BRIDGE_SCRIPT_BUILD_OPTIONS } from './bridge/bridgeScriptBuild.mjs';
 import { BRIDGE_MAX_FRAME_BYTES } from './bridge/frameLimits';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -30,13 +31,8 @@ async function buildPreload(maxFrameBytes: number): Promise<string> {
 async function bundlePreload(build: typeof import('esbuild').build, maxFrameBytes: number): Promise<string> {
   const out = await build({
     define: { __BRIDGE_MAX_FRAME_BYTES__: String(maxFrameBytes) },
+    ...BRIDGE_SCRIPT_BUILD_OPTIONS,
     entryPoints: [path.join(HERE, 'bridge', 'preload.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2020',
-    write: false,
-    minify: false,
     logLevel: 'silent',
   });
   return out.outputFiles[0]!.text;

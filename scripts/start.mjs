@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { BRIDGE_SCRIPT_BUILD_OPTIONS } from '../main/bridge/bridgeScriptBuild.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dev = process.argv.includes('--dev');
@@ -90,22 +91,32 @@ function hostBundleFresh() {
 /**
  * The bridge script the window's page loads first, built into the bundle as a text: the host then
  * needs no bundler of its own at run time (it builds the script itself only when run from its
- * sources). The same settings as there.
+ * sources, with the same settings).
  */
 function buildBridgeScript(build) {
   return build({
+    ...BRIDGE_SCRIPT_BUILD_OPTIONS,
     absWorkingDir: root,
     entryPoints: [path.join(root, 'main', 'bridge', 'preload.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2020',
-    write: false,
-    minify: false,
     metafile: true,
     logLevel: 'error',
   });
 }
+
+/** How the host and its instance check are bundled for plain Node, packages left to node_modules. */
+const NODE_BUNDLE_OPTIONS = {
+  absWorkingDir: root,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  // Class and function names stay what the sources call them (errors are told apart by name).
+  keepNames: true,
+  metafile: true,
+  write: false,
+  logLevel: 'error',
+};
 
 async function buildHostIfStale() {
   if (hostBundleFresh()) return;
@@ -117,35 +128,16 @@ async function buildHostIfStale() {
   try {
     bridge = await buildBridgeScript(build);
     instanceCheck = await build({
-      absWorkingDir: root,
+      ...NODE_BUNDLE_OPTIONS,
       stdin: { contents: INSTANCE_CHECK_SOURCE, resolveDir: root, loader: 'ts', sourcefile: 'instance-check.ts' },
       outfile: INSTANCE_CHECK,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      keepNames: true,
-      metafile: true,
-      write: false,
-      logLevel: 'error',
     });
     result = await build({
-      absWorkingDir: root,
+      ...NODE_BUNDLE_OPTIONS,
       entryPoints: [path.join(root, 'main', 'index.ts')],
       outfile: HOST_BUNDLE,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      // Class and function names stay what the sources call them (errors are told apart by name).
-      keepNames: true,
       sourcemap: 'linked',
       sourcesContent: false,
-      metafile: true,
-      write: false,
-      logLevel: 'error',
       define: { __PREBUILT_BRIDGE_SCRIPT__: JSON.stringify(bridge.outputFiles[0].text) },
       plugins: [sourceUrlsPlugin],
     });

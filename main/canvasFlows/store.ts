@@ -13,7 +13,7 @@ import {
   type CanvasFlowRecord,
   type CanvasFlowSaveRequest,
 } from '../../common/canvasFlows';
-import { removeStaleTemporaries, writeFileAtomically } from '../platform/atomicWrite';
+import { createFolderSweepOnce, writeFileAtomically } from '../platform/atomicWrite';
 import { assertUsableResourceRoot } from '../settings';
 
 export const LEGACY_STORE_DIR = 'infinite-canvas';
@@ -111,19 +111,11 @@ function pageNumberOf(value: unknown, fallback: number): number {
   return Math.max(1, n);
 }
 
-const sweptFlowFolders = new Set<string>();
-
 /**
  * The first listing of a flow folder in this process removes the temporary files that writers
  * killed in the middle of a save left there; until a save into the folder nothing else would.
  */
-async function sweepFlowFolderOnce(dir: string): Promise<void> {
-  const key = path.resolve(dir);
-  if (sweptFlowFolders.has(key)) return;
-  sweptFlowFolders.add(key);
-  const removed = await removeStaleTemporaries(key);
-  if (removed.length) console.log('[canvasFlows] 已清理中断保存留下的临时文件:', key, removed);
-}
+const sweepFlowFolderOnce = createFolderSweepOnce('[canvasFlows] 已清理中断保存留下的临时文件:');
 
 export async function listInfiniteCanvasFlows(dir: string, request: CanvasFlowListRequest): Promise<CanvasFlowPage> {
   await sweepFlowFolderOnce(dir);

@@ -65,16 +65,23 @@ export async function removeStaleTemporaries(dir: string, isAlive: (pid: number)
   return removed;
 }
 
-const sweptFolders = new Set<string>();
+/**
+ * A sweep of `removeStaleTemporaries` that runs once per folder in this process (each sweep keeps
+ * its own record of the folders it has done) and logs `logMessage` with what it removed.
+ */
+export function createFolderSweepOnce(logMessage: string): (dir: string) => Promise<void> {
+  const swept = new Set<string>();
+  return async (dir) => {
+    const key = path.resolve(dir);
+    if (swept.has(key)) return;
+    swept.add(key);
+    const removed = await removeStaleTemporaries(key);
+    if (removed.length) console.log(logMessage, key, removed);
+  };
+}
 
 /** The first write into a folder in this process clears what killed writers left there. */
-async function sweepOnce(dir: string): Promise<void> {
-  const key = path.resolve(dir);
-  if (sweptFolders.has(key)) return;
-  sweptFolders.add(key);
-  const removed = await removeStaleTemporaries(key);
-  if (removed.length) console.log('[atomic-write] 已清理中断写入留下的临时文件:', key, removed);
-}
+const sweepOnce = createFolderSweepOnce('[atomic-write] 已清理中断写入留下的临时文件:');
 
 async function exists(file: string): Promise<boolean> {
   try {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendHandle } from '../../devservices/backend/server';
 import { ensurePippitCli, setPippitCliPackageDir } from '../../main/services/xiaoyunqueAgent/pippitCli';
 import { getSharedBackend, getSharedHost } from './harness';
-import { inApp, openRoute, reloadApp, signIn } from './uiSession';
+import { inApp, openRoute, reloadIntoNewComicProject, signIn } from './uiSession';
 
 /*
  * The comic assistant's video hand-off end to end: the agent's generate-video block, after the
@@ -54,10 +54,7 @@ beforeAll(async () => {
     }),
   ).toBe(true);
   await page.evaluate(() => localStorage.setItem('comic-agent-panel-open', '0'));
-  await reloadApp(page);
-  await openRoute(page, '/comic-projects', '/comic-projects');
-  await page.click('[data-testid="comic-project-create"]');
-  await page.waitForSelector('[data-testid="comic-script-tab"]');
+  await reloadIntoNewComicProject(page);
   await inApp(page, (app) => {
     const editor = app.store('comicEditor');
     editor.addStoryboard({ id: 'sb_hand_1', name: '第1集 分镜1', videoPrompt: '林风推开城门\n时长：2s' });

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BackendHandle } from '../../devservices/backend/server';
 import { getSharedBackend, getSharedHost } from './harness';
-import { inApp, openRoute, recordToasts, recordedToasts, reloadApp, signIn } from './uiSession';
+import { inApp, openRoute, recordToasts, recordedToasts, reloadIntoNewComicProject, signIn } from './uiSession';
 
 const EXTRACTION_PROMPT = '找出剧本里的全部角色';
 
@@ -43,6 +43,31 @@ async function savedCharacters(): Promise<SavedCharacter[] | null> {
 
 const listedNames = () => page.locator('[data-testid="character-item-name"]').allTextContents();
 
+/** Drops files on the character tab the way the system does; a file whose text is null holds a small real PNG. */
+async function dropOnCharacterTab(files: Array<{ name: string; type: string; text: string | null }>): Promise<void> {
+  await page.evaluate(async (list) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 8;
+    canvas.height = 8;
+    const blob: Blob = await new Promise((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+    const dropped = new DataTransfer();
+    for (const f of list) dropped.items.add(new File(f.text === null ? [blob] : f.text ? [f.text] : [], f.name, { type: f.type }));
+    const tab = document.querySelector('[data-testid="comic-character-tab"]')!;
+    const at = { dataTransfer: dropped, bubbles: true, cancelable: true, clientX: Math.round(tab.getBoundingClientRect().width / 2) };
+    tab.dispatchEvent(new DragEvent('dragenter', at));
+    tab.dispatchEvent(new DragEvent('drop', at));
+  }, files);
+}
+
+/** Writes a one-sheet workbook into the resource folder and picks it with the tab's Excel import. */
+async function importExcelSheet(fileName: string, sheet: ReturnType<typeof utils.aoa_to_sheet>): Promise<void> {
+  const book = utils.book_new();
+  utils.book_append_sheet(book, sheet, 'Sheet1');
+  const file = path.join(resourceRoot, fileName);
+  await writeFile(file, write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer);
+  await page.setInputFiles('[data-testid="character-excel-input"]', file);
+}
+
 beforeAll(async () => {
   ({ page } = await getSharedHost());
   const shared = await getSharedBackend();
@@ -57,10 +82,7 @@ beforeAll(async () => {
     { resourceBasePath: resourceRoot, chatModel: 'devbackend-chat', drawingModel: 'devbackend-image', characterExtractionPrompt: EXTRACTION_PROMPT },
   );
   expect(saved).toBe(true);
-  await reloadApp(page);
-  await openRoute(page, '/comic-projects', '/comic-projects');
-  await page.click('[data-testid="comic-project-create"]');
-  await page.waitForSelector('[data-testid="comic-script-tab"]');
+  await reloadIntoNewComicProject(page);
   await page
     .locator('[data-testid="script-content-input"]')
     .locator('xpath=descendant-or-self::*[self::textarea or self::input]')
@@ -114,28 +136,17 @@ describe('character tab', () => {
   });
 
   it('imports an Excel sheet, skipping names that exist', async () => {
-    const book = utils.book_new();
-    utils.book_append_sheet(book, utils.aoa_to_sheet([['林风', '又一个'], ['掌柜', '胖掌柜'], ['空提示词', '']]), 'Sheet1');
-    const file = path.join(resourceRoot, '角色.xlsx');
-    await writeFile(file, write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer);
-    await page.setInputFiles('[data-testid="character-excel-input"]', file);
+    await importExcelSheet('角色.xlsx', utils.aoa_to_sheet([['林风', '又一个'], ['掌柜', '胖掌柜'], ['空提示词', '']]));
     await expect.poll(() => recordedToasts(page)).toContain('成功导入 1 个角色，跳过重名 1 个，跳过名称/提示词为空 1 个');
     expect(await page.textContent('[data-testid="character-detail-name"]')).toBe('掌柜');
   });
 
   it('creates characters from dropped image files, a three-view file filling its own slot', async () => {
-    await page.evaluate(async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 8;
-      canvas.height = 8;
-      const blob: Blob = await new Promise((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
-      const files = new DataTransfer();
-      for (const name of ['10.png', '2_三视图.png', 'notes.txt']) files.items.add(new File([blob], name, { type: name.endsWith('.txt') ? 'text/plain' : 'image/png' }));
-      const tab = document.querySelector('[data-testid="comic-character-tab"]')!;
-      const at = { dataTransfer: files, bubbles: true, cancelable: true, clientX: Math.round(tab.getBoundingClientRect().width / 2) };
-      tab.dispatchEvent(new DragEvent('dragenter', at));
-      tab.dispatchEvent(new DragEvent('drop', at));
-    });
+    await dropOnCharacterTab([
+      { name: '10.png', type: 'image/png', text: null },
+      { name: '2_三视图.png', type: 'image/png', text: null },
+      { name: 'notes.txt', type: 'text/plain', text: null },
+    ]);
     await expect.poll(() => recordedToasts(page), { timeout: 15_000 }).toContain('新增 2 个角色');
     expect(await recordedToasts(page)).toContain('1 个角色只有三视图、缺少正面图：2，生成三视角前需先补充正面图');
     expect((await listedNames()).slice(0, 2)).toEqual(['2', '10']);
@@ -148,20 +159,11 @@ describe('character tab', () => {
   });
 
   it('refuses dropped files that only bear a picture\'s name, by name, and marks nothing as drawn', async () => {
-    await page.evaluate(async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 8;
-      canvas.height = 8;
-      const blob: Blob = await new Promise((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
-      const files = new DataTransfer();
-      files.items.add(new File([], '空白.jpg', { type: 'image/jpeg' }));
-      files.items.add(new File(['林风,少年剑客'], '笔记.jpg', { type: 'image/jpeg' }));
-      files.items.add(new File([blob], '林月.png', { type: 'image/png' }));
-      const tab = document.querySelector('[data-testid="comic-character-tab"]')!;
-      const at = { dataTransfer: files, bubbles: true, cancelable: true, clientX: Math.round(tab.getBoundingClientRect().width / 2) };
-      tab.dispatchEvent(new DragEvent('dragenter', at));
-      tab.dispatchEvent(new DragEvent('drop', at));
-    });
+    await dropOnCharacterTab([
+      { name: '空白.jpg', type: 'image/jpeg', text: '' },
+      { name: '笔记.jpg', type: 'image/jpeg', text: '林风,少年剑客' },
+      { name: '林月.png', type: 'image/png', text: null },
+    ]);
     await expect.poll(() => recordedToasts(page), { timeout: 15_000 }).toContain('新增 1 个角色，2 张图片导入失败：笔记.jpg：文件内容不是图片、空白.jpg：文件内容不是图片');
     await expect.poll(async () => (await savedCharacters())?.some((c) => c.name === '林月')).toBe(true);
     const saved = (await savedCharacters()) ?? [];
@@ -172,11 +174,7 @@ describe('character tab', () => {
   it('imports dates of an Excel sheet as the day they show', async () => {
     const sheet = utils.aoa_to_sheet([['纪念日', 45413.35416666667]]);
     sheet.B1!.z = 'm/d/yy';
-    const book = utils.book_new();
-    utils.book_append_sheet(book, sheet, 'Sheet1');
-    const file = path.join(resourceRoot, '带日期的角色.xlsx');
-    await writeFile(file, write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer);
-    await page.setInputFiles('[data-testid="character-excel-input"]', file);
+    await importExcelSheet('带日期的角色.xlsx', sheet);
     await expect.poll(() => recordedToasts(page)).toContain('成功导入 1 个角色');
     await expect.poll(async () => (await savedCharacters())?.find((c) => c.name === '纪念日')?.prompt).toBe('2024-05-01');
   });

@@ -12,7 +12,7 @@ import { createSecretStorage } from '../../main/platform/secretStorage';
 import { SECRET_STORAGE_SERVICE } from '../../main/settings';
 import { getSharedBackend, startTestHost, waitForApp, type SharedHost } from './harness';
 import { freePort } from './localMachine';
-import { inApp, openRoute, recordToasts, recordedToasts, reloadApp, routePath, signIn } from './uiSession';
+import { inApp, openRoute, recordToasts, recordedToasts, reloadIntoNewComicProject, routePath, signIn } from './uiSession';
 
 interface SavedImage {
   url: string;
@@ -89,10 +89,7 @@ describe('a project survives a restart', () => {
     await signIn(page, account);
     await openRoute(page, '/comic-projects', '/comic-projects');
     expect(await inApp(page, (app, root) => app.store('settings').save({ resourceBasePath: root, drawingModel: 'devbackend-image' }), resourceRoot)).toBe(true);
-    await reloadApp(page);
-    await openRoute(page, '/comic-projects', '/comic-projects');
-    await page.click('[data-testid="comic-project-create"]');
-    await page.waitForSelector('[data-testid="comic-script-tab"]');
+    await reloadIntoNewComicProject(page);
     await inApp(page, (app) => {
       const store = app.store('comicEditor');
       store.addCharacter({ id: 'char_1_a', name: '林风', prompt: '青衣少年，背负长剑' });
@@ -185,10 +182,7 @@ describe('material hand-off names what it leaves out', () => {
     await signIn(page, account);
     await openRoute(page, '/comic-projects', '/comic-projects');
     expect(await inApp(page, (app, root) => app.store('settings').save({ resourceBasePath: root }), resourceRoot)).toBe(true);
-    await reloadApp(page);
-    await openRoute(page, '/comic-projects', '/comic-projects');
-    await page.click('[data-testid="comic-project-create"]');
-    await page.waitForSelector('[data-testid="comic-script-tab"]');
+    await reloadIntoNewComicProject(page);
     await inApp(page, (app) => app.store('comicEditor').persistProject());
     const dir = (await onlyProjectDir(comicRoot))!;
 

@@ -29,3 +29,15 @@ export function processesMentioning(text: string): string[] {
     .split('\n')
     .filter((l) => l.includes(text) && !l.includes('ps -ww'));
 }
+
+/** Runs `start` as on a machine without a display: DISPLAY and WAYLAND_DISPLAY are unset until it has ended. */
+export async function withoutDisplay<T>(start: () => Promise<T>): Promise<T> {
+  const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+  delete process.env.DISPLAY;
+  delete process.env.WAYLAND_DISPLAY;
+  try {
+    return await start();
+  } finally {
+    for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
+  }
+}

@@ -13,7 +13,7 @@ import { createSecretStorage } from '../../main/platform/secretStorage';
 import { SECRET_STORAGE_SERVICE } from '../../main/settings';
 import { getSharedBackend, waitForApp } from './harness';
 import { openRoute, recordToasts, recordedToasts, signIn } from './uiSession';
-import { processesMentioning } from './localMachine';
+import { processesMentioning, withoutDisplay } from './localMachine';
 
 const run = promisify(execFile);
 
@@ -34,10 +34,7 @@ beforeAll(async () => {
   const { backend, account } = await getSharedBackend();
   userDataDir = await mkdtemp(path.join(os.tmpdir(), 'morvane-nodisplay-'));
   work = await mkdtemp(path.join(os.tmpdir(), 'morvane-nodisplay-work-'));
-  const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
-  delete process.env.DISPLAY;
-  delete process.env.WAYLAND_DISPLAY;
-  try {
+  await withoutDisplay(async () => {
     host = await startHost({
       userDataDir,
       port: 0,
@@ -53,9 +50,7 @@ beforeAll(async () => {
     page = await (await browser.newContext({ viewport: { width: 1400, height: 900 }, permissions: ['clipboard-read', 'clipboard-write'] })).newPage();
     await page.goto(printedUrls()[0]!);
     await waitForApp(page);
-  } finally {
-    for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
-  }
+  });
   await signIn(page, account);
   await recordToasts(page);
 }, 90_000);

@@ -9,6 +9,7 @@ import { BRIDGE_CATALOGUE, BRIDGE_OPERATIONS, type RequestMember } from '../../m
 import { startHost, type Host } from '../../main/host';
 import { createSecretStorage } from '../../main/platform/secretStorage';
 import { SECRET_STORAGE_SERVICE } from '../../main/settings';
+import { withoutDisplay } from './localMachine';
 
 /** Members that only read (or answer that they cannot run here): called with no arguments, they change nothing. */
 const SIDE_EFFECT_FREE = [
@@ -112,20 +113,15 @@ beforeAll(async () => {
     await mkdir(path.dirname(path.join(userDataDir, file)), { recursive: true });
     await writeFile(path.join(userDataDir, file), 'x'.repeat(1000));
   }
-  const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
-  delete process.env.DISPLAY;
-  delete process.env.WAYLAND_DISPLAY;
-  try {
-    host = await startHost({
+  host = await withoutDisplay(() =>
+    startHost({
       userDataDir,
       port: 0,
       exit: () => undefined,
       announce: () => undefined,
       services: { [SECRET_STORAGE_SERVICE]: createSecretStorage({ userDataDir, store: { read: async () => null, write: async () => undefined } }) },
-    });
-  } finally {
-    for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
-  }
+    }),
+  );
   // Signed in as a user's own browser is, at the printed address.
   const signIn = await fetch(host.server.launchUrl, { redirect: 'manual' });
   const cookie = String(signIn.headers.get('set-cookie')).split(';', 1)[0]!;

@@ -10,7 +10,7 @@ import type { Host } from '../../main/host';
 import { createScriptedDialogs, DIALOG_SERVICE, type ScriptedDialogs } from '../../main/platform/dialogs';
 import { piAgentHostOf } from '../../main/ipc/piAgentHandlers';
 import { getSharedBackend, getSharedHost } from './harness';
-import { inApp, openRoute, reloadApp, signIn } from './uiSession';
+import { inApp, openRoute, reloadApp, signIn, waitForPiAgentIdle } from './uiSession';
 
 /*
  * The assistant page against the real host, the pinned coding agent and the backend stand-in's
@@ -37,13 +37,7 @@ async function noticeAppears(text: string): Promise<void> {
   await page.locator('[data-testid="notice"]', { hasText: text }).first().waitFor({ timeout: 60_000 });
 }
 
-async function idle(): Promise<void> {
-  await page.waitForFunction(() => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
-    const s = app.config.globalProperties.$pinia._s.get('piAgent');
-    return s && !s.isStreaming && s.sessionReady && !s.hasRunningCommand;
-  }, undefined, { timeout: 60_000 });
-}
+const idle = () => waitForPiAgentIdle(page);
 
 beforeAll(async () => {
   const shared = await getSharedHost();

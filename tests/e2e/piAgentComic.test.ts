@@ -10,7 +10,7 @@ import type { BackendHandle } from '../../devservices/backend/server';
 import { piAgentHostOf } from '../../main/ipc/piAgentHandlers';
 import type { Host } from '../../main/host';
 import { getSharedBackend, getSharedHost } from './harness';
-import { inApp, openRoute, reloadApp, signIn } from './uiSession';
+import { inApp, openRoute, reloadIntoNewComicProject, signIn } from './uiSession';
 
 /*
  * The comic editor's assistant panel on the real host, the pinned agent and the stand-in's
@@ -52,10 +52,7 @@ beforeAll(async () => {
   await openRoute(page, '/comic-projects', '/comic-projects');
   expect(await inApp(page, (app, root) => app.store('settings').save({ resourceBasePath: root }, { forcePrompt: true }), resourceRoot)).toBe(true);
   await page.evaluate(() => localStorage.setItem('comic-agent-panel-open', '0'));
-  await reloadApp(page);
-  await openRoute(page, '/comic-projects', '/comic-projects');
-  await page.click('[data-testid="comic-project-create"]');
-  await page.waitForSelector('[data-testid="comic-script-tab"]');
+  await reloadIntoNewComicProject(page);
   await inApp(page, (app) => {
     const editor = app.store('comicEditor');
     editor.addCharacter({ id: 'char_old', scriptId: editor.script.id, name: '旧角色', prompt: '路人' });

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -9,7 +8,8 @@ import type { BackendHandle } from '../../devservices/backend/server';
 import type { Host } from '../../main/host';
 import { createScriptedDialogs, DIALOG_SERVICE, type ScriptedDialogs } from '../../main/platform/dialogs';
 import { getSharedBackend, getSharedHost } from './harness';
-import { inApp, openRoute, reloadApp, signIn } from './uiSession';
+import { inApp, openRoute, reloadApp, signIn, waitForPiAgentIdle } from './uiSession';
+import { startXvfb, type VirtualDisplay } from './xvfb';
 
 /*
  * The workspace's network switch in the assistant's top bar, against the real host, the real agent
@@ -27,26 +27,19 @@ describe.runIf(hasTools)('the network switch of the assistant', () => {
   let dialogs: ScriptedDialogs;
   let previousDialogs: unknown;
   let workspace: string;
-  let xvfb: ChildProcess;
-  let display: string;
+  let xvfb: VirtualDisplay;
 
   const switchButton = () => page.locator('[data-testid="command-network-switch"]');
   const tag = () => page.locator('[data-testid="command-network-tag"]');
 
-  async function idle(): Promise<void> {
-    await page.waitForFunction(() => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
-      const s = app.config.globalProperties.$pinia._s.get('piAgent');
-      return s && !s.isStreaming && s.sessionReady && !s.hasRunningCommand;
-    }, undefined, { timeout: 60_000 });
-  }
+  const idle = () => waitForPiAgentIdle(page);
 
   /** Has the agent probe the three targets with its bash tool, and answers what each did. */
   async function probe(): Promise<Record<string, string>> {
     const appPort = new URL(origin).port;
     const backendPort = new URL(backend.baseUrl).port;
     const command = [
-      `DISPLAY=${display} xwininfo -root >/dev/null 2>&1 && echo display:reached || echo display:refused`,
+      `DISPLAY=${xvfb.display} xwininfo -root >/dev/null 2>&1 && echo display:reached || echo display:refused`,
       `(exec 3<>/dev/tcp/127.0.0.1/${appPort}) 2>/dev/null && echo app:reached || echo app:refused`,
       `(exec 3<>/dev/tcp/127.0.0.1/${backendPort}) 2>/dev/null && echo backend:reached || echo backend:refused`,
     ].join('; ');
@@ -66,14 +59,7 @@ describe.runIf(hasTools)('the network switch of the assistant', () => {
   }
 
   beforeAll(async () => {
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '320x240x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    display = await new Promise<string>((resolve) => {
-      let text = '';
-      xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolve(`:${text.trim()}`);
-      });
-    });
+    xvfb = await startXvfb(320, 240);
     const shared = await getSharedHost();
     ({ page, host, origin } = shared);
     ({ backend } = await getSharedBackend());
@@ -96,7 +82,7 @@ describe.runIf(hasTools)('the network switch of the assistant', () => {
     await inApp(page, (app) => app.store('piAgent')?.stopSession({ silent: true }));
     await openRoute(page, '/', '/');
     host.ctx.services[DIALOG_SERVICE] = previousDialogs;
-    xvfb?.kill();
+    xvfb?.stop();
   });
 
   it('keeps commands off the network by default, asks once before allowing it, says local services are reachable, and never shows the display', async () => {

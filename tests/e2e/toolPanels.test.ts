@@ -8,38 +8,14 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getSharedBackend, getSharedHost } from './harness';
-import { openRoute, recordToasts, recordedToasts, signIn } from './uiSession';
+import { dropFilesOn, openRoute, recordToasts, recordedToasts, signIn } from './uiSession';
 
 const run = promisify(execFile);
 
 let page: Page;
 let work: string;
 
-/**
- * Drops real files on a panel's drop area the way the desktop does: the files come from a file
- * input (so the bridge can resolve their paths) and reach the area in a drop event.
- */
-async function dropFiles(areaSelector: string, files: string[]): Promise<void> {
-  await page.evaluate(() => {
-    document.getElementById('__panel-drop-input')?.remove();
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    input.id = '__panel-drop-input';
-    input.style.display = 'none';
-    document.body.appendChild(input);
-  });
-  await page.setInputFiles('#__panel-drop-input', files);
-  await page.evaluate((selector) => {
-    const input = document.getElementById('__panel-drop-input') as HTMLInputElement;
-    const area = document.querySelector(selector)!;
-    const data = new DataTransfer();
-    for (const f of Array.from(input.files ?? [])) data.items.add(f);
-    area.dispatchEvent(new DragEvent('dragenter', { dataTransfer: data, bubbles: true, cancelable: true }));
-    area.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
-    input.remove();
-  }, areaSelector);
-}
+const dropFiles = (selector: string, files: string[]) => dropFilesOn(page, selector, files);
 
 /** The native input of an Element Plus field (the field's attributes land on the input itself). */
 function field(scope: string, name: string) {

@@ -150,3 +150,46 @@ export async function installUiClients(page: Page): Promise<void> {
   // Run through the automation channel: the page's policy admits no inline script.
   await page.evaluate(await clientsSource);
 }
+
+/** Reloads the workbench, creates a comic project from the project list and waits for its script tab. */
+export async function reloadIntoNewComicProject(page: Page): Promise<void> {
+  await reloadApp(page);
+  await openRoute(page, '/comic-projects', '/comic-projects');
+  await page.click('[data-testid="comic-project-create"]');
+  await page.waitForSelector('[data-testid="comic-script-tab"]');
+}
+
+/** Waits until the assistant page's session is ready with no reply streaming and no command running. */
+export async function waitForPiAgentIdle(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
+    const s = app.config.globalProperties.$pinia._s.get('piAgent');
+    return s && !s.isStreaming && s.sessionReady && !s.hasRunningCommand;
+  }, undefined, { timeout: 60_000 });
+}
+
+/**
+ * Drops real files on the element at `selector` the way the desktop does: the files come from a file
+ * input (so the bridge can resolve their paths) and reach the element in a drop event.
+ */
+export async function dropFilesOn(page: Page, selector: string, files: string[]): Promise<void> {
+  await page.evaluate(() => {
+    document.getElementById('__drop-files-input')?.remove();
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.id = '__drop-files-input';
+    input.style.display = 'none';
+    document.body.appendChild(input);
+  });
+  await page.setInputFiles('#__drop-files-input', files);
+  await page.evaluate((target) => {
+    const input = document.getElementById('__drop-files-input') as HTMLInputElement;
+    const area = document.querySelector(target)!;
+    const data = new DataTransfer();
+    for (const f of Array.from(input.files ?? [])) data.items.add(f);
+    area.dispatchEvent(new DragEvent('dragenter', { dataTransfer: data, bubbles: true, cancelable: true }));
+    area.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    input.remove();
+  }, selector);
+}

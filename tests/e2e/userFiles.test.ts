@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getSharedBackend, getSharedHost } from './harness';
-import { inApp, openRoute, recordToasts, recordedToasts, showCanvasNodes, signIn } from './uiSession';
+import { dropFilesOn, inApp, openRoute, recordToasts, recordedToasts, showCanvasNodes, signIn } from './uiSession';
 
 /** Files as users bring them from elsewhere: animations, cut-off photos, texts that bear a picture's name. */
 
@@ -16,27 +16,7 @@ async function waitForToast(text: string): Promise<void> {
   await expect.poll(() => recordedToasts(page), { timeout: 15_000 }).toContain(text);
 }
 
-/** Drops real files on an element through a file input, so the bridge can resolve their paths. */
-async function dropFiles(selector: string, files: string[]): Promise<void> {
-  await page.evaluate(() => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    input.id = '__user-files-input';
-    input.style.display = 'none';
-    document.body.appendChild(input);
-  });
-  await page.setInputFiles('#__user-files-input', files);
-  await page.evaluate((target) => {
-    const input = document.getElementById('__user-files-input') as HTMLInputElement;
-    const area = document.querySelector(target)!;
-    const data = new DataTransfer();
-    for (const f of Array.from(input.files ?? [])) data.items.add(f);
-    area.dispatchEvent(new DragEvent('dragenter', { dataTransfer: data, bubbles: true, cancelable: true }));
-    area.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
-    input.remove();
-  }, selector);
-}
+const dropFiles = (selector: string, files: string[]) => dropFilesOn(page, selector, files);
 
 beforeAll(async () => {
   ({ page } = await getSharedHost());

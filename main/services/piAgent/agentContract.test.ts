@@ -11,10 +11,8 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import type { PiAgentEventPayload, PiSessionInfo } from '../../../common/piAgent';
 import { startTestBackend, type TestBackend } from '../../../devservices/backend/testHelpers';
 import { createPiAgentHost, type PiAgentHost } from '.';
-import { applyModelCatalog } from './piConfig';
+import { AGENT_WAIT_MS, runBashToolCall, useStandInModels, waitFor as waitForAgent } from './agentTestHelpers';
 import type { PiProcess } from './piProcess';
-
-const WAIT_MS = 15000;
 
 describe('the pinned coding agent against the stand-in backend', () => {
   let backend: TestBackend;
@@ -29,15 +27,7 @@ describe('the pinned coding agent against the stand-in backend', () => {
 
   const events = () => pushes.filter((p): p is Extract<PiAgentEventPayload, { kind: 'event' }> => p.kind === 'event').map((p) => p.event);
 
-  async function waitFor<T>(find: () => T | undefined | null | false, what: string): Promise<T> {
-    const deadline = Date.now() + WAIT_MS;
-    for (;;) {
-      const found = find();
-      if (found) return found;
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last events: ${JSON.stringify(events().slice(-5).map((e) => e.type))}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
+  const waitFor = <T>(find: () => T | undefined | null | false, what: string) => waitForAgent(find, what, () => `last events: ${JSON.stringify(events().slice(-5).map((e) => e.type))}`);
 
   /** Sends a prompt and waits until the agent ends that run. */
   async function run(message: string): Promise<Array<Record<string, any>>> {
@@ -57,9 +47,7 @@ describe('the pinned coding agent against the stand-in backend', () => {
     writeFileSync(path.join(workspace, 'notes.txt'), 'first line\nsecond line\n');
     writeFileSync(path.join(outside, 'secret.txt'), 'not yours\n');
     host = createPiAgentHost({ userDataDir: userData, push: (p) => pushes.push(p), getPippitBinDir: () => null });
-    const catalog = (await (await backend.api('/agent/model-catalog', { token })).json()) as { data: { models: unknown[] } };
-    expect(applyModelCatalog(host.modelsPath(), { apiBaseUrl: backend.baseUrl, models: catalog.data.models })).toEqual({ count: 1, rejected: [] });
-    host.pool.setPiApiToken(token);
+    expect(await useStandInModels(host, backend, token)).toEqual({ count: 1, rejected: [] });
     // Retries without the default seconds of back-off, and none inside the provider's own client.
     host.runtime.writePiSettings({ retry: { baseDelayMs: 20, provider: { maxRetries: 0 } } });
     info = await host.pool.ensureSession({ workspacePath: workspace });
@@ -382,26 +370,11 @@ describe.runIf(process.platform === 'linux' && existsSync('/usr/bin/bwrap'))('th
   const pushes: PiAgentEventPayload[] = [];
   const KEY = '-----BEGIN OPENSSH PRIVATE KEY----- fake';
 
-  async function waitFor<T>(find: () => T | undefined | null | false, what: string): Promise<T> {
-    const deadline = Date.now() + WAIT_MS;
-    for (;;) {
-      const found = find();
-      if (found) return found;
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-
-  /** Has the agent run one command with its bash tool and answers the tool's output. */
+  /** Has the agent run one command with its bash tool, asking nothing, and answers the tool's output. */
   async function agentRuns(command: string): Promise<{ text: string; isError: boolean }> {
-    const id = `call_${pushes.length}`;
-    backend.control.queueAgentChat([{ toolCalls: [{ id, name: 'bash', arguments: { command } }] }, '完成']);
-    const start = pushes.length;
-    expect((await proc.request({ type: 'prompt', message: '运行' })).success).toBe(true);
-    await waitFor(() => pushes.slice(start).some((p) => p.kind === 'event' && p.event.type === 'agent_end'), 'agent_end');
-    const end = pushes.slice(start).map((p) => (p.kind === 'event' ? (p.event as Record<string, any>) : null)).find((e) => e?.type === 'tool_execution_end' && e.toolCallId === id);
-    expect(pushes.slice(start).some((p) => p.kind === 'ui-request')).toBe(false);
-    return { text: String(end?.result?.content?.[0]?.text ?? ''), isError: end?.isError === true };
+    const { text, isError, asked } = await runBashToolCall(backend, proc, pushes, `call_${pushes.length}`, command);
+    expect(asked).toBe(false);
+    return { text, isError };
   }
 
   beforeAll(async () => {
@@ -424,9 +397,7 @@ describe.runIf(process.platform === 'linux' && existsSync('/usr/bin/bwrap'))('th
       getPippitBinDir: () => null,
       processOptions: { env: { ...process.env, HOME: home, DEV_BACKEND_PASSWORD: 'stand-in-password' } },
     });
-    const catalog = (await (await backend.api('/agent/model-catalog', { token })).json()) as { data: { models: unknown[] } };
-    applyModelCatalog(host.modelsPath(), { apiBaseUrl: backend.baseUrl, models: catalog.data.models });
-    host.pool.setPiApiToken(token);
+    await useStandInModels(host, backend, token);
     host.workspaces.addExtraRoot(workspace, extra);
     info = await host.pool.ensureSession({ workspacePath: workspace });
     proc = host.pool.requireProcess(info.sessionKey);
@@ -497,12 +468,12 @@ describe.runIf(process.platform === 'linux' && existsSync('/usr/bin/bwrap'))('th
     backend.control.queueAgentChat([{ toolCalls: [{ id: 'call_long', name: 'bash', arguments: { command: '(sleep 37.25 &) ; sleep 37.5' } }] }, '不会到这里']);
     const start = pushes.length;
     expect((await proc.request({ type: 'prompt', message: '跑个长命令' })).success).toBe(true);
-    await waitFor(() => pushes.slice(start).some((p) => p.kind === 'event' && p.event.type === 'tool_execution_start'), 'the tool to start');
+    await waitForAgent(() => pushes.slice(start).some((p) => p.kind === 'event' && p.event.type === 'tool_execution_start'), 'the tool to start');
     await new Promise((r) => setTimeout(r, 300));
     expect(execFileSync('ps', ['-eo', 'args']).toString()).toContain('sleep 37.5');
     expect((await proc.request({ type: 'abort' })).success).toBe(true);
-    await waitFor(() => pushes.slice(start).some((p) => p.kind === 'event' && p.event.type === 'agent_end'), 'agent_end');
-    await waitFor(() => !/sleep 37\.(25|5)/.test(execFileSync('ps', ['-eo', 'args']).toString()), 'the sandboxed processes to end');
+    await waitForAgent(() => pushes.slice(start).some((p) => p.kind === 'event' && p.event.type === 'agent_end'), 'agent_end');
+    await waitForAgent(() => !/sleep 37\.(25|5)/.test(execFileSync('ps', ['-eo', 'args']).toString()), 'the sandboxed processes to end');
     backend.control.clearAgentChatQueue();
   });
 
@@ -529,9 +500,7 @@ describe('a session where no sandbox can start', () => {
     writeFileSync(path.join(base, 'outside', 'secret.txt'), 'not yours\n');
     symlinkSync(path.join(base, 'outside'), path.join(workspace, 'link-out'));
     host = createPiAgentHost({ userDataDir: path.join(base, 'ud'), push: (p) => pushes.push(p), getPippitBinDir: () => null, findSandbox: () => null });
-    const catalog = (await (await backend.api('/agent/model-catalog', { token })).json()) as { data: { models: unknown[] } };
-    applyModelCatalog(host.modelsPath(), { apiBaseUrl: backend.baseUrl, models: catalog.data.models });
-    host.pool.setPiApiToken(token);
+    await useStandInModels(host, backend, token);
   }, 60000);
   afterAll(async () => {
     host?.pool.stopAllSessions('test');
@@ -547,7 +516,7 @@ describe('a session where no sandbox can start', () => {
       backend.control.queueAgentChat([{ toolCalls: [{ id: `call_nosb_${i}`, name: 'bash', arguments: { command } }] }, '好']);
       const start = pushes.length;
       expect((await proc.request({ type: 'prompt', message: '读' })).success).toBe(true);
-      const deadline = Date.now() + WAIT_MS;
+      const deadline = Date.now() + AGENT_WAIT_MS;
       let question: PiAgentEventPayload | undefined;
       while (!question && Date.now() < deadline) {
         question = pushes.slice(start).find((p) => p.kind === 'ui-request');

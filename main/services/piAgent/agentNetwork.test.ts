@@ -15,21 +15,10 @@ import type { PiAgentEventPayload, PiSessionInfo } from '../../../common/piAgent
 import { startTestBackend, type TestBackend } from '../../../devservices/backend/testHelpers';
 import { spawnTracked } from '../../platform/processes';
 import { createPiAgentHost, type PiAgentHost } from '.';
-import { applyModelCatalog } from './piConfig';
+import { runBashToolCall, useStandInModels } from './agentTestHelpers';
 import type { PiProcess } from './piProcess';
 
-const WAIT_MS = 15000;
 const hasTools = process.platform === 'linux' && existsSync('/usr/bin/bwrap') && ['/usr/bin/Xvfb', '/usr/bin/xwininfo', '/usr/bin/perl'].every((p) => existsSync(p));
-
-async function waitFor<T>(find: () => T | undefined | null | false, what: string): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const found = find();
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** An X server on a display number it picks itself. */
 async function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
@@ -76,15 +65,7 @@ describe.runIf(hasTools)('the network of the agent\'s confined shell', () => {
     ].join('\n');
   };
 
-  async function agentRuns(command: string): Promise<string> {
-    const id = `call_net_${pushes.length}`;
-    backend.control.queueAgentChat([{ toolCalls: [{ id, name: 'bash', arguments: { command } }] }, '完成']);
-    const start = pushes.length;
-    expect((await proc.request({ type: 'prompt', message: '运行' })).success).toBe(true);
-    await waitFor(() => pushes.slice(start).some((p) => p.kind === 'event' && p.event.type === 'agent_end'), 'agent_end');
-    const end = pushes.slice(start).map((p) => (p.kind === 'event' ? (p.event as Record<string, any>) : null)).find((e) => e?.type === 'tool_execution_end' && e.toolCallId === id);
-    return String(end?.result?.content?.[0]?.text ?? '');
-  }
+  const agentRuns = async (command: string) => (await runBashToolCall(backend, proc, pushes, `call_net_${pushes.length}`, command)).text;
 
   const reached = (output: string) => Object.fromEntries([...output.matchAll(/^(display|app|backend|abstract):(reached|refused)$/gm)].map((m) => [m[1], m[2]]));
 
@@ -110,9 +91,7 @@ describe.runIf(hasTools)('the network of the agent\'s confined shell', () => {
         spawn: (command, args, options) => spawnTracked(command, args, { ...options, stdio: [...(options.stdio as string[]), 'pipe'] as never }),
       },
     });
-    const catalog = (await (await backend.api('/agent/model-catalog', { token })).json()) as { data: { models: unknown[] } };
-    applyModelCatalog(host.modelsPath(), { apiBaseUrl: backend.baseUrl, models: catalog.data.models });
-    host.pool.setPiApiToken(token);
+    await useStandInModels(host, backend, token);
     info = await host.pool.ensureSession({ workspacePath: workspace });
     proc = host.pool.requireProcess(info.sessionKey);
   }, 60000);

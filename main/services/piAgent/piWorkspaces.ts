@@ -62,6 +62,16 @@ export function createPiWorkspaces(options: PiWorkspacesOptions) {
   const find = (file: WorkspacesFile, workspacePath: string) => file.workspaces.find((w) => typeof w?.workspacePath === 'string' && same(w.workspacePath, workspacePath));
   const defaultRecord = (workspacePath: string): WorkspaceConfig => ({ workspacePath, extraRoots: [], lastUsedAt: 0 });
 
+  /** The workspace's record in `file`, added to it (used now) when it has none yet. */
+  function findOrAdd(file: WorkspacesFile, resolved: string): WorkspaceConfig {
+    let entry = find(file, resolved);
+    if (!entry) {
+      entry = { workspacePath: resolved, extraRoots: [], lastUsedAt: now() };
+      file.workspaces.push(entry);
+    }
+    return entry;
+  }
+
   function getWorkspaceConfig(workspacePath: string): WorkspaceConfig {
     const resolved = path.resolve(workspacePath);
     return find(read(), resolved) ?? defaultRecord(resolved);
@@ -121,11 +131,7 @@ export function createPiWorkspaces(options: PiWorkspacesOptions) {
   function setAgentConfigConsent(workspacePath: string, fingerprint: string): void {
     const resolved = path.resolve(workspacePath);
     const file = read();
-    let entry = find(file, resolved);
-    if (!entry) {
-      entry = { workspacePath: resolved, extraRoots: [], lastUsedAt: now() };
-      file.workspaces.push(entry);
-    }
+    const entry = findOrAdd(file, resolved);
     entry.agentConfigConsent = fingerprint;
     write(file);
   }
@@ -135,11 +141,7 @@ export function createPiWorkspaces(options: PiWorkspacesOptions) {
     const resolved = path.resolve(workspacePath);
     if (!isDirectory(resolved)) throw new Error(`工作区目录不存在：${resolved}`);
     const file = read();
-    let entry = find(file, resolved);
-    if (!entry) {
-      entry = { workspacePath: resolved, extraRoots: [], lastUsedAt: now() };
-      file.workspaces.push(entry);
-    }
+    const entry = findOrAdd(file, resolved);
     entry.commandNetwork = allowed;
     write(file);
     return entry;

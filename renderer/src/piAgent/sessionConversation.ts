@@ -28,15 +28,25 @@ export function createSessionConversation(deps: SessionConversationDeps) {
   const { appendEntry, isStreaming, nextCount, pushSystem, finishStreaming } = timeline;
   const commandHistory = ref<string[]>([]);
 
-  async function sendMessage(text: string, opts: { hiddenContext?: string } = {}): Promise<void> {
-    if (!bridge()) return;
-    const message = text.trim();
-    if (!message) return;
+  /**
+   * The trimmed text, once the session is connected and its idle stop re-armed; null when there is
+   * no bridge, nothing to send, or no connection (which the timeline then says).
+   */
+  async function connectedText(raw: string): Promise<string | null> {
+    if (!bridge()) return null;
+    const text = raw.trim();
+    if (!text) return null;
     if (!(await ensureConnected())) {
       pushSystem('会话未能连接，请检查工作目录是否仍然可用', 'error');
-      return;
+      return null;
     }
     armIdleStop();
+    return text;
+  }
+
+  async function sendMessage(text: string, opts: { hiddenContext?: string } = {}): Promise<void> {
+    const message = await connectedText(text);
+    if (message === null) return;
     appendEntry({ id: `user-${now()}-${nextCount()}`, kind: 'user', text: message });
     const context = opts.hiddenContext?.trim() ?? '';
     const body = context ? `<comic-context>\n${context}\n</comic-context>\n\n${message}` : message;
@@ -55,14 +65,8 @@ export function createSessionConversation(deps: SessionConversationDeps) {
   }
 
   async function runCommand(command: string): Promise<void> {
-    if (!bridge()) return;
-    const text = command.trim();
-    if (!text) return;
-    if (!(await ensureConnected())) {
-      pushSystem('会话未能连接，请检查工作目录是否仍然可用', 'error');
-      return;
-    }
-    armIdleStop();
+    const text = await connectedText(command);
+    if (text === null) return;
     commandHistory.value.push(text);
     if (commandHistory.value.length > COMMAND_HISTORY_CAP) commandHistory.value.splice(0, commandHistory.value.length - COMMAND_HISTORY_CAP);
     const id = `bash-${now()}-${nextCount()}`;
