@@ -73,13 +73,17 @@ describe('the bubblewrap sandbox', () => {
     expect(text.endsWith(`'--' '/bin/bash' '-c' 'echo '\\''x'\\''; cat $HOME/.ssh/id_rsa'`)).toBe(true);
   });
 
-  it('shares the network only when allowed, then with the socket filter read on its descriptor, and never shows the display', () => {
+  it('shares the network only when allowed, reads the socket filter on its descriptor either way, and never shows the display', () => {
     const shared = { ...policy, network: true, socketFilter: '/tmp/f/filter.bpf' };
     const args = bwrapArgs(shared, host);
     expect(args).not.toContain('--unshare-net');
     expect(args.slice(4, 6)).toEqual(['--seccomp', '3']);
     expect(sandboxedCommand('bwrap', '/usr/bin/bwrap', shared, 'ls').endsWith(" '--' '/bin/bash' '-c' 'ls' 3<'/tmp/f/filter.bpf'")).toBe(true);
     expect(sandboxedCommand('bwrap', '/usr/bin/bwrap', policy, 'ls').endsWith(" '-c' 'ls'")).toBe(true);
+    // With a network of its own the filter still applies: a socket file in an authorised folder is no network.
+    const own = { ...policy, socketFilter: '/tmp/f/filter.bpf' };
+    expect(bwrapArgs(own, host).slice(4, 7)).toEqual(['--unshare-net', '--seccomp', '3']);
+    expect(sandboxedCommand('bwrap', '/usr/bin/bwrap', own, 'ls').endsWith(" '-c' 'ls' 3<'/tmp/f/filter.bpf'")).toBe(true);
     // An authorised /tmp or runtime folder brings the display's sockets along: they are covered again.
     const withDisplay: BwrapHost = { ...host, uid: 1000, exists: (p) => host.exists(p) || ['/tmp', '/tmp/.X11-unix', '/run/user/1000'].includes(p) };
     const covered = mounts(bwrapArgs({ ...shared, writable: [...shared.writable, '/tmp', '/run/user/1000'] }, withDisplay));

@@ -41,8 +41,9 @@ export interface SandboxPolicy {
    */
   network?: boolean;
   /**
-   * With the shared network, the compiled filter that keeps the shell from opening local sockets
-   * (the display's abstract socket, the session bus); bubblewrap reads it on `SOCKET_FILTER_FD`.
+   * The compiled filter that keeps the shell from opening local sockets (the display's abstract
+   * socket, the session bus, a socket file in an authorised folder); bubblewrap reads it on
+   * `SOCKET_FILTER_FD`.
    */
   socketFilter?: string;
 }
@@ -135,9 +136,10 @@ const realHost: BwrapHost = {
 /** The bubblewrap arguments (without the program and the command) for one policy. */
 export function bwrapArgs(policy: SandboxPolicy, host: BwrapHost = realHost): string[] {
   const args: string[] = ['--die-with-parent', '--new-session', '--unshare-pid', '--unshare-ipc'];
-  if (policy.network) {
-    if (policy.socketFilter) args.push('--seccomp', String(SOCKET_FILTER_FD));
-  } else args.push('--unshare-net');
+  if (!policy.network) args.push('--unshare-net');
+  // A network of its own cuts off the loopback and abstract sockets, not a socket file that an
+  // authorised folder holds (a terminal multiplexer's or a browser's in an authorised /tmp).
+  if (policy.socketFilter) args.push('--seccomp', String(SOCKET_FILTER_FD));
   args.push('--cap-drop', 'ALL');
   for (const name of DISPLAY_VARIABLES) args.push('--unsetenv', name);
   const systemDirs: string[] = [];
@@ -248,7 +250,7 @@ export const CLOSE_INHERITED_DESCRIPTORS =
  * quoted word, so nothing in it runs outside.
  */
 export function sandboxedCommand(kind: SandboxKind, program: string, policy: SandboxPolicy, command: string): string {
-  const filter = kind === 'bwrap' && policy.network && policy.socketFilter ? ` ${SOCKET_FILTER_FD}<${shellQuote(policy.socketFilter)}` : '';
+  const filter = kind === 'bwrap' && policy.socketFilter ? ` ${SOCKET_FILTER_FD}<${shellQuote(policy.socketFilter)}` : '';
   return CLOSE_INHERITED_DESCRIPTORS + 'exec ' + sandboxedInvocation(kind, program, policy, command).map(shellQuote).join(' ') + filter;
 }
 
@@ -257,7 +259,7 @@ export type SandboxProbe = { ok: true } | { ok: false; reason: string };
 /** Starts the sandbox once with a command that does nothing: some systems forbid the namespaces it needs. */
 export function probeSandbox(kind: SandboxKind, program: string, policy: SandboxPolicy): SandboxProbe {
   const [file, ...args] = sandboxedInvocation(kind, program, policy, 'exit 0');
-  const filterFd = kind === 'bwrap' && policy.network && policy.socketFilter ? openSync(policy.socketFilter, 'r') : null;
+  const filterFd = kind === 'bwrap' && policy.socketFilter ? openSync(policy.socketFilter, 'r') : null;
   let result;
   try {
     const stdio: Array<'ignore' | 'pipe' | number> = ['ignore', 'ignore', 'pipe'];

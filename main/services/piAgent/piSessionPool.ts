@@ -169,7 +169,7 @@ export function createPiSessionPool(options: PiSessionPoolOptions) {
     }
     const probe = options.probeSandbox ?? probeSandbox;
     const socketFilter = socketFilterFor(found.kind);
-    const isolated = probe(found.kind, found.program, { ...policy, network: false });
+    const isolated = probe(found.kind, found.program, { ...policy, network: false, ...(socketFilter && { socketFilter }) });
     if (isolated.ok) return { sandbox: found, network: 'own', socketFilter };
     const shared = probe(found.kind, found.program, { ...policy, network: true, socketFilter });
     if (shared.ok) {
