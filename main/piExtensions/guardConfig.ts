@@ -22,7 +22,7 @@ export interface GuardConfig {
   readableRoots?: string[];
   /** "shared" where the system gives the sandbox no network of its own (the host's probe found so). */
   sandboxNetwork?: 'own' | 'shared';
-  /** The host's compiled filter that keeps local sockets shut while the network is shared. */
+  /** The host's compiled filter that keeps local sockets shut, with the network shared or not. */
   socketFilter?: string;
 }
 

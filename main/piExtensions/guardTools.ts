@@ -12,15 +12,16 @@ import { isInsideRoots } from './guardPaths';
 import { DISPLAY_VARIABLES, sandboxedCommand, type SandboxPolicy } from './shellSandbox';
 
 /**
- * Whether this command shares the machine's network, and the filter that then keeps local sockets
- * shut. A bubblewrap without a filter for this processor keeps the network of its own, since the
- * display could not be kept out.
+ * Whether this command shares the machine's network, and the filter that keeps local sockets shut
+ * either way. A bubblewrap without a filter for this processor keeps the network of its own, since
+ * the display could not be kept out.
  */
 function networkOf(config: GuardConfig): Pick<SandboxPolicy, 'network' | 'socketFilter'> {
   const shared = config.sandboxNetwork === 'shared';
-  if (!shared && !commandNetworkAllowed(config)) return { network: false };
+  const socketFilter = config.sandbox?.kind === 'bwrap' ? config.socketFilter : undefined;
+  const filter = socketFilter ? { socketFilter } : {};
+  if (!shared && !commandNetworkAllowed(config)) return { network: false, ...filter };
   if (config.sandbox?.kind !== 'bwrap') return { network: true };
-  const socketFilter = config.socketFilter;
   if (socketFilter) return { network: true, socketFilter };
   return { network: shared };
 }

@@ -1,5 +1,9 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bwrapArgs, CLOSE_INHERITED_DESCRIPTORS, findSandboxProgram, sandboxedCommand, seatbeltProfile, shellQuote, socketFilterProgram, type BwrapHost, type SandboxPolicy } from './shellSandbox';
+import { bwrapArgs, CLOSE_INHERITED_DESCRIPTORS, findSandboxProgram, sandboxedCommand, sandboxedInvocation, seatbeltProfile, shellQuote, socketFilterProgram, type BwrapHost, type SandboxPolicy } from './shellSandbox';
 
 /** A merged-/usr system whose workspace is reached through a link, with the user data inside it. */
 const host: BwrapHost = {
@@ -69,13 +73,17 @@ describe('the bubblewrap sandbox', () => {
     expect(text.endsWith(`'--' '/bin/bash' '-c' 'echo '\\''x'\\''; cat $HOME/.ssh/id_rsa'`)).toBe(true);
   });
 
-  it('shares the network only when allowed, then with the socket filter read on its descriptor, and never shows the display', () => {
+  it('shares the network only when allowed, reads the socket filter on its descriptor either way, and never shows the display', () => {
     const shared = { ...policy, network: true, socketFilter: '/tmp/f/filter.bpf' };
     const args = bwrapArgs(shared, host);
     expect(args).not.toContain('--unshare-net');
     expect(args.slice(4, 6)).toEqual(['--seccomp', '3']);
     expect(sandboxedCommand('bwrap', '/usr/bin/bwrap', shared, 'ls').endsWith(" '--' '/bin/bash' '-c' 'ls' 3<'/tmp/f/filter.bpf'")).toBe(true);
     expect(sandboxedCommand('bwrap', '/usr/bin/bwrap', policy, 'ls').endsWith(" '-c' 'ls'")).toBe(true);
+    // With a network of its own the filter still applies: a socket file in an authorised folder is no network.
+    const own = { ...policy, socketFilter: '/tmp/f/filter.bpf' };
+    expect(bwrapArgs(own, host).slice(4, 7)).toEqual(['--unshare-net', '--seccomp', '3']);
+    expect(sandboxedCommand('bwrap', '/usr/bin/bwrap', own, 'ls').endsWith(" '-c' 'ls' 3<'/tmp/f/filter.bpf'")).toBe(true);
     // An authorised /tmp or runtime folder brings the display's sockets along: they are covered again.
     const withDisplay: BwrapHost = { ...host, uid: 1000, exists: (p) => host.exists(p) || ['/tmp', '/tmp/.X11-unix', '/run/user/1000'].includes(p) };
     const covered = mounts(bwrapArgs({ ...shared, writable: [...shared.writable, '/tmp', '/run/user/1000'] }, withDisplay));
@@ -134,5 +142,42 @@ describe('the sandbox-exec profile', () => {
     const allowed = seatbeltProfile({ ...policy, network: true }, (p) => p);
     expect(allowed).not.toContain('(deny network*)');
     expect(allowed.trim().split('\n').at(-1)).toBe(windowServer);
+  });
+});
+
+describe('the bubblewrap sandbox around an authorised folder that holds the system', () => {
+  it("mounts the sandbox's own /proc and /dev over an authorised / and leaves out folders of the kernel's trees", () => {
+    const withRoot: BwrapHost = { ...host, exists: (p) => host.exists(p) || ['/', '/proc', '/proc/1', '/dev/shm'].includes(p) };
+    const args = mounts(bwrapArgs({ ...policy, writable: ['/home/u/link-ws', '/', '/proc/1', '/dev/shm'] }, withRoot));
+    expect(args.filter((m) => m.includes('/proc') || m.includes('/dev'))).toEqual(['--dev /dev', '--proc /proc', '--dev /dev', '--proc /proc']);
+    expect(args.indexOf('--proc /proc', 8)).toBeGreaterThan(args.indexOf('--bind / /'));
+    expect(mounts(bwrapArgs(policy, host)).filter((m) => m === '--proc /proc')).toHaveLength(1);
+  });
+
+  it('covers the runtime folder the session names, wherever it is', () => {
+    const withRuntime: BwrapHost = { ...host, uid: 1000, runtimeDir: '/tmp/runtime-u', exists: (p) => host.exists(p) || ['/tmp', '/tmp/runtime-u'].includes(p) };
+    const args = mounts(bwrapArgs({ ...policy, writable: [...policy.writable, '/tmp'] }, withRuntime));
+    expect(args.indexOf('--tmpfs /tmp/runtime-u')).toBeGreaterThan(args.indexOf('--bind /tmp /tmp'));
+  });
+
+  const bwrap = findSandboxProgram();
+  it.runIf(bwrap?.kind === 'bwrap')("never shows a hidden folder through the host's processes under an authorised /", () => {
+    const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'sandbox-root-')));
+    try {
+      const hidden = path.join(base, 'user-data');
+      mkdirSync(hidden);
+      writeFileSync(path.join(hidden, 'secret.txt'), 'SECRET');
+      const rooted: SandboxPolicy = { writable: [base, '/'], readable: [], hidden: [hidden], writableInsideHidden: [], home: os.homedir(), cwd: base };
+      const probe = [
+        `cat ${hidden}/secret.txt 2>/dev/null || echo direct:refused`,
+        `cat /proc/${process.pid}/root${hidden}/secret.txt 2>/dev/null || echo proc:refused`,
+        `[ -d /proc/${process.pid} ] && echo host-process:seen || echo host-process:unseen`,
+      ].join('\n');
+      const [file, ...args] = sandboxedInvocation('bwrap', bwrap!.program, rooted, probe);
+      const out = spawnSync(file!, args, { encoding: 'utf8' });
+      expect(out.stdout.trim().split('\n')).toEqual(['direct:refused', 'proc:refused', 'host-process:unseen']);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });

@@ -41,8 +41,9 @@ export interface SandboxPolicy {
    */
   network?: boolean;
   /**
-   * With the shared network, the compiled filter that keeps the shell from opening local sockets
-   * (the display's abstract socket, the session bus); bubblewrap reads it on `SOCKET_FILTER_FD`.
+   * The compiled filter that keeps the shell from opening local sockets (the display's abstract
+   * socket, the session bus, a socket file in an authorised folder); bubblewrap reads it on
+   * `SOCKET_FILTER_FD`.
    */
   socketFilter?: string;
 }
@@ -52,10 +53,21 @@ export const DISPLAY_VARIABLES = ['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY'];
 /** The file descriptor on which bubblewrap reads the socket filter. */
 export const SOCKET_FILTER_FD = 3;
 
-/** Folders holding the display's sockets and cookies, kept out of the shell wherever a mount would show them. */
-export function displayFolders(uid: number | undefined = process.getuid?.()): string[] {
-  return ['/tmp/.X11-unix', '/tmp/.ICE-unix', ...(uid === undefined ? [] : [`/run/user/${uid}`])];
+/**
+ * Folders holding the display's sockets and cookies, kept out of the shell wherever a mount would
+ * show them. The runtime folder is where the session says (a system without a login manager keeps
+ * it under /tmp or elsewhere), and the usual place besides.
+ */
+export function displayFolders(uid: number | undefined = process.getuid?.(), runtimeDir: string | undefined = process.env.XDG_RUNTIME_DIR): string[] {
+  const runtime = runtimeDir && path.isAbsolute(runtimeDir) && path.resolve(runtimeDir) !== '/' ? [path.resolve(runtimeDir)] : [];
+  return unique(['/tmp/.X11-unix', '/tmp/.ICE-unix', ...(uid === undefined ? [] : [`/run/user/${uid}`]), ...runtime]);
 }
+
+/**
+ * The kernel's own trees. A mount of the machine's /proc would show the host's processes, and
+ * through their root links every folder this sandbox hides; the machine's /dev its terminals.
+ */
+const KERNEL_TREES = ['/proc', '/dev'];
 
 /** Where each sandbox program is looked for: fixed system places, never the user's PATH. */
 const PROGRAMS: Record<SandboxKind, { platform: NodeJS.Platform; candidates: string[] }> = {
@@ -100,6 +112,8 @@ export interface BwrapHost {
   exists(p: string): boolean;
   /** The user whose runtime folder holds the display's sockets. */
   uid?: number;
+  /** The session's runtime folder (`XDG_RUNTIME_DIR`), which holds the display's sockets too. */
+  runtimeDir?: string;
   /** The link's target when the path is a symbolic link, else null. */
   linkTarget(p: string): string | null;
   real(p: string): string;
@@ -108,6 +122,7 @@ export interface BwrapHost {
 const realHost: BwrapHost = {
   exists: existsSync,
   uid: process.getuid?.(),
+  runtimeDir: process.env.XDG_RUNTIME_DIR,
   linkTarget(p) {
     try {
       return lstatSync(p).isSymbolicLink() ? readlinkSync(p) : null;
@@ -121,9 +136,10 @@ const realHost: BwrapHost = {
 /** The bubblewrap arguments (without the program and the command) for one policy. */
 export function bwrapArgs(policy: SandboxPolicy, host: BwrapHost = realHost): string[] {
   const args: string[] = ['--die-with-parent', '--new-session', '--unshare-pid', '--unshare-ipc'];
-  if (policy.network) {
-    if (policy.socketFilter) args.push('--seccomp', String(SOCKET_FILTER_FD));
-  } else args.push('--unshare-net');
+  if (!policy.network) args.push('--unshare-net');
+  // A network of its own cuts off the loopback and abstract sockets, not a socket file that an
+  // authorised folder holds (a terminal multiplexer's or a browser's in an authorised /tmp).
+  if (policy.socketFilter) args.push('--seccomp', String(SOCKET_FILTER_FD));
   args.push('--cap-drop', 'ALL');
   for (const name of DISPLAY_VARIABLES) args.push('--unsetenv', name);
   const systemDirs: string[] = [];
@@ -150,6 +166,8 @@ export function bwrapArgs(policy: SandboxPolicy, host: BwrapHost = realHost): st
   const bind = (flag: '--bind' | '--ro-bind', dir: string) => {
     if (!host.exists(dir)) return;
     const target = host.real(dir);
+    // A folder of the kernel's trees is no folder of the user's: a process's there leads out.
+    if (KERNEL_TREES.some((tree) => isInside(target, tree) || isInside(path.resolve(dir), tree))) return;
     args.push(flag, target, target);
     bound.push(target);
     // The agent names the folder as it was given; a path through a link must work inside too.
@@ -167,9 +185,12 @@ export function bwrapArgs(policy: SandboxPolicy, host: BwrapHost = realHost): st
     }
   }
   for (const dir of unique(policy.writableInsideHidden)) bind('--bind', dir);
+  // An authorised / (or a folder holding /dev) brings the machine's trees back over the sandbox's own.
+  if (bound.some((b) => isInside('/dev', b) && !systemDirs.includes(b))) args.push('--dev', '/dev');
+  if (bound.some((b) => isInside('/proc', b) && !systemDirs.includes(b))) args.push('--proc', '/proc');
   // A mount of /tmp or of the runtime folder (an authorised folder may be one) would show the
   // display's sockets again, which a network namespace does not cut off.
-  for (const dir of displayFolders(host.uid)) {
+  for (const dir of displayFolders(host.uid, host.runtimeDir)) {
     if (bound.some((b) => isInside(dir, b)) && host.exists(dir)) args.push('--tmpfs', dir);
   }
   args.push('--setenv', 'TMPDIR', '/tmp', '--chdir', policy.cwd);
@@ -229,7 +250,7 @@ export const CLOSE_INHERITED_DESCRIPTORS =
  * quoted word, so nothing in it runs outside.
  */
 export function sandboxedCommand(kind: SandboxKind, program: string, policy: SandboxPolicy, command: string): string {
-  const filter = kind === 'bwrap' && policy.network && policy.socketFilter ? ` ${SOCKET_FILTER_FD}<${shellQuote(policy.socketFilter)}` : '';
+  const filter = kind === 'bwrap' && policy.socketFilter ? ` ${SOCKET_FILTER_FD}<${shellQuote(policy.socketFilter)}` : '';
   return CLOSE_INHERITED_DESCRIPTORS + 'exec ' + sandboxedInvocation(kind, program, policy, command).map(shellQuote).join(' ') + filter;
 }
 
@@ -238,7 +259,7 @@ export type SandboxProbe = { ok: true } | { ok: false; reason: string };
 /** Starts the sandbox once with a command that does nothing: some systems forbid the namespaces it needs. */
 export function probeSandbox(kind: SandboxKind, program: string, policy: SandboxPolicy): SandboxProbe {
   const [file, ...args] = sandboxedInvocation(kind, program, policy, 'exit 0');
-  const filterFd = kind === 'bwrap' && policy.network && policy.socketFilter ? openSync(policy.socketFilter, 'r') : null;
+  const filterFd = kind === 'bwrap' && policy.socketFilter ? openSync(policy.socketFilter, 'r') : null;
   let result;
   try {
     const stdio: Array<'ignore' | 'pipe' | number> = ['ignore', 'ignore', 'pipe'];

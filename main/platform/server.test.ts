@@ -97,6 +97,9 @@ describe('loopback server access control', () => {
     ['a wrong secret in the address', '/?t=wrong', {}],
     ['a wrong cookie', '/', { Cookie: 'morvane_session_1=abc' }],
     ['the preload without cookie', '/desktop-preload.js', {}],
+    // Fetch metadata is only what the client says: one that claims to be the page itself still needs the credential.
+    ['the preload to a client that says it is the page itself', '/desktop-preload.js', { 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'script' }],
+    ['a file to a client that says it is a navigation the user typed', '/favicon.ico', { 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' }],
   ])('answers 401 to %s', async (_name, p, headers) => {
     expect((await get(p, headers)).status).toBe(401);
   });

@@ -45,9 +45,12 @@ describe.runIf(hasTools)('the network switch of the assistant', () => {
     ].join('; ');
     const id = `call_switch_${Date.now()}`;
     backend.control.queueAgentChat([{ toolCalls: [{ id, name: 'bash', arguments: { command } }] }, '探测完成']);
+    // The answer of this probe, not the one of the probe before it.
+    const answers = page.locator('[data-testid="entry-assistant"]', { hasText: '探测完成' });
+    const before = await answers.count();
     await page.locator('textarea[data-testid="composer-input"]').fill('探测一下');
     await page.locator('textarea[data-testid="composer-input"]').press('Enter');
-    await page.locator('[data-testid="entry-assistant"]', { hasText: '探测完成' }).last().waitFor({ timeout: 60_000 });
+    await answers.nth(before).waitFor({ timeout: 60_000 });
     await idle();
     const output = await inApp(page, (app, callId) => app.store('piAgent').entries.find((e: any) => e.kind === 'tool' && e.toolCallId === callId)?.output as string, id);
     return Object.fromEntries([...String(output).matchAll(/(display|app|backend):(reached|refused)/g)].map((m) => [m[1], m[2]]));

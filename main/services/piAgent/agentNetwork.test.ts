@@ -48,6 +48,8 @@ describe.runIf(hasTools)('the network of the agent\'s confined shell', () => {
   let xvfb: { display: string; child: ChildProcess };
   let appPort: Server;
   let abstract: SocketServer;
+  let socketFile: SocketServer;
+  let socketPath: string;
   const abstractName = `zo-test-${process.pid}-${Date.now()}`;
   const pushes: PiAgentEventPayload[] = [];
 
@@ -60,6 +62,7 @@ describe.runIf(hasTools)('the network of the agent\'s confined shell', () => {
       `(exec 3<>/dev/tcp/127.0.0.1/${app}) 2>/dev/null && echo app:reached || echo app:refused`,
       `(exec 3<>/dev/tcp/127.0.0.1/${backendPort}) 2>/dev/null && echo backend:reached || echo backend:refused`,
       `perl -MSocket -e 'socket(S, AF_UNIX, SOCK_STREAM, 0) && connect(S, pack("S a108", AF_UNIX, "\\0${abstractName}")) ? print "abstract:reached\\n" : print "abstract:refused\\n"'`,
+      `perl -MSocket -e 'socket(S, AF_UNIX, SOCK_STREAM, 0) && connect(S, pack_sockaddr_un("${socketPath}")) ? print "socket-file:reached\\n" : print "socket-file:refused\\n"'`,
       'echo "display-variable:${DISPLAY-none}"',
       'ls /proc/$$/fd | sort -n | tr "\\n" " " | sed "s/^/fds:/"; echo',
     ].join('\n');
@@ -67,7 +70,7 @@ describe.runIf(hasTools)('the network of the agent\'s confined shell', () => {
 
   const agentRuns = async (command: string) => (await runBashToolCall(backend, proc, pushes, `call_net_${pushes.length}`, command)).text;
 
-  const reached = (output: string) => Object.fromEntries([...output.matchAll(/^(display|app|backend|abstract):(reached|refused)$/gm)].map((m) => [m[1], m[2]]));
+  const reached = (output: string) => Object.fromEntries([...output.matchAll(/^(display|app|backend|abstract|socket-file):(reached|refused)$/gm)].map((m) => [m[1], m[2]]));
 
   beforeAll(async () => {
     xvfb = await startXvfb();
@@ -81,6 +84,13 @@ describe.runIf(hasTools)('the network of the agent\'s confined shell', () => {
     base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'pi-network-')));
     workspace = path.join(base, 'ws');
     mkdirSync(workspace);
+    // An authorised folder that holds a local service's socket file, as an authorised /tmp holds a
+    // terminal multiplexer's or a browser's.
+    const shared = path.join(base, 'shared');
+    mkdirSync(shared);
+    socketPath = path.join(shared, 'service.sock');
+    socketFile = createSocketServer((socket) => socket.end());
+    await new Promise<void>((resolve) => socketFile.listen(socketPath, () => resolve()));
     host = createPiAgentHost({
       userDataDir: path.join(base, 'ud'),
       push: (p) => pushes.push(p),
@@ -92,6 +102,7 @@ describe.runIf(hasTools)('the network of the agent\'s confined shell', () => {
       },
     });
     await useStandInModels(host, backend, token);
+    host.workspaces.addExtraRoot(workspace, shared);
     info = await host.pool.ensureSession({ workspacePath: workspace });
     proc = host.pool.requireProcess(info.sessionKey);
   }, 60000);
@@ -101,19 +112,20 @@ describe.runIf(hasTools)('the network of the agent\'s confined shell', () => {
     await backend?.close();
     appPort?.close();
     abstract?.close();
+    socketFile?.close();
     xvfb?.child.kill();
     if (base) rmSync(base, { recursive: true, force: true });
   });
 
   it('reaches every target when unconfined, so the probes below mean something', () => {
     const outside = spawnSync('bash', ['-c', probeScript()], { encoding: 'utf8' });
-    expect(reached(outside.stdout)).toEqual({ display: 'reached', app: 'reached', backend: 'reached', abstract: 'reached' });
+    expect(reached(outside.stdout)).toEqual({ display: 'reached', app: 'reached', backend: 'reached', abstract: 'reached', 'socket-file': 'reached' });
   });
 
-  it('gives the shell a network of its own by default: no display, no loopback service, no abstract socket, no inherited descriptor', async () => {
+  it('gives the shell a network of its own by default: no display, no loopback service, no abstract socket, no socket file of an authorised folder, no inherited descriptor', async () => {
     expect(info).toMatchObject({ shellSandbox: 'bwrap', shellNetwork: 'own' });
     const output = await agentRuns(probeScript());
-    expect(reached(output)).toEqual({ display: 'refused', app: 'refused', backend: 'refused', abstract: 'refused' });
+    expect(reached(output)).toEqual({ display: 'refused', app: 'refused', backend: 'refused', abstract: 'refused', 'socket-file': 'refused' });
     expect(output).toContain('display-variable:none');
     expect(output).toMatch(/^fds:0 1 2 $/m);
   });
@@ -121,7 +133,7 @@ describe.runIf(hasTools)('the network of the agent\'s confined shell', () => {
   it('with the network allowed for the workspace, reaches the local services at the next command but still not the display or an abstract socket', async () => {
     host.workspaces.setCommandNetwork(workspace, true);
     const output = await agentRuns(probeScript());
-    expect(reached(output)).toEqual({ display: 'refused', app: 'reached', backend: 'reached', abstract: 'refused' });
+    expect(reached(output)).toEqual({ display: 'refused', app: 'reached', backend: 'reached', abstract: 'refused', 'socket-file': 'refused' });
     expect(output).toMatch(/^fds:0 1 2 $/m);
     host.workspaces.setCommandNetwork(workspace, false);
     expect(reached(await agentRuns(probeScript()))).toMatchObject({ backend: 'refused' });

@@ -108,25 +108,29 @@ describe('starting sessions', () => {
     expect(host.workspaces.listRecentWorkspaces()[0]).toMatchObject({ workspacePath: ws, lastUsedAt: now });
   });
 
+  // Each probe as "own" or "shared", with "+filter" when the socket filter goes with it.
   it.each([
-    ['a network of its own', [true, true], { shellSandbox: 'bwrap', shellNetwork: 'own' }, 'own'],
-    ['the machine\'s network where no namespace can be made', [false, true], { shellSandbox: 'bwrap', shellNetwork: 'shared', shellNetworkReason: expect.stringMatching(/^系统不允许沙箱创建独立网络（no netns），命令可以访问网络/) }, 'shared'],
-    ['no sandbox where neither starts', [false, false], { shellSandbox: 'none', shellSandboxReason: '系统沙箱无法启动：no netns' }, 'own'],
-  ] as const)('probes the sandbox with %s first', async (_name, answers, expected, envNetwork) => {
-    const probes: Array<boolean | undefined> = [];
+    ['a network of its own', ['own+filter'], ['own+filter'], { shellSandbox: 'bwrap', shellNetwork: 'own' }, 'own', true],
+    ['a network of its own without the filter the system refuses', ['own'], ['own+filter', 'own'], { shellSandbox: 'bwrap', shellNetwork: 'own' }, 'own', false],
+    ['the machine\'s network where no namespace can be made', ['shared+filter'], ['own+filter', 'own', 'shared+filter'], { shellSandbox: 'bwrap', shellNetwork: 'shared', shellNetworkReason: expect.stringMatching(/^系统不允许沙箱创建独立网络（no netns），命令可以访问网络/) }, 'shared', true],
+    ['no sandbox where neither starts', [], ['own+filter', 'own', 'shared+filter'], { shellSandbox: 'none', shellSandboxReason: '系统沙箱无法启动：no netns' }, 'own', false],
+  ] as const)('probes the sandbox with %s first', async (_name, working, probed, expected, envNetwork, filtered) => {
+    const probes: string[] = [];
     const host = agentHost({
       findSandbox: () => ({ kind: 'bwrap', program: '/usr/bin/bwrap' }),
       probeSandbox: (_kind, _program, policy) => {
-        probes.push(policy.network);
-        return answers[probes.length - 1] ? { ok: true } : { ok: false, reason: 'no netns' };
+        const form = `${policy.network ? 'shared' : 'own'}${policy.socketFilter ? '+filter' : ''}`;
+        probes.push(form);
+        return (working as readonly string[]).includes(form) ? { ok: true } : { ok: false, reason: 'no netns' };
       },
     });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const info = await host.pool.ensureSession({ workspacePath: ws });
     expect(info).toMatchObject(expected);
     if (expected.shellSandbox === 'none') expect(info.shellNetwork).toBeUndefined();
-    expect(probes).toEqual(answers[0] ? [false] : [false, true]);
+    expect(probes).toEqual(probed);
     expect(spawnedEnv[0]).toMatchObject({ ZO_SANDBOX: expected.shellSandbox === 'none' ? '' : 'bwrap', ZO_SANDBOX_NETWORK: envNetwork });
+    expect(Boolean(spawnedEnv[0]!.ZO_SANDBOX_SOCKET_FILTER)).toBe(filtered);
   });
 
   it('reuses the conversation that is live, even while it is still starting', async () => {

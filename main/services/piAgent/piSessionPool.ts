@@ -169,8 +169,14 @@ export function createPiSessionPool(options: PiSessionPoolOptions) {
     }
     const probe = options.probeSandbox ?? probeSandbox;
     const socketFilter = socketFilterFor(found.kind);
-    const isolated = probe(found.kind, found.program, { ...policy, network: false });
+    const isolated = probe(found.kind, found.program, { ...policy, network: false, ...(socketFilter && { socketFilter }) });
     if (isolated.ok) return { sandbox: found, network: 'own', socketFilter };
+    // A system that takes no socket filter still gives the shell a network of its own, which the
+    // switch then never opens (the display could not be kept out).
+    if (socketFilter && probe(found.kind, found.program, { ...policy, network: false }).ok) {
+      console.warn('[pi-agent] 系统沙箱不接受套接字过滤器：', isolated.reason);
+      return { sandbox: found, network: 'own' };
+    }
     const shared = probe(found.kind, found.program, { ...policy, network: true, socketFilter });
     if (shared.ok) {
       const reach = found.kind === 'bwrap' && !socketFilter ? '网络、本机服务和显示器' : '网络和本机服务';

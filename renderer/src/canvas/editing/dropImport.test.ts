@@ -5,9 +5,11 @@ import { useCanvasStore } from '@/stores/canvasViewport';
 import { useNodesStore } from '@/stores/canvasNodes';
 import { CANVAS_IMAGE_DRAG_MIME } from '../services/nodeMenu';
 import {
+  canvasImageDragData,
   createCanvasDropImport,
   isHighlightedDrag,
   MAX_DROP_FILE_BYTES,
+  parseCanvasImageDragPayload,
   parseFlowFileText,
   type DroppedFileLike,
   type FlowImportChoice,
@@ -190,6 +192,28 @@ describe('canvas images', () => {
     await dropper().handleDrop(drop({ x: 700, y: 400 }, [], { [CANVAS_IMAGE_DRAG_MIME]: payload }));
     expect(nodes.nodes[0]).toMatchObject({ x: 460, y: 350, status: 'completed', content: { imageUrl: 'https://cdn.test/out.jpg', fileUrl: 'https://cdn.test/out.jpg', originalName: 'out.jpg', isImage: true } });
     expect(toasts).toEqual([]);
+  });
+
+  // Any page or program can offer the type: a local address counts only with this session's mark.
+  it.each([
+    ['a web address without the mark', { imageUrl: 'https://cdn.test/out.jpg' }, 'https://cdn.test/out.jpg'],
+    ['a picture data address without the mark', { imageUrl: 'data:image/png;base64,AAAA' }, 'data:image/png;base64,AAAA'],
+    ['a path without the mark', { imageUrl: '/home/u/.ssh/id_rsa' }, null],
+    ['a Windows path without the mark', { imageUrl: 'C:\\Users\\u\\key.png' }, null],
+    ['a file address without the mark', { imageUrl: 'file:///home/u/.ssh/id_rsa' }, null],
+    ['an app-file address without the mark', { imageUrl: 'app-file://local/L2hvbWUvdS9hLnBuZw' }, null],
+    ['other data without the mark', { imageUrl: 'data:text/html;base64,AAAA' }, null],
+    ['an app-file address with a forged mark', { imageUrl: 'app-file://local/L2hvbWUvdS9hLnBuZw', mark: 'guess' }, null],
+  ])('takes a dropped canvas image of %s only where it names no local file', async (_name, payload, expected) => {
+    await dropper().handleDrop(drop({ x: 0, y: 0 }, [], { [CANVAS_IMAGE_DRAG_MIME]: JSON.stringify({ originalName: 'x.png', ...payload }) }));
+    expect(nodes.nodes.map((n) => n.content.imageUrl)).toEqual(expected === null ? [] : [expected]);
+  });
+
+  it("takes any address of the page's own node drags", async () => {
+    const data = canvasImageDragData('app-file://local/L2hvbWUvdS9hLnBuZw', 'a.png');
+    expect(parseCanvasImageDragPayload(data)).toEqual({ imageUrl: 'app-file://local/L2hvbWUvdS9hLnBuZw', originalName: 'a.png' });
+    await dropper().handleDrop(drop({ x: 0, y: 0 }, [], { [CANVAS_IMAGE_DRAG_MIME]: data }));
+    expect(nodes.nodes.map((n) => n.content.imageUrl)).toEqual(['app-file://local/L2hvbWUvdS9hLnBuZw']);
   });
 
   it('ignores unreadable canvas image data', async () => {

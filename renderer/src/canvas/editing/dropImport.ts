@@ -7,6 +7,7 @@ import type { ApiResponse } from '@/api/envelope';
 import { checkPictureFile } from '@/utils/pictureFile';
 import { sanitizeFlowContent } from '../model/flowContent';
 import type { CanvasFlowContent, CanvasGroup, CanvasNode, Point } from '../model/types';
+import { imageDragSessionMark } from '@/components/ReferenceImages/referenceImages';
 import { CANVAS_IMAGE_DRAG_MIME, type CanvasImageDragPayload } from '../services/nodeMenu';
 import { sendImageToCanvas, type SendToCanvasStore, type SendToCanvasView } from './sendToCanvas';
 
@@ -43,7 +44,19 @@ export function isHighlightedDrag(types: readonly string[], items: readonly Drag
   return items.some((i) => i.kind === 'file' && (i.type.startsWith('image/') || isJsonType(i.type)));
 }
 
-/** The payload of a dropped canvas picture, or null for data that is not the JSON of one (dropped silently). */
+/** The drag data of a node's picture, with this page session's mark. */
+export function canvasImageDragData(imageUrl: string, originalName: string): string {
+  return JSON.stringify({ imageUrl, originalName, mark: imageDragSessionMark() });
+}
+
+// Addresses that name no local file: a web image or the picture itself.
+const WEB_OR_PICTURE_RE = /^(https?:|data:image\/)/i;
+
+/**
+ * The payload of a dropped canvas picture, or null for data that is not the JSON of one (dropped
+ * silently). Any page or program can offer this type: only a payload with this session's mark may
+ * name a local file (a path, a file or app-file address), which the canvas would read and upload.
+ */
 export function parseCanvasImageDragPayload(text: string): CanvasImageDragPayload | null {
   let parsed: unknown;
   try {
@@ -52,8 +65,10 @@ export function parseCanvasImageDragPayload(text: string): CanvasImageDragPayloa
     return null;
   }
   if (typeof parsed !== 'object' || parsed === null) return null;
-  const { imageUrl, originalName } = parsed as Record<string, unknown>;
-  return { imageUrl: typeof imageUrl === 'string' ? imageUrl : '', originalName: typeof originalName === 'string' ? originalName : '' };
+  const { imageUrl, originalName, mark } = parsed as Record<string, unknown>;
+  const url = typeof imageUrl === 'string' ? imageUrl : '';
+  if (mark !== imageDragSessionMark() && !WEB_OR_PICTURE_RE.test(url.trim())) return null;
+  return { imageUrl: url, originalName: typeof originalName === 'string' ? originalName : '' };
 }
 
 /** A flow file's content, or null when the text is not a canvas flow (then it is an ordinary file). */
