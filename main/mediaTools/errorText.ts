@@ -82,8 +82,13 @@ function sizeLimitReason(format: string): string {
   return limit ? `尺寸超出 ${name} 格式的上限（最大 ${limit}）` : `尺寸超出 ${name} 格式的上限`;
 }
 
-function hasChinese(text: string): boolean {
-  return /[\u4e00-\u9fff]/.test(text);
+/**
+ * Whether a failure's text is the system's own, in the user's words: it opens in Chinese, or with
+ * the file's name and "：". A tool's English text naming a path with Chinese in it is none.
+ */
+export function isOwnFailureText(text: string, fileName = ''): boolean {
+  if (/^[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/.test(text)) return true;
+  return fileName !== '' && text.startsWith(`${fileName}：`);
 }
 
 /** The user's reason for a failure, without the file's name; null when nothing known matches. */
@@ -109,7 +114,7 @@ export function describeToolFailure(err: unknown, fileName: string, kind: MediaS
   const reason = classifyToolFailure(err, kind);
   const withDetails = (error: string): ToolErrorText => (text ? { error, details: text } : { error });
   if (reason) return withDetails(`${fileName}：${reason}`);
-  if (hasChinese(text)) return { error: text };
+  if (isOwnFailureText(text, fileName)) return { error: text };
   return withDetails(`${fileName}：处理失败`);
 }
 

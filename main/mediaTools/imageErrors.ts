@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { errorMessage } from '../../common/bridgeResult';
+import { isOwnFailureText } from './errorText';
 
 /**
  * The image tool's failures as the user reads them: what went wrong, in Chinese, with the file's
@@ -45,8 +46,9 @@ const UNREADABLE = /premature end|treated as error|failOn|corrupt|truncat|unexpe
 export function describeImageToolFailure(err: unknown, fileName: string, target?: { folder?: string }): ImageToolFailure {
   if (err instanceof ImageToolError) return { message: err.message, detail: err.detail };
   const raw = errorMessage(err).trim();
-  // The tool's own texts (refusals, names taken) are already the user's words.
-  if (/[\u4e00-\u9fff]/.test(raw)) return { message: raw, detail: '' };
+  // The tool's own texts (refusals, names taken) are already the user's words; a codec's or the
+  // file system's English text may name a path with Chinese in it, and is not.
+  if (isOwnFailureText(raw, fileName)) return { message: raw, detail: '' };
   const code = typeof (err as { code?: unknown })?.code === 'string' ? (err as { code: string }).code : '';
   const folderName = target?.folder ? path.basename(target.folder) || target.folder : '';
   const detail = raw;
