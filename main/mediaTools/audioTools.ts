@@ -25,7 +25,7 @@ import {
 import { collectFfmpeg } from '../media/ffmpegProcess';
 import { parseAudioShape, planVorbis, type AudioShape, type EncoderPlan } from './audioEncoding';
 import { sanitizeFilePart } from '../projects';
-import { baseNameOf, checkToolSource, refuseOversizedWav, collectToolFiles, machineParallelism, processToolBatch, writeToolOutput, type OrderedStep, type ToolSourceRules } from './outputFiles';
+import { baseNameOf, checkToolSource, fitFileName, refuseOversizedWav, collectToolFiles, machineParallelism, processToolBatch, writeToolOutput, type OrderedStep, type ToolSourceRules } from './outputFiles';
 
 const FFMPEG_MISSING = '未找到 ffmpeg 可执行文件，无法转换音频';
 /** Only the end of FFmpeg's error output is kept: its last line names the failure. */
@@ -65,7 +65,7 @@ export function buildAudioToolOutputFilename(sourcePath: string, options: AudioT
   const parts: string[] = [options.targetFormat];
   if (usesBitrate(options.targetFormat)) parts.push(`${options.bitrate}k`);
   if (options.sampleRate !== 'none') parts.push(`${options.sampleRate}hz`);
-  return `${baseNameOf(sourcePath)}_${parts.join('_')}${AUDIO_TOOL_FORMAT_EXTENSIONS[options.targetFormat]}`;
+  return fitFileName(baseNameOf(sourcePath), `_${parts.join('_')}${AUDIO_TOOL_FORMAT_EXTENSIONS[options.targetFormat]}`);
 }
 
 export function isAudioToolSameFormat(sourcePath: string, format: AudioToolFormat): boolean {

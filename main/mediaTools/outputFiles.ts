@@ -237,6 +237,29 @@ async function renameAcrossFolders(tempPath: string, target: string): Promise<vo
   }
 }
 
+/**
+ * The most bytes a result's name takes: file systems hold 255 bytes a name (about 85 Chinese
+ * characters in UTF-8), less room for the "_N" a taken name gets.
+ */
+export const OUTPUT_NAME_MAX_BYTES = 255 - 6;
+
+/**
+ * A result's name that the file system will take: the source's base, cut at a character when it
+ * is too long to take the tool's suffix and extension too, then the suffix (which says what the
+ * result is) whole.
+ */
+export function fitFileName(base: string, suffix: string, maxBytes = OUTPUT_NAME_MAX_BYTES): string {
+  let budget = maxBytes - Buffer.byteLength(suffix);
+  if (Buffer.byteLength(base) <= budget) return base + suffix;
+  let kept = '';
+  for (const ch of base) {
+    budget -= Buffer.byteLength(ch);
+    if (budget < 0) break;
+    kept += ch;
+  }
+  return kept + suffix;
+}
+
 /** The file name without its extension. */
 export function baseNameOf(file: string): string {
   const name = path.basename(file);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { chmod, copyFile, mkdir, readdir, realpath, rename, rm, rmdir, stat } from 'node:fs/promises';
 import { constants as fsConstants, existsSync, type Stats } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import {
   IMAGE_SEQ_EXTENSIONS,
@@ -14,7 +15,7 @@ import {
   type VideoToolOptions,
 } from '../../common/videoTools';
 import { EMPTY_FILE_REASON, markDropped, refuseOversizedWav, ToolFileError } from '../mediaTools';
-import { buildFfmpegArgs, gifPaletteArgs, gifRenderArgs, imagesToVideoArgs, videoToImagesArgs } from './args';
+import { buildFfmpegArgs, gifPaletteArgs, gifRenderArgs, imageInput, imagesToVideoArgs, videoToImagesArgs } from './args';
 import { failedRunText, probeDurationByFfmpeg, runFfmpeg, SOURCE_LENGTH, type ProgressBase, type ProgressCallback } from './ffmpeg';
 import { collectFfmpeg } from '../media/ffmpegProcess';
 import { loadImageCodec, type ImageCodec } from '../platform/imageCodec';
@@ -130,7 +131,7 @@ function hexTail(): string {
 /** The picture's bytes for the image codec: BMP, which the codec does not read, decoded by FFmpeg first. */
 async function decodablePicture(ffmpeg: string, image: string): Promise<string | Buffer> {
   if (path.extname(image).toLowerCase() !== '.bmp') return image;
-  const run = await collectFfmpeg(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-i', image, '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', 'pipe:1'], { stdout: 'bytes', stderrTail: 4000 });
+  const run = await collectFfmpeg(ffmpeg, ['-hide_banner', '-loglevel', 'error', ...imageInput(image), '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', 'pipe:1'], { stdout: 'bytes', stderrTail: 4000 });
   if (run.code !== 0 || run.stdout.length === 0) throw new Error(failedRunText(run));
   return run.stdout;
 }
@@ -235,7 +236,8 @@ export async function runFfmpegToGif(
   duration: ProgressBase,
   onProgress?: ProgressCallback,
 ): Promise<void> {
-  const palette = path.join(path.dirname(output), `.palette_${hexTail()}.png`);
+  // In the system's temporary folder: a read-only output folder then fails as itself, at the GIF.
+  const palette = path.join(os.tmpdir(), `video-tools-palette_${hexTail()}.png`);
   try {
     await runFfmpeg(ffmpeg, gifPaletteArgs(source, palette, options), duration, onProgress && ((p) => onProgress(p / 2)));
     await runFfmpeg(ffmpeg, gifRenderArgs(source, palette, output, options), duration, onProgress && ((p) => onProgress(50 + p / 2)));
