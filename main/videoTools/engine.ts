@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { chmod, copyFile, mkdir, readdir, realpath, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readdir, readFile, realpath, rename, rm, rmdir, stat } from 'node:fs/promises';
 import { constants as fsConstants, existsSync, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +18,7 @@ import { EMPTY_FILE_REASON, markDropped, refuseOversizedWav, ToolFileError } fro
 import { buildFfmpegArgs, gifPaletteArgs, gifRenderArgs, imageInput, imagesToVideoArgs, videoToImagesArgs } from './args';
 import { failedRunText, probeDurationByFfmpeg, runFfmpeg, SOURCE_LENGTH, type ProgressBase, type ProgressCallback } from './ffmpeg';
 import { collectFfmpeg } from '../media/ffmpegProcess';
-import { loadImageCodec, type ImageCodec } from '../platform/imageCodec';
+import { loadImageCodec, verifyImageBytes, type ImageCodec } from '../platform/imageCodec';
 import { buildOutputFilename, getOutputExt, getTempOutputPath, getUniqueOutputPath, splitName } from './outputs';
 
 const NOT_ABSOLUTE = '视频路径不是绝对路径';
@@ -126,6 +126,28 @@ async function sizeOf(file: string): Promise<number> {
 
 function hexTail(): string {
   return randomBytes(4).toString('hex');
+}
+
+/** The largest watermark picture read whole to check it (a logo is a few hundred KB). */
+const WATERMARK_CHECK_MAX_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Refuses a picked watermark that is no picture, by its name, when it is picked: an empty file,
+ * a text by a picture's name or a cut-off picture would else fail every video of the run.
+ */
+export async function checkWatermarkImage(file: string): Promise<void> {
+  const name = path.basename(file);
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) throw new ToolFileError(`${name}：图片文件不存在`);
+  if (info.size === 0) throw new ToolFileError(`${name}：${EMPTY_FILE_REASON}`);
+  if (info.size > WATERMARK_CHECK_MAX_BYTES) return;
+  const bytes = await readFile(file);
+  // BMP is what the codec does not read; FFmpeg overlays it all the same.
+  try {
+    await verifyImageBytes(bytes, name);
+  } catch (err) {
+    throw new ToolFileError(err instanceof Error ? err.message : String(err), (err as { detail?: string }).detail || undefined);
+  }
 }
 
 /** The picture's bytes for the image codec: BMP, which the codec does not read, decoded by FFmpeg first. */
