@@ -16,7 +16,8 @@ import {
 } from '../../common/videoTools';
 import { EMPTY_FILE_REASON, markDropped, refuseOversizedWav, ToolFileError } from '../mediaTools';
 import { buildFfmpegArgs, gifPaletteArgs, gifRenderArgs, imageInput, imagesToVideoArgs, videoToImagesArgs } from './args';
-import { failedRunText, probeDurationByFfmpeg, runFfmpeg, SOURCE_LENGTH, type ProgressBase, type ProgressCallback } from './ffmpeg';
+import { failedRunText, probeDurationByFfmpeg, runFfmpeg, SOURCE_LENGTH, type FfmpegRunReport, type ProgressBase, type ProgressCallback } from './ffmpeg';
+import { cutOffOutputRefusal } from '../media/cutOffInput';
 import { collectFfmpeg } from '../media/ffmpegProcess';
 import { loadImageCodec, verifyImageBytes, type ImageCodec } from '../platform/imageCodec';
 import { buildOutputFilename, getOutputExt, getTempOutputPath, getUniqueOutputPath, splitName } from './outputs';
@@ -257,12 +258,14 @@ export async function runFfmpegToGif(
   options: VideoToolOptions,
   duration: ProgressBase,
   onProgress?: ProgressCallback,
+  verify?: OutputCheck,
 ): Promise<void> {
   // In the system's temporary folder: a read-only output folder then fails as itself, at the GIF.
   const palette = path.join(os.tmpdir(), `video-tools-palette_${hexTail()}.png`);
   try {
     await runFfmpeg(ffmpeg, gifPaletteArgs(source, palette, options), duration, onProgress && ((p) => onProgress(p / 2)));
-    await runFfmpeg(ffmpeg, gifRenderArgs(source, palette, output, options), duration, onProgress && ((p) => onProgress(50 + p / 2)));
+    const report = await runFfmpeg(ffmpeg, gifRenderArgs(source, palette, output, options), duration, onProgress && ((p) => onProgress(50 + p / 2)));
+    await verify?.(output, report);
   } finally {
     await removeFileIfExists(palette);
   }
@@ -300,10 +303,19 @@ async function overwriteTarget(source: string, sourceInfo: Stats, mode: string, 
  * source's place by a rename. The source stays byte for byte as it was until the new video is
  * complete, and is never left half written.
  */
-async function runInPlace(ffmpeg: string, source: string, sourceInfo: Stats, args: (output: string) => string[], ext: string, duration: ProgressBase, onProgress?: ProgressCallback): Promise<void> {
+async function runInPlace(
+  ffmpeg: string,
+  source: string,
+  sourceInfo: Stats,
+  args: (output: string) => string[],
+  ext: string,
+  duration: ProgressBase,
+  onProgress?: ProgressCallback,
+  verify?: OutputCheck,
+): Promise<void> {
   const temp = getTempOutputPath(source, ext);
   try {
-    await runFfmpeg(ffmpeg, args(temp), duration, onProgress);
+    await verify?.(temp, await runFfmpeg(ffmpeg, args(temp), duration, onProgress));
     await chmod(temp, sourceInfo.mode & 0o7777).catch(() => undefined);
     // A link keeps pointing where it did: the video it names is the one replaced.
     const real = await realpath(source);
@@ -327,10 +339,29 @@ async function renameNearTarget(temp: string, target: string, sourceInfo: Stats)
   }
 }
 
+/** Refuses a finished run's output (before it takes any place) by throwing the result line's error. */
+type OutputCheck = (output: string, report: FfmpegRunReport) => Promise<void>;
+
+/**
+ * The check that a source cut off before its end did not give a short result reported as done:
+ * the output must hold the source's length (for a clip, the stretch asked for).
+ */
+function completeOutputCheck(ffmpeg: string, source: string, mode: string, options: VideoToolOptions): OutputCheck {
+  return async (output, report) => {
+    const seconds = report.inputSeconds;
+    let expected = seconds;
+    if (mode === 'extract-clip' && seconds !== undefined) {
+      expected = Math.min(Math.max(0.05, options.clipDuration), seconds - Math.max(0, options.clipStart));
+    }
+    const refusal = await cutOffOutputRefusal(ffmpeg, { sourcePath: source, output, stderr: report.stderr, expected, clip: mode === 'extract-clip' });
+    if (refusal) throw new ToolFileError(refusal.message, refusal.details);
+  };
+}
+
 /** A fresh output: a failed run leaves no half-written file under the output's name. */
-async function runToNewFile(ffmpeg: string, output: string, args: string[], duration: ProgressBase, onProgress?: ProgressCallback): Promise<void> {
+async function runToNewFile(ffmpeg: string, output: string, args: string[], duration: ProgressBase, onProgress?: ProgressCallback, verify?: OutputCheck): Promise<void> {
   try {
-    await runFfmpeg(ffmpeg, args, duration, onProgress);
+    await verify?.(output, await runFfmpeg(ffmpeg, args, duration, onProgress));
   } catch (err) {
     await removeFileIfExists(output);
     throw err;
@@ -413,6 +444,7 @@ async function processCheckedFile(
   const source = req.sourcePath;
   const inputSize = sourceInfo.size;
   const base = { sourcePath: source, sourceName: path.basename(source), success: true } as const;
+  const verify = completeOutputCheck(ffmpeg, source, mode, options);
 
   if (mode === 'video-to-images') {
     const wanted = path.join(outFolder, buildOutputFilename(source, mode, options));
@@ -429,9 +461,9 @@ async function processCheckedFile(
     const { output, inPlace } = await overwriteTarget(source, sourceInfo, mode, options);
     const args = (out: string) => buildFfmpegArgs(mode, source, out, options);
     if (inPlace) {
-      await runInPlace(ffmpeg, source, sourceInfo, args, getOutputExt(mode, options, source), progressBase, req.onProgress);
+      await runInPlace(ffmpeg, source, sourceInfo, args, getOutputExt(mode, options, source), progressBase, req.onProgress, verify);
     } else {
-      await runToNewFile(ffmpeg, output, args(output), progressBase, req.onProgress);
+      await runToNewFile(ffmpeg, output, args(output), progressBase, req.onProgress, verify);
       // The source goes only once its replacement is really there.
       if (existsSync(output)) await rm(source);
     }
@@ -441,13 +473,13 @@ async function processCheckedFile(
   const output = getUniqueOutputPath(outFolder, buildOutputFilename(source, mode, options));
   if (mode === 'to-gif') {
     try {
-      await runFfmpegToGif(ffmpeg, source, output, options, progressBase, req.onProgress);
+      await runFfmpegToGif(ffmpeg, source, output, options, progressBase, req.onProgress, verify);
     } catch (err) {
       await removeFileIfExists(output);
       throw err;
     }
     return { ...base, outputPath: output, outputName: path.basename(output), inputSize, outputSize: await sizeOf(output) };
   }
-  await runToNewFile(ffmpeg, output, buildFfmpegArgs(mode, source, output, options), progressBase, req.onProgress);
+  await runToNewFile(ffmpeg, output, buildFfmpegArgs(mode, source, output, options), progressBase, req.onProgress, verify);
   return { ...base, outputPath: output, outputName: path.basename(output), inputSize, outputSize: await sizeOf(output), overwritten: false };
 }
