@@ -116,7 +116,7 @@ describe('options, names and arguments', () => {
     [{ targetFormat: 'ogg', sampleRate: '22050' }, ['-c:a', 'libvorbis', '-b:a', '192k', '-ar', '22050']],
   ])('builds the FFmpeg arguments for %j', (patch, middle) => {
     expect(buildAudioToolFfmpegArgs('/in/a.wav', '/out/b', opts(patch))).toEqual([
-      '-hide_banner', '-loglevel', 'error', '-y', '-i', '/in/a.wav', '-vn', ...middle, '/out/b',
+      '-hide_banner', '-loglevel', 'warning', '-y', '-i', '/in/a.wav', '-vn', ...middle, '/out/b',
     ]);
   });
 

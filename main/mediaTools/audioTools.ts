@@ -110,7 +110,8 @@ export function collectAudioToolFiles(paths: unknown): Promise<MediaFileSelectio
  * pictures. A plan (OGG) sets the rate, channels and bit rate the encoder takes.
  */
 export function buildAudioToolFfmpegArgs(sourcePath: string, outputPath: string, options: AudioToolOptions, plan?: EncoderPlan): string[] {
-  const args = ['-hide_banner', '-loglevel', 'error', '-y', '-i', sourcePath, '-vn', '-c:a', AUDIO_TOOL_FORMAT_CODECS[options.targetFormat]];
+  // Warnings too: a source cut off before its end is told only by one (an MP3's length against its size).
+  const args = ['-hide_banner', '-loglevel', 'warning', '-y', '-i', sourcePath, '-vn', '-c:a', AUDIO_TOOL_FORMAT_CODECS[options.targetFormat]];
   if (usesBitrate(options.targetFormat)) args.push('-b:a', `${plan?.kbps ?? options.bitrate}k`);
   if (plan?.sampleRate) args.push('-ar', String(plan.sampleRate));
   else if (options.sampleRate !== 'none') args.push('-ar', options.sampleRate);

@@ -80,6 +80,7 @@ describe.concurrent('a video cut off before its end', () => {
 describe('the audio tool with a source cut off before its end', () => {
   it.each([
     ['FLAC', 'flac', []],
+    ['MP3', 'mp3', ['-c:a', 'libmp3lame', '-b:a', '128k']],
     ['M4A', 'm4a', ['-c:a', 'aac', '-movflags', '+faststart', '-f', 'ipod']],
   ])('a cut-off %s fails by its name and leaves no result', async (_label, ext, encode) => {
     const dir = path.join(root, `audio-${++caseNo}`);
