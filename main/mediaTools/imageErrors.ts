@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { errorMessage } from '../../common/bridgeResult';
-import { isOwnFailureText } from './errorText';
+import { ENCODER_MAX_SIDES, isOwnFailureText } from './errorText';
 
 /**
  * The image tool's failures as the user reads them: what went wrong, in Chinese, with the file's
@@ -8,13 +8,8 @@ import { isOwnFailureText } from './errorText';
  * details line.
  */
 
-/** The longest side each encoder takes, in pixels, by the codec's name of the format. */
-export const ENCODER_MAX_SIDES: Readonly<Record<string, { label: string; side: number }>> = {
-  jpeg: { label: 'JPG', side: 65535 },
-  webp: { label: 'WebP', side: 16383 },
-  heif: { label: 'AVIF', side: 16384 },
-  gif: { label: 'GIF', side: 65535 },
-};
+/** The image encoders' limits are the media tools' shared ones. */
+export { ENCODER_MAX_SIDES };
 
 /** Pixels the codec decodes at most (its default input limit, 0x3FFF squared). */
 export const CODEC_MAX_INPUT_PIXELS = 268402689;
