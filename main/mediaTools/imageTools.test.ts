@@ -203,12 +203,15 @@ describe('imageTools.process', () => {
     expect(await setup().call('imageTools.process', request)).toEqual({ success: false, error });
   });
 
-  it('fails in full when the output folder cannot be made', async () => {
+  it.each([
+    ['a file holds its name', (d: string) => writeFile(path.join(d, 'taken'), 'x'), 'taken', '输出目录不可用'],
+    ['its name is too long', async () => undefined, '长'.repeat(100), '输出目录不可用：文件名过长'],
+  ])('fails in full, in Chinese, when the output folder cannot be made: %s', async (_label, prepare, name, error) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await writeFile(path.join(dir, 'taken'), 'x');
-    const answer = await setup().call('imageTools.process', { outputDir: path.join(dir, 'taken'), files: ['/a.png'] });
-    expect(answer.success).toBe(false);
-    expect(answer.error).toMatch(/^Error: EEXIST/);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await prepare(dir);
+    const answer = await setup().call('imageTools.process', { outputMode: 'directory', outputDir: path.join(dir, name), files: ['/a.png'] });
+    expect(answer).toMatchObject({ success: false, error });
     vi.restoreAllMocks();
   });
 

@@ -6,7 +6,7 @@ import { errorMessage } from '../../common/bridgeResult';
 import { isRegularFile } from '../files/regularFile';
 import { reserveFileName } from '../files/reserveName';
 import { isInDroppedFiles } from '../platform/droppedFiles';
-import { describeToolFailure, ToolFileError, type MediaStreamKind } from './errorText';
+import { classifyToolFailure, describeToolFailure, ToolFileError, type MediaStreamKind } from './errorText';
 import {
   resolveToolOutputMode,
   type MediaFileInfo,
@@ -60,7 +60,11 @@ export async function prepareOutputDir(mode: ToolOutputMode, outputDir: unknown)
   const resolved = given ? path.resolve(given) : '';
   if (resolved && isInDroppedFiles(resolved)) throw new ToolRequestError(DROPPED_FOLDER_REFUSED);
   if (mode === 'directory') {
-    await mkdir(resolved, { recursive: true });
+    try {
+      await mkdir(resolved, { recursive: true });
+    } catch (err) {
+      throw outputDirRefusal(resolved, err);
+    }
     let usable = false;
     try {
       usable = (await stat(resolved)).isDirectory();
@@ -70,6 +74,17 @@ export async function prepareOutputDir(mode: ToolOutputMode, outputDir: unknown)
     if (!usable) throw new ToolRequestError('输出目录不可用');
   }
   return resolved;
+}
+
+/** Failures of making the output folder whose reason the user can act on. */
+const OUTPUT_DIR_REASON_CODES = new Set(['EROFS', 'ENOSPC', 'EDQUOT', 'EACCES', 'EPERM', 'ENAMETOOLONG']);
+
+/** The output folder could not be made: said in Chinese without its path, Node's own text in the log. */
+function outputDirRefusal(folder: string, err: unknown): ToolRequestError {
+  console.warn('[media-tools] 输出目录无法创建:', folder, errorMessage(err));
+  const code = (err as NodeJS.ErrnoException | null)?.code ?? '';
+  const reason = OUTPUT_DIR_REASON_CODES.has(code) ? classifyToolFailure(err, 'image') : null;
+  return new ToolRequestError(reason ? `输出目录不可用：${reason}` : '输出目录不可用');
 }
 
 /** The folder under the resource root that takes the results of dropped copies by default. */
