@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toAppFileUrl } from '../../common/localFileUrl';
 import { BridgeRouter } from '../bridge/router';
@@ -12,7 +13,13 @@ import { createScriptedDialogs, DIALOG_SERVICE, type ScriptedDialogs } from '../
 import { trackDroppedFilesFolder } from '../platform/droppedFiles';
 import { registerReadImageFileHandler, registerSaveImageToPathHandler, registerScanDirectoryImagesHandler, registerSelectImageDirectoryHandler } from './index';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+/** A whole 1×1 picture: a picture is read only when it decodes. */
+let PNG: Buffer;
+let JPEG: Buffer;
+beforeAll(async () => {
+  JPEG = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#0a8' } }).jpeg().toBuffer();
+  PNG = await sharp({ create: { width: 1, height: 1, channels: 4, background: '#f00' } }).png().toBuffer();
+});
 
 let dir: string;
 let dialogs: ScriptedDialogs;
@@ -116,6 +123,16 @@ describe('reading an image', () => {
     await handle.truncate(50 * 1024 * 1024 + 1);
     await handle.close();
     expect(await call('readImageFile', { filePath: file })).toEqual({ success: false, error: '图片文件过大（超过 50MB），无法读取' });
+  });
+
+  it.each([
+    ['an empty file', 'empty.jpg', () => Buffer.alloc(0)],
+    ['a text named as a picture', 'notes.jpg', () => Buffer.from('镜头 1：雨夜\n镜头 2：街口\n')],
+    ['a picture cut off after its header', 'cut.png', () => PNG.subarray(0, 40)],
+    ['a JPEG cut off in its data', '镜头#1 封面.jpg', () => JPEG.subarray(0, Math.floor(JPEG.length / 2))],
+  ])('refuses %s by its name', async (_label, name, bytes) => {
+    await writeFile(path.join(dir, name), bytes());
+    expect(await call('readImageFile', { filePath: path.join(dir, name) })).toEqual({ success: false, error: `${name}：文件内容不是图片` });
   });
 
   it('a folder is no image file', async () => {

@@ -5,6 +5,7 @@ import { getCanvasImageMimeType, isSupportedCanvasImageFile, type CanvasImageFil
 import { downloadFile } from '../files/download';
 import type { DialogService } from '../platform/dialogs';
 import { isInDroppedFiles } from '../platform/droppedFiles';
+import { verifyImageBytes } from '../platform/imageCodec';
 import { resolveLocalFilePath } from '../schemes/localPath';
 
 function trimmed(value: unknown): string {
@@ -53,6 +54,9 @@ export async function readCanvasImageFile(filePath: unknown, maxBytes = MAX_CANV
   const bytes = await readFile(file);
   // The file may have grown between the check and the read.
   if (bytes.length > maxBytes) throw new Error(IMAGE_TOO_LARGE_MESSAGE);
+  // A scanned folder may hold a 0-byte or cut-off ".jpg", or a text by that name: it is refused by
+  // its name here, before a round uploads it as a picture.
+  await verifyImageBytes(bytes, path.basename(file));
   return `data:${getCanvasImageMimeType(file)};base64,${bytes.toString('base64')}`;
 }
 

@@ -116,7 +116,7 @@ describe('options, names and arguments', () => {
     [{ targetFormat: 'ogg', sampleRate: '22050' }, ['-c:a', 'libvorbis', '-b:a', '192k', '-ar', '22050']],
   ])('builds the FFmpeg arguments for %j', (patch, middle) => {
     expect(buildAudioToolFfmpegArgs('/in/a.wav', '/out/b', opts(patch))).toEqual([
-      '-hide_banner', '-loglevel', 'error', '-y', '-i', '/in/a.wav', '-vn', ...middle, '/out/b',
+      '-hide_banner', '-loglevel', 'warning', '-y', '-i', '/in/a.wav', '-vn', ...middle, '/out/b',
     ]);
   });
 
@@ -301,13 +301,14 @@ describe('audioTools.process', () => {
     });
   });
 
-  it('logs and answers unexpected failures in full', async () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  it('refuses an output folder that cannot be made in Chinese, its path and Node\'s text in the log', async () => {
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await writeFile(path.join(dir, 'file'), 'x');
-    const answer = await setup().call('audioTools.process', { outputDir: path.join(dir, 'file', 'sub'), files: ['/a.wav'] });
-    expect(answer.success).toBe(false);
-    expect(answer.error).toMatch(/^Error: ENOTDIR/);
-    expect(errors.mock.calls[0]![0]).toBe('[audioTools.process]');
+    const answer = await setup().call('audioTools.process', { outputMode: 'directory', outputDir: path.join(dir, 'file', 'sub'), files: ['/a.wav'] });
+    expect(answer).toMatchObject({ success: false, error: '输出目录不可用' });
+    expect(warnings.mock.calls[0]![0]).toBe('[media-tools] 输出目录无法创建:');
+    expect(String(warnings.mock.calls[0]![2])).toMatch(/ENOTDIR/);
     vi.restoreAllMocks();
   });
 });

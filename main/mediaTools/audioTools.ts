@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import {
   AUDIO_TOOL_DEFAULT_BITRATE,
@@ -25,7 +25,9 @@ import {
 import { collectFfmpeg } from '../media/ffmpegProcess';
 import { parseAudioShape, planVorbis, type AudioShape, type EncoderPlan } from './audioEncoding';
 import { sanitizeFilePart } from '../projects';
-import { baseNameOf, checkToolSource, refuseOversizedWav, collectToolFiles, machineParallelism, processToolBatch, writeToolOutput, type OrderedStep, type ToolSourceRules } from './outputFiles';
+import { cutOffOutputRefusal, fileSeconds } from '../media/cutOffInput';
+import { ToolFileError } from './errorText';
+import { baseNameOf, checkToolSource, fitFileName, refuseOversizedWav, collectToolFiles, machineParallelism, processToolBatch, writeToolOutput, type OrderedStep, type ToolSourceRules } from './outputFiles';
 
 const FFMPEG_MISSING = '未找到 ffmpeg 可执行文件，无法转换音频';
 /** Only the end of FFmpeg's error output is kept: its last line names the failure. */
@@ -65,7 +67,7 @@ export function buildAudioToolOutputFilename(sourcePath: string, options: AudioT
   const parts: string[] = [options.targetFormat];
   if (usesBitrate(options.targetFormat)) parts.push(`${options.bitrate}k`);
   if (options.sampleRate !== 'none') parts.push(`${options.sampleRate}hz`);
-  return `${baseNameOf(sourcePath)}_${parts.join('_')}${AUDIO_TOOL_FORMAT_EXTENSIONS[options.targetFormat]}`;
+  return fitFileName(baseNameOf(sourcePath), `_${parts.join('_')}${AUDIO_TOOL_FORMAT_EXTENSIONS[options.targetFormat]}`);
 }
 
 export function isAudioToolSameFormat(sourcePath: string, format: AudioToolFormat): boolean {
@@ -108,7 +110,8 @@ export function collectAudioToolFiles(paths: unknown): Promise<MediaFileSelectio
  * pictures. A plan (OGG) sets the rate, channels and bit rate the encoder takes.
  */
 export function buildAudioToolFfmpegArgs(sourcePath: string, outputPath: string, options: AudioToolOptions, plan?: EncoderPlan): string[] {
-  const args = ['-hide_banner', '-loglevel', 'error', '-y', '-i', sourcePath, '-vn', '-c:a', AUDIO_TOOL_FORMAT_CODECS[options.targetFormat]];
+  // Warnings too: a source cut off before its end is told only by one (an MP3's length against its size).
+  const args = ['-hide_banner', '-loglevel', 'warning', '-y', '-i', sourcePath, '-vn', '-c:a', AUDIO_TOOL_FORMAT_CODECS[options.targetFormat]];
   if (usesBitrate(options.targetFormat)) args.push('-b:a', `${plan?.kbps ?? options.bitrate}k`);
   if (plan?.sampleRate) args.push('-ar', String(plan.sampleRate));
   else if (options.sampleRate !== 'none') args.push('-ar', options.sampleRate);
@@ -125,10 +128,11 @@ export function ffmpegFailureText(stderr: string, code: number | string | null):
 }
 
 /** Runs FFmpeg once, without a shell or console window, and settles when it exits. */
-export async function runAudioToolFfmpeg(ffmpegPath: string, args: readonly string[]): Promise<void> {
+export async function runAudioToolFfmpeg(ffmpegPath: string, args: readonly string[]): Promise<string> {
   if (!existsSync(ffmpegPath)) throw new Error(FFMPEG_MISSING);
   const run = await collectFfmpeg(ffmpegPath, args, { stdout: 'ignore', stderrTail: STDERR_TAIL_CHARS });
   if (run.code !== 0) throw new Error(ffmpegFailureText(run.stderr, run.code ?? run.signal));
+  return run.stderr;
 }
 
 /** The first audio stream's rate and channels, as FFmpeg reports them on opening the file; null when unknown. */
@@ -167,7 +171,13 @@ async function convertOneAudio(
     overwriteTempPath: () => getAudioToolTempOutputPath(sourcePath, options.targetFormat),
     outputFileName: () => buildAudioToolOutputFilename(sourcePath, options),
     produce: async (output) => {
-      await runAudioToolFfmpeg(ffmpegPath(), buildAudioToolFfmpegArgs(sourcePath, output, options, plan));
+      const stderr = await runAudioToolFfmpeg(ffmpegPath(), buildAudioToolFfmpegArgs(sourcePath, output, options, plan));
+      // A source cut off before its end converts in part and FFmpeg still ends with success.
+      const cutOff = await cutOffOutputRefusal(ffmpegPath(), { sourcePath, output, stderr, expected: () => fileSeconds(ffmpegPath(), sourcePath) });
+      if (cutOff) {
+        await rm(output, { force: true });
+        throw new ToolFileError(cutOff.message, cutOff.details);
+      }
       if (options.targetFormat === 'wav') await refuseOversizedWav(output, path.basename(sourcePath));
     },
     ordered,

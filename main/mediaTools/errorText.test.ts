@@ -17,12 +17,16 @@ describe('describeToolFailure', () => {
     ['a full disk', new Error('Error writing trailer: No space left on device'), 'audio', 'a.mp4：磁盘空间已满，无法写入'],
     ['no permission', errno('EACCES', "EACCES: permission denied, open '/x'"), 'audio', 'a.mp4：没有读写权限'],
     ['too large for WebP', new Error('Processed image is too large for the WebP format'), 'image', 'a.mp4：尺寸超出 WEBP 格式的上限（最大 16383 × 16383 像素）'],
+    ['too large for AVIF (the codec says HEIF)', new Error('Processed image is too large for the HEIF format'), 'image', 'a.mp4：尺寸超出 AVIF 格式的上限（最大 16384 × 16384 像素）'],
+    ['too large for JPEG', new Error('Processed image is too large for the JPEG format'), 'image', 'a.mp4：尺寸超出 JPG 格式的上限（最大 65535 × 65535 像素）'],
     ['an unknown English text', new Error('Something odd happened'), 'video', 'a.mp4：处理失败'],
+    ['an unknown English text naming a Chinese path', new Error('/tmp/素材/第一集.mp4: Something odd happened'), 'video', 'a.mp4：处理失败'],
+    ['a codec text naming a Chinese path', new Error("Input file has corrupt header: '/tmp/素材/封面.png'"), 'image', 'a.mp4：文件无法读取：已损坏、不完整或不是有效的图片文件'],
   ])('%s', (_label, err, kind, text) => {
     const described = describeToolFailure(err, 'a.mp4', kind);
     expect(described.error).toBe(text);
     expect(described.details).toBe((err as Error).message);
-    expect(described.error).not.toMatch(/\/tmp|0x/);
+    expect(described.error).not.toMatch(/\/tmp|0x|素材/);
   });
 
   it('keeps the system\'s own Chinese texts and a classified failure as they are', () => {

@@ -29,15 +29,25 @@ export interface ToolErrorText {
 
 const KIND_WORD: Record<MediaStreamKind, string> = { audio: '音频', video: '视频', image: '图片' };
 
-/** Largest sides of the formats whose limits a user meets (pixels). */
+/** The longest side each image encoder takes, in pixels, by the codec's name of the format. */
+export const ENCODER_MAX_SIDES: Readonly<Record<string, { label: string; side: number }>> = {
+  jpeg: { label: 'JPG', side: 65535 },
+  webp: { label: 'WebP', side: 16383 },
+  heif: { label: 'AVIF', side: 16384 },
+  gif: { label: 'GIF', side: 65535 },
+};
+
+const sides = (side: number) => `${side} × ${side} 像素`;
+
+/** Largest sizes of the formats whose limits a user meets. */
 export const FORMAT_SIZE_LIMITS: Readonly<Record<string, string>> = {
-  webp: '16383 × 16383 像素',
-  jpeg: '65535 × 65535 像素',
-  jpg: '65535 × 65535 像素',
-  gif: '65535 × 65535 像素',
-  png: '2147483647 × 2147483647 像素',
-  avif: '65536 × 65536 像素',
-  heif: '65536 × 65536 像素',
+  webp: sides(ENCODER_MAX_SIDES.webp!.side),
+  jpeg: sides(ENCODER_MAX_SIDES.jpeg!.side),
+  jpg: sides(ENCODER_MAX_SIDES.jpeg!.side),
+  gif: sides(ENCODER_MAX_SIDES.gif!.side),
+  png: sides(2147483647),
+  avif: sides(ENCODER_MAX_SIDES.heif!.side),
+  heif: sides(ENCODER_MAX_SIDES.heif!.side),
   wav: '4 GB',
 };
 
@@ -78,12 +88,17 @@ const TEXT_REASONS: ReadonlyArray<{ re: RegExp; reason: (kind: MediaStreamKind, 
 function sizeLimitReason(format: string): string {
   const key = format.toLowerCase();
   const limit = FORMAT_SIZE_LIMITS[key];
-  const name = key === 'jpeg' ? 'JPG' : key.toUpperCase();
+  const name = (ENCODER_MAX_SIDES[key]?.label ?? key).toUpperCase();
   return limit ? `尺寸超出 ${name} 格式的上限（最大 ${limit}）` : `尺寸超出 ${name} 格式的上限`;
 }
 
-function hasChinese(text: string): boolean {
-  return /[\u4e00-\u9fff]/.test(text);
+/**
+ * Whether a failure's text is the system's own, in the user's words: it opens in Chinese, or with
+ * the file's name and "：". A tool's English text naming a path with Chinese in it is none.
+ */
+export function isOwnFailureText(text: string, fileName = ''): boolean {
+  if (/^[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/.test(text)) return true;
+  return fileName !== '' && text.startsWith(`${fileName}：`);
 }
 
 /** The user's reason for a failure, without the file's name; null when nothing known matches. */
@@ -109,7 +124,7 @@ export function describeToolFailure(err: unknown, fileName: string, kind: MediaS
   const reason = classifyToolFailure(err, kind);
   const withDetails = (error: string): ToolErrorText => (text ? { error, details: text } : { error });
   if (reason) return withDetails(`${fileName}：${reason}`);
-  if (hasChinese(text)) return { error: text };
+  if (isOwnFailureText(text, fileName)) return { error: text };
   return withDetails(`${fileName}：处理失败`);
 }
 

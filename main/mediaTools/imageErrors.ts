@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { errorMessage } from '../../common/bridgeResult';
+import { ENCODER_MAX_SIDES, isOwnFailureText } from './errorText';
 
 /**
  * The image tool's failures as the user reads them: what went wrong, in Chinese, with the file's
@@ -7,13 +8,8 @@ import { errorMessage } from '../../common/bridgeResult';
  * details line.
  */
 
-/** The longest side each encoder takes, in pixels, by the codec's name of the format. */
-export const ENCODER_MAX_SIDES: Readonly<Record<string, { label: string; side: number }>> = {
-  jpeg: { label: 'JPG', side: 65535 },
-  webp: { label: 'WebP', side: 16383 },
-  heif: { label: 'AVIF', side: 16384 },
-  gif: { label: 'GIF', side: 65535 },
-};
+/** The image encoders' limits are the media tools' shared ones. */
+export { ENCODER_MAX_SIDES };
 
 /** Pixels the codec decodes at most (its default input limit, 0x3FFF squared). */
 export const CODEC_MAX_INPUT_PIXELS = 268402689;
@@ -45,8 +41,9 @@ const UNREADABLE = /premature end|treated as error|failOn|corrupt|truncat|unexpe
 export function describeImageToolFailure(err: unknown, fileName: string, target?: { folder?: string }): ImageToolFailure {
   if (err instanceof ImageToolError) return { message: err.message, detail: err.detail };
   const raw = errorMessage(err).trim();
-  // The tool's own texts (refusals, names taken) are already the user's words.
-  if (/[\u4e00-\u9fff]/.test(raw)) return { message: raw, detail: '' };
+  // The tool's own texts (refusals, names taken) are already the user's words; a codec's or the
+  // file system's English text may name a path with Chinese in it, and is not.
+  if (isOwnFailureText(raw, fileName)) return { message: raw, detail: '' };
   const code = typeof (err as { code?: unknown })?.code === 'string' ? (err as { code: string }).code : '';
   const folderName = target?.folder ? path.basename(target.folder) || target.folder : '';
   const detail = raw;

@@ -203,12 +203,15 @@ describe('imageTools.process', () => {
     expect(await setup().call('imageTools.process', request)).toEqual({ success: false, error });
   });
 
-  it('fails in full when the output folder cannot be made', async () => {
+  it.each([
+    ['a file holds its name', (d: string) => writeFile(path.join(d, 'taken'), 'x'), 'taken', '输出目录不可用'],
+    ['its name is too long', async () => undefined, '长'.repeat(100), '输出目录不可用：文件名过长'],
+  ])('fails in full, in Chinese, when the output folder cannot be made: %s', async (_label, prepare, name, error) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await writeFile(path.join(dir, 'taken'), 'x');
-    const answer = await setup().call('imageTools.process', { outputDir: path.join(dir, 'taken'), files: ['/a.png'] });
-    expect(answer.success).toBe(false);
-    expect(answer.error).toMatch(/^Error: EEXIST/);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await prepare(dir);
+    const answer = await setup().call('imageTools.process', { outputMode: 'directory', outputDir: path.join(dir, name), files: ['/a.png'] });
+    expect(answer).toMatchObject({ success: false, error });
     vi.restoreAllMocks();
   });
 
@@ -495,11 +498,16 @@ describe('failure texts', () => {
     [new Error('pngload: libpng read error'), '/o', 'a.png：文件不完整或已损坏，无法读取'],
     [new Error('Warning treated as error due to failOn setting'), '/o', 'a.png：文件不完整或已损坏，无法读取'],
     [new Error('something nobody foresaw'), '/o', 'a.png：处理失败'],
+    // English texts that name a folder or picture with Chinese in its name are still English.
+    [codeError('EROFS', "EROFS: read-only file system, open '/media/素材/照片/封面_webp_q80.webp'"), '/media/素材/照片', '无法写入「照片」：文件夹是只读的，请换一个输出位置'],
+    [codeError('ENOSPC', "ENOSPC: no space left on device, write '/mnt/满了/封面.webp'"), '/mnt/满了', '磁盘空间不足，a.png 的结果未能写入「满了」'],
+    [new Error("Input file has corrupt header: '/tmp/素材/封面.png'"), '/o', 'a.png：文件不完整或已损坏，无法读取'],
+    [new Error('a.png：文件内容不是图片'), '/o', 'a.png：文件内容不是图片'],
     [new Error('同目录已存在 a.webp，为避免覆盖其他文件已跳过'), '/o', '同目录已存在 a.webp，为避免覆盖其他文件已跳过'],
   ])('%s', (err, folder, message) => {
     const failure = describeImageToolFailure(err, 'a.png', { folder });
     expect(failure.message).toBe(message);
-    expect(failure.message).not.toMatch(/\/tmp|\/srv|\/mnt/);
-    if (!/[\u4e00-\u9fff]/.test(err.message)) expect(failure.detail).toBe(err.message);
+    expect(failure.message).not.toMatch(/\/tmp|\/srv|\/mnt|\/media/);
+    if (!/^[\u4e00-\u9fff]|^a\.png：/.test(err.message)) expect(failure.detail).toBe(err.message);
   });
 });

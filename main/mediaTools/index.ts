@@ -8,7 +8,7 @@ import { collectImageToolFiles, processImages } from './imageTools';
 import { ToolRequestError, withDroppedOutputDir } from './outputFiles';
 
 export { describeToolFailure, ToolFileError, type MediaStreamKind } from './errorText';
-export { EMPTY_FILE_REASON, failedResult, markDropped, placeSourceOutput, refuseOversizedWav, withDroppedOutputDir } from './outputFiles';
+export { EMPTY_FILE_REASON, failedResult, fitFileName, markDropped, placeSourceOutput, refuseOversizedWav, withDroppedOutputDir } from './outputFiles';
 
 const ANY_FILE: FileFilter = { name: '所有文件', extensions: ['*'] };
 const IMAGE_FILTERS: FileFilter[] = [{ name: '图片文件', extensions: ['jpg', 'jpeg', 'png', 'webp', 'avif'] }, ANY_FILE];

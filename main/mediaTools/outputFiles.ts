@@ -6,7 +6,7 @@ import { errorMessage } from '../../common/bridgeResult';
 import { isRegularFile } from '../files/regularFile';
 import { reserveFileName } from '../files/reserveName';
 import { isInDroppedFiles } from '../platform/droppedFiles';
-import { describeToolFailure, ToolFileError, type MediaStreamKind } from './errorText';
+import { classifyToolFailure, describeToolFailure, ToolFileError, type MediaStreamKind } from './errorText';
 import {
   resolveToolOutputMode,
   type MediaFileInfo,
@@ -60,7 +60,11 @@ export async function prepareOutputDir(mode: ToolOutputMode, outputDir: unknown)
   const resolved = given ? path.resolve(given) : '';
   if (resolved && isInDroppedFiles(resolved)) throw new ToolRequestError(DROPPED_FOLDER_REFUSED);
   if (mode === 'directory') {
-    await mkdir(resolved, { recursive: true });
+    try {
+      await mkdir(resolved, { recursive: true });
+    } catch (err) {
+      throw outputDirRefusal(resolved, err);
+    }
     let usable = false;
     try {
       usable = (await stat(resolved)).isDirectory();
@@ -70,6 +74,17 @@ export async function prepareOutputDir(mode: ToolOutputMode, outputDir: unknown)
     if (!usable) throw new ToolRequestError('输出目录不可用');
   }
   return resolved;
+}
+
+/** Failures of making the output folder whose reason the user can act on. */
+const OUTPUT_DIR_REASON_CODES = new Set(['EROFS', 'ENOSPC', 'EDQUOT', 'EACCES', 'EPERM', 'ENAMETOOLONG']);
+
+/** The output folder could not be made: said in Chinese without its path, Node's own text in the log. */
+function outputDirRefusal(folder: string, err: unknown): ToolRequestError {
+  console.warn('[media-tools] 输出目录无法创建:', folder, errorMessage(err));
+  const code = (err as NodeJS.ErrnoException | null)?.code ?? '';
+  const reason = OUTPUT_DIR_REASON_CODES.has(code) ? classifyToolFailure(err, 'image') : null;
+  return new ToolRequestError(reason ? `输出目录不可用：${reason}` : '输出目录不可用');
 }
 
 /** The folder under the resource root that takes the results of dropped copies by default. */
@@ -235,6 +250,29 @@ async function renameAcrossFolders(tempPath: string, target: string): Promise<vo
     await removeFileIfExists(nearTarget);
     throw err;
   }
+}
+
+/**
+ * The most bytes a result's name takes: file systems hold 255 bytes a name (about 85 Chinese
+ * characters in UTF-8), less room for the "_N" a taken name gets.
+ */
+export const OUTPUT_NAME_MAX_BYTES = 255 - 6;
+
+/**
+ * A result's name that the file system will take: the source's base, cut at a character when it
+ * is too long to take the tool's suffix and extension too, then the suffix (which says what the
+ * result is) whole.
+ */
+export function fitFileName(base: string, suffix: string, maxBytes = OUTPUT_NAME_MAX_BYTES): string {
+  let budget = maxBytes - Buffer.byteLength(suffix);
+  if (Buffer.byteLength(base) <= budget) return base + suffix;
+  let kept = '';
+  for (const ch of base) {
+    budget -= Buffer.byteLength(ch);
+    if (budget < 0) break;
+    kept += ch;
+  }
+  return kept + suffix;
 }
 
 /** The file name without its extension. */

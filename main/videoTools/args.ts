@@ -88,7 +88,7 @@ export function buildFfmpegArgs(mode: string, source: string, output: string, op
       const overlay = `[1:v]format=rgba,colorchannelmixer=aa=${options.watermarkOpacity.toFixed(2)}[wm];[0:v][wm]overlay=${getOverlayPosition(options.watermarkPosition)}`;
       const filter = isWebm(output) ? overlay : `${overlay},${EVEN_SIZE_FILTER}`;
       const video = isWebm(output) ? ['-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', String(options.crf)] : ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'];
-      return [...HEAD, '-i', source, '-i', options.watermarkImagePath, '-filter_complex', filter, ...video, '-c:a', 'copy', output];
+      return [...HEAD, '-i', source, ...imageInput(options.watermarkImagePath), '-filter_complex', filter, ...video, '-c:a', 'copy', output];
     }
     default:
       return [...HEAD, '-i', source, output];
@@ -104,8 +104,18 @@ export function imagesToVideoArgs(output: string, framerate: number, width: numb
   return [...HEAD, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${width}x${height}`, '-framerate', String(framerate), '-i', 'pipe:0', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', output];
 }
 
+/**
+ * A picture as an input. FFmpeg's image reader takes a "%" in a name for a number pattern (a
+ * watermark named "logo 100%.png" is then not found); such a name is read as the one file it is,
+ * by the reader chosen from its extension. Other names keep FFmpeg's choice by content.
+ */
+export function imageInput(file: string): string[] {
+  return file.includes('%') ? ['-f', 'image2', '-pattern_type', 'none', '-i', file] : ['-i', file];
+}
+
 export function videoToImagesArgs(source: string, framesDir: string, fps: number): string[] {
-  return [...HEAD, '-i', source, '-vf', `fps=${fps}`, path.join(framesDir, 'frame_%05d.png')];
+  // The frame names are a number pattern: a "%" of the folder's own name is written doubled.
+  return [...HEAD, '-i', source, '-vf', `fps=${fps}`, path.join(framesDir.replaceAll('%', '%%'), 'frame_%05d.png')];
 }
 
 function gifFilter(options: VideoToolOptions): string {
@@ -113,9 +123,9 @@ function gifFilter(options: VideoToolOptions): string {
 }
 
 export function gifPaletteArgs(source: string, palette: string, options: VideoToolOptions): string[] {
-  return [...HEAD, '-i', source, '-vf', `${gifFilter(options)},palettegen`, palette];
+  return [...HEAD, '-i', source, '-vf', `${gifFilter(options)},palettegen`, palette.replaceAll('%', '%%')];
 }
 
 export function gifRenderArgs(source: string, palette: string, output: string, options: VideoToolOptions): string[] {
-  return [...HEAD, '-i', source, '-i', palette, '-lavfi', `${gifFilter(options)}[x];[x][1:v]paletteuse`, output];
+  return [...HEAD, '-i', source, ...imageInput(palette), '-lavfi', `${gifFilter(options)}[x];[x][1:v]paletteuse`, output];
 }

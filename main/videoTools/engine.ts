@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { chmod, copyFile, mkdir, readdir, realpath, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readdir, readFile, realpath, rename, rm, rmdir, stat } from 'node:fs/promises';
 import { constants as fsConstants, existsSync, type Stats } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import {
   IMAGE_SEQ_EXTENSIONS,
@@ -14,10 +15,11 @@ import {
   type VideoToolOptions,
 } from '../../common/videoTools';
 import { EMPTY_FILE_REASON, markDropped, refuseOversizedWav, ToolFileError } from '../mediaTools';
-import { buildFfmpegArgs, gifPaletteArgs, gifRenderArgs, imagesToVideoArgs, videoToImagesArgs } from './args';
-import { failedRunText, probeDurationByFfmpeg, runFfmpeg, SOURCE_LENGTH, type ProgressBase, type ProgressCallback } from './ffmpeg';
+import { buildFfmpegArgs, gifPaletteArgs, gifRenderArgs, imageInput, imagesToVideoArgs, videoToImagesArgs } from './args';
+import { failedRunText, probeDurationByFfmpeg, runFfmpeg, SOURCE_LENGTH, type FfmpegRunReport, type ProgressBase, type ProgressCallback } from './ffmpeg';
+import { cutOffOutputRefusal } from '../media/cutOffInput';
 import { collectFfmpeg } from '../media/ffmpegProcess';
-import { loadImageCodec, type ImageCodec } from '../platform/imageCodec';
+import { loadImageCodec, verifyImageBytes, type ImageCodec } from '../platform/imageCodec';
 import { buildOutputFilename, getOutputExt, getTempOutputPath, getUniqueOutputPath, splitName } from './outputs';
 
 const NOT_ABSOLUTE = '视频路径不是绝对路径';
@@ -127,10 +129,32 @@ function hexTail(): string {
   return randomBytes(4).toString('hex');
 }
 
+/** The largest watermark picture read whole to check it (a logo is a few hundred KB). */
+const WATERMARK_CHECK_MAX_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Refuses a picked watermark that is no picture, by its name, when it is picked: an empty file,
+ * a text by a picture's name or a cut-off picture would else fail every video of the run.
+ */
+export async function checkWatermarkImage(file: string): Promise<void> {
+  const name = path.basename(file);
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) throw new ToolFileError(`${name}：图片文件不存在`);
+  if (info.size === 0) throw new ToolFileError(`${name}：${EMPTY_FILE_REASON}`);
+  if (info.size > WATERMARK_CHECK_MAX_BYTES) return;
+  const bytes = await readFile(file);
+  // BMP is what the codec does not read; FFmpeg overlays it all the same.
+  try {
+    await verifyImageBytes(bytes, name);
+  } catch (err) {
+    throw new ToolFileError(err instanceof Error ? err.message : String(err), (err as { detail?: string }).detail || undefined);
+  }
+}
+
 /** The picture's bytes for the image codec: BMP, which the codec does not read, decoded by FFmpeg first. */
 async function decodablePicture(ffmpeg: string, image: string): Promise<string | Buffer> {
   if (path.extname(image).toLowerCase() !== '.bmp') return image;
-  const run = await collectFfmpeg(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-i', image, '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', 'pipe:1'], { stdout: 'bytes', stderrTail: 4000 });
+  const run = await collectFfmpeg(ffmpeg, ['-hide_banner', '-loglevel', 'error', ...imageInput(image), '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', 'pipe:1'], { stdout: 'bytes', stderrTail: 4000 });
   if (run.code !== 0 || run.stdout.length === 0) throw new Error(failedRunText(run));
   return run.stdout;
 }
@@ -234,11 +258,14 @@ export async function runFfmpegToGif(
   options: VideoToolOptions,
   duration: ProgressBase,
   onProgress?: ProgressCallback,
+  verify?: OutputCheck,
 ): Promise<void> {
-  const palette = path.join(path.dirname(output), `.palette_${hexTail()}.png`);
+  // In the system's temporary folder: a read-only output folder then fails as itself, at the GIF.
+  const palette = path.join(os.tmpdir(), `video-tools-palette_${hexTail()}.png`);
   try {
     await runFfmpeg(ffmpeg, gifPaletteArgs(source, palette, options), duration, onProgress && ((p) => onProgress(p / 2)));
-    await runFfmpeg(ffmpeg, gifRenderArgs(source, palette, output, options), duration, onProgress && ((p) => onProgress(50 + p / 2)));
+    const report = await runFfmpeg(ffmpeg, gifRenderArgs(source, palette, output, options), duration, onProgress && ((p) => onProgress(50 + p / 2)));
+    await verify?.(output, report);
   } finally {
     await removeFileIfExists(palette);
   }
@@ -276,10 +303,19 @@ async function overwriteTarget(source: string, sourceInfo: Stats, mode: string, 
  * source's place by a rename. The source stays byte for byte as it was until the new video is
  * complete, and is never left half written.
  */
-async function runInPlace(ffmpeg: string, source: string, sourceInfo: Stats, args: (output: string) => string[], ext: string, duration: ProgressBase, onProgress?: ProgressCallback): Promise<void> {
+async function runInPlace(
+  ffmpeg: string,
+  source: string,
+  sourceInfo: Stats,
+  args: (output: string) => string[],
+  ext: string,
+  duration: ProgressBase,
+  onProgress?: ProgressCallback,
+  verify?: OutputCheck,
+): Promise<void> {
   const temp = getTempOutputPath(source, ext);
   try {
-    await runFfmpeg(ffmpeg, args(temp), duration, onProgress);
+    await verify?.(temp, await runFfmpeg(ffmpeg, args(temp), duration, onProgress));
     await chmod(temp, sourceInfo.mode & 0o7777).catch(() => undefined);
     // A link keeps pointing where it did: the video it names is the one replaced.
     const real = await realpath(source);
@@ -303,10 +339,29 @@ async function renameNearTarget(temp: string, target: string, sourceInfo: Stats)
   }
 }
 
+/** Refuses a finished run's output (before it takes any place) by throwing the result line's error. */
+type OutputCheck = (output: string, report: FfmpegRunReport) => Promise<void>;
+
+/**
+ * The check that a source cut off before its end did not give a short result reported as done:
+ * the output must hold the source's length (for a clip, the stretch asked for).
+ */
+function completeOutputCheck(ffmpeg: string, source: string, mode: string, options: VideoToolOptions): OutputCheck {
+  return async (output, report) => {
+    const seconds = report.inputSeconds;
+    let expected = seconds;
+    if (mode === 'extract-clip' && seconds !== undefined) {
+      expected = Math.min(Math.max(0.05, options.clipDuration), seconds - Math.max(0, options.clipStart));
+    }
+    const refusal = await cutOffOutputRefusal(ffmpeg, { sourcePath: source, output, stderr: report.stderr, expected, clip: mode === 'extract-clip' });
+    if (refusal) throw new ToolFileError(refusal.message, refusal.details);
+  };
+}
+
 /** A fresh output: a failed run leaves no half-written file under the output's name. */
-async function runToNewFile(ffmpeg: string, output: string, args: string[], duration: ProgressBase, onProgress?: ProgressCallback): Promise<void> {
+async function runToNewFile(ffmpeg: string, output: string, args: string[], duration: ProgressBase, onProgress?: ProgressCallback, verify?: OutputCheck): Promise<void> {
   try {
-    await runFfmpeg(ffmpeg, args, duration, onProgress);
+    await verify?.(output, await runFfmpeg(ffmpeg, args, duration, onProgress));
   } catch (err) {
     await removeFileIfExists(output);
     throw err;
@@ -389,6 +444,7 @@ async function processCheckedFile(
   const source = req.sourcePath;
   const inputSize = sourceInfo.size;
   const base = { sourcePath: source, sourceName: path.basename(source), success: true } as const;
+  const verify = completeOutputCheck(ffmpeg, source, mode, options);
 
   if (mode === 'video-to-images') {
     const wanted = path.join(outFolder, buildOutputFilename(source, mode, options));
@@ -405,9 +461,9 @@ async function processCheckedFile(
     const { output, inPlace } = await overwriteTarget(source, sourceInfo, mode, options);
     const args = (out: string) => buildFfmpegArgs(mode, source, out, options);
     if (inPlace) {
-      await runInPlace(ffmpeg, source, sourceInfo, args, getOutputExt(mode, options, source), progressBase, req.onProgress);
+      await runInPlace(ffmpeg, source, sourceInfo, args, getOutputExt(mode, options, source), progressBase, req.onProgress, verify);
     } else {
-      await runToNewFile(ffmpeg, output, args(output), progressBase, req.onProgress);
+      await runToNewFile(ffmpeg, output, args(output), progressBase, req.onProgress, verify);
       // The source goes only once its replacement is really there.
       if (existsSync(output)) await rm(source);
     }
@@ -417,13 +473,13 @@ async function processCheckedFile(
   const output = getUniqueOutputPath(outFolder, buildOutputFilename(source, mode, options));
   if (mode === 'to-gif') {
     try {
-      await runFfmpegToGif(ffmpeg, source, output, options, progressBase, req.onProgress);
+      await runFfmpegToGif(ffmpeg, source, output, options, progressBase, req.onProgress, verify);
     } catch (err) {
       await removeFileIfExists(output);
       throw err;
     }
     return { ...base, outputPath: output, outputName: path.basename(output), inputSize, outputSize: await sizeOf(output) };
   }
-  await runToNewFile(ffmpeg, output, buildFfmpegArgs(mode, source, output, options), progressBase, req.onProgress);
+  await runToNewFile(ffmpeg, output, buildFfmpegArgs(mode, source, output, options), progressBase, req.onProgress, verify);
   return { ...base, outputPath: output, outputName: path.basename(output), inputSize, outputSize: await sizeOf(output), overwritten: false };
 }

@@ -95,6 +95,12 @@ function withInputReport(args: readonly string[]): string[] {
  * taken from the input is known once FFmpeg has reported the input, which it does before its first
  * progress line; no second FFmpeg start is needed to probe the length.
  */
+/** What a successful run said: its messages (the tail kept) and the length of its input, when reported. */
+export interface FfmpegRunReport {
+  stderr: string;
+  inputSeconds?: number;
+}
+
 export function runFfmpeg(
   ffmpeg: string,
   args: readonly string[],
@@ -102,7 +108,7 @@ export function runFfmpeg(
   onProgress?: ProgressCallback,
   /** Writes the run's input to FFmpeg's standard input and ends it; its failure ends the run with it. */
   feed?: (stdin: Writable) => Promise<void>,
-): Promise<void> {
+): Promise<FfmpegRunReport> {
   if (!existsSync(ffmpeg)) return Promise.reject(new Error(FFMPEG_MISSING_MESSAGE));
   return new Promise((resolve, reject) => {
     const fromInput = typeof duration === 'function' ? duration : null;
@@ -121,8 +127,11 @@ export function runFfmpeg(
     let pending = '';
     let lastError = '';
     let base: number | null = fromInput ? null : (duration as number);
-    const settleBase = (inputSeconds: number | undefined) => {
-      if (base === null) base = Math.max(0, fromInput!(inputSeconds));
+    let inputSeconds: number | undefined;
+    const settleBase = (seconds: number | undefined) => {
+      if (base !== null) return;
+      inputSeconds = seconds;
+      base = Math.max(0, fromInput!(seconds));
     };
 
     const report = (micros: number) => {
@@ -166,7 +175,7 @@ export function runFfmpeg(
     child.once('close', (code, signal) => {
       if (pending) readLines([pending]);
       if (feedError) return reject(feedError);
-      if (code === 0) return resolve();
+      if (code === 0) return resolve({ stderr: stderr.toString(), inputSeconds });
       // At the raised log level the collected text is mostly the report of the inputs.
       reject(new Error(lastError || (fromInput ? '' : lastNonEmptyLine(stderr.toString())) || exitText(code, signal)));
     });

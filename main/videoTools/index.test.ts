@@ -99,6 +99,17 @@ describe('pickers', () => {
     expect(dialogs.calls.map((c) => c.options.title)).toEqual(['选择图片序列所在目录', '选择图片序列所在目录', '选择水印图片', '选择水印图片']);
   });
 
+  it.each([
+    ['an empty file', 'empty.png', () => Buffer.alloc(0), 'empty.png：文件为空（0 字节）'],
+    ['a text named as a picture', '水印#1.png', () => Buffer.from('logo'), '水印#1.png：文件内容不是图片'],
+    ['a cut-off PNG', 'cut.png', async () => (await readFile(await makeImage(path.join(root, 'whole.png'), 'blue', '64x64'))).subarray(0, 60), 'cut.png：文件内容不是图片'],
+  ])('refuses %s picked as the watermark, by its name', async (_label, name, bytes, error) => {
+    const file = path.join(root, name);
+    await writeFile(file, await bytes());
+    const { call } = host({ answers: [{ paths: [file] }] });
+    expect(await call('videoTools.selectWatermark')).toMatchObject({ success: false, error });
+  });
+
   it('a failing dialog answers its full text', async () => {
     const { call } = host({ answers: [{ error: '系统对话框出错' }] });
     expect(await call('videoTools.selectFiles')).toEqual({ success: false, error: 'Error: 系统对话框出错' });

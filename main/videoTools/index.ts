@@ -12,7 +12,7 @@ import { ToolFileError, withDroppedOutputDir } from '../mediaTools';
 import { dialogsOf, type DialogService } from '../platform/dialogs';
 import { processVideoBatch, VideoRequestError } from './batch';
 import { getFfmpegPath } from './ffmpeg';
-import { collectVideoFiles, countImageSequence } from './engine';
+import { checkWatermarkImage, collectVideoFiles, countImageSequence } from './engine';
 import { detectSilence, extractClipToBuffer, probeWaveform, SpeechRequestError } from './speech';
 
 export { getFfmpegPath, probeDurationByFfmpeg } from './ffmpeg';
@@ -86,7 +86,9 @@ export function registerVideoToolsHandlers(ctx: HostContext, deps: VideoToolsDep
         filters: [{ name: '图片文件', extensions: ['png', 'jpg', 'jpeg', 'webp'] }],
       });
       const file = picked.canceled ? undefined : picked.filePaths[0];
-      return file ? { path: file, name: path.basename(file) } : null;
+      if (!file) return null;
+      await checkWatermarkImage(file);
+      return { path: file, name: path.basename(file) };
     }),
   );
 

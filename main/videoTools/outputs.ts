@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { sanitizePart, type VideoToolOptions } from '../../common/videoTools';
+import { fitFileName } from '../mediaTools/outputFiles';
 
 /** A file name split at its last extension; the extension keeps its letter case. */
 export function splitName(fileName: string): { base: string; ext: string } {
@@ -22,29 +23,30 @@ function clipSpan(options: VideoToolOptions): { s: number; e: number } {
  */
 export function buildOutputFilename(sourcePath: string, mode: string, options: VideoToolOptions): string {
   const { base, ext } = splitName(path.basename(sourcePath));
+  const named = (suffix: string) => fitFileName(base, suffix);
   switch (mode) {
     case 'convert':
-      return `${base}_${options.convertFormat}.${options.convertFormat}`;
+      return named(`_${options.convertFormat}.${options.convertFormat}`);
     case 'compress':
-      if (options.resizeMode === 'width') return `${base}_w${options.resizeValue}${ext}`;
-      if (options.resizeMode === 'height') return `${base}_h${options.resizeValue}${ext}`;
-      return `${base}_crf${options.crf}${ext}`;
+      if (options.resizeMode === 'width') return named(`_w${options.resizeValue}${ext}`);
+      if (options.resizeMode === 'height') return named(`_h${options.resizeValue}${ext}`);
+      return named(`_crf${options.crf}${ext}`);
     case 'extract-audio':
-      return `${base}.${options.audioFormat}`;
+      return named(`.${options.audioFormat}`);
     case 'extract-clip': {
       const { s, e } = clipSpan(options);
-      return `${base}_clip_${s}s-${e}s.${options.audioFormat}`;
+      return named(`_clip_${s}s-${e}s.${options.audioFormat}`);
     }
     case 'watermark':
-      return `${base}_wm${ext}`;
+      return named(`_wm${ext}`);
     case 'to-gif':
-      return `${base}.gif`;
+      return named('.gif');
     case 'images-to-video':
       return `${sanitizePart(path.basename(sourcePath), 'sequence')}_video.mp4`;
     case 'video-to-images':
-      return `${base}_frames`;
+      return named('_frames');
     default:
-      return `${base}_out${ext}`;
+      return named(`_out${ext}`);
   }
 }
 

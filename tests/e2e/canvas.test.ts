@@ -207,7 +207,7 @@ describe('infinite canvas page', () => {
     await mkdir(folder, { recursive: true });
     const png = (color: string) => sharp({ create: { width: 64, height: 48, channels: 3, background: color } }).png().toBuffer();
     await writeFile(path.join(folder, '1.png'), await png('#c33'));
-    // Not a picture at all: the conversion of this round cannot decode it.
+    // Not a picture at all: its round is refused when the file is read, by its name.
     await writeFile(path.join(folder, '2.png'), 'not an image');
     await writeFile(path.join(folder, '10.png'), await png('#3c3'));
 
@@ -235,7 +235,7 @@ describe('infinite canvas page', () => {
     const rows = await page.locator('[data-testid="batch-result-row"]').allTextContents();
     expect(rows).toHaveLength(3);
     expect(rows[0]).toContain('✓');
-    expect(rows[1]).toMatch(/✗\s*第 2 轮.*\[imageConvert\] 图片无法解码.*\[saveImage\] 没有可保存的图片，请连接图片节点/);
+    expect(rows[1]).toMatch(/✗\s*第 2 轮.*读取文件失败: 2\.png：文件内容不是图片/);
     expect(rows[2]).toContain('✓');
     const convert = (await graph()).nodes.find((n: { id: string }) => n.id === convertId);
     expect(convert).toMatchObject({ status: 'completed', content: { outputFormat: 'jpg', passthrough: false } });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { insertQuickPromptText, isQuickPromptApplied, moveItem, orderInputThumbs, repairModelContent, stepHistoryIndex, type ImageModelOption } from './imageNodeModel';
 import { fittedNodeHeight, menuPlaceInWindow } from './nodeBody';
 import { statusBadgeText } from './nodeFrame';
+import { toAppFileUrl } from '@common/localFileUrl';
 import { generateFileName, joinSavePath, newPictures, saveCardTexts, shortenSavePath } from './saveImageModel';
 import { formatUploadSize, isImageUploadFile, uploadView } from './uploadFiles';
 
@@ -159,6 +160,13 @@ describe('save-image node', () => {
     ['https://x/a.JPEG?x=1', 'image_5.jpg'],
     ['https://x/a.webp', 'image_5.webp'],
     ['https://x/noext', 'image_5.png'],
+    ['//cdn.x/a.webp?v=2', 'image_5.webp'],
+    // Local paths are paths: "#", "?" and "%" belong to the file's name.
+    ['/素材/镜头#1.jpg', 'image_5.jpg'],
+    ['/素材/真的?.webp', 'image_5.webp'],
+    ['/素材/a%23b.JPEG', 'image_5.jpg'],
+    [toAppFileUrl('/素材/镜头#2 封面.jpg'), 'image_5.jpg'],
+    ['D:\\素材\\#3.webp', 'image_5.webp'],
   ])('%s is saved as %s', (url, name) => {
     expect(generateFileName(url, 'image', () => 5)).toBe(name);
   });

@@ -1,9 +1,22 @@
 /** The save-image node's rules: file names, target paths, the card's texts. */
 import { detectImageFormat } from '@/canvas/execution/codec';
 import { extensionForImageFormat } from '@/canvas/execution/convertSettings';
+import { isAbsoluteLocalPath, isAppFileUrl, parseAppFileUrl } from '@common/localFileUrl';
+
+/**
+ * The local path an address names (plain, or an app-file address), else null. A local path is a
+ * path: a "#" or "?" in it is part of a file's name, never a fragment or a query.
+ */
+function localPathOf(url: string): string | null {
+  const text = url.trim();
+  if (isAppFileUrl(text)) return parseAppFileUrl(text) || null;
+  return isAbsoluteLocalPath(text) && !text.startsWith('//') ? text : null;
+}
 
 export function generateFileName(url: string, prefix = 'image', now: () => number = Date.now): string {
-  return `${prefix}_${now()}${extensionForImageFormat(detectImageFormat(url, ''))}`;
+  const local = localPathOf(url);
+  const format = detectImageFormat(local === null ? url : local.replace(/[?#]/g, '_'), '');
+  return `${prefix}_${now()}${extensionForImageFormat(format)}`;
 }
 
 export function platformSeparator(platform: string = globalThis.navigator?.platform ?? ''): '\\' | '/' {
