@@ -44,10 +44,13 @@ describe.runIf(hasTools)('the network switch of the assistant', () => {
       `(exec 3<>/dev/tcp/127.0.0.1/${backendPort}) 2>/dev/null && echo backend:reached || echo backend:refused`,
     ].join('; ');
     const id = `call_switch_${Date.now()}`;
+    // An earlier probe's reply is already on the page: wait for this probe's own, which follows its command's result.
+    const replies = page.locator('[data-testid="entry-assistant"]', { hasText: '探测完成' });
+    const earlier = await replies.count();
     backend.control.queueAgentChat([{ toolCalls: [{ id, name: 'bash', arguments: { command } }] }, '探测完成']);
     await page.locator('textarea[data-testid="composer-input"]').fill('探测一下');
     await page.locator('textarea[data-testid="composer-input"]').press('Enter');
-    await page.locator('[data-testid="entry-assistant"]', { hasText: '探测完成' }).last().waitFor({ timeout: 60_000 });
+    await replies.nth(earlier).waitFor({ timeout: 60_000 });
     await idle();
     const output = await inApp(page, (app, callId) => app.store('piAgent').entries.find((e: any) => e.kind === 'tool' && e.toolCallId === callId)?.output as string, id);
     return Object.fromEntries([...String(output).matchAll(/(display|app|backend):(reached|refused)/g)].map((m) => [m[1], m[2]]));
