@@ -83,9 +83,10 @@ describe('an outside-site window', () => {
     const browser = win.context.browser()!;
     const devtools = async () => {
       const cdp = await browser.newBrowserCDPSession();
-      const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { url: string }[] };
+      const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { url: string; type: string }[] };
       await cdp.detach();
-      return targetInfos.filter((t) => t.url.startsWith('devtools://')).length;
+      // The tools' own window; the workers it starts while loading are targets of their own.
+      return targetInfos.filter((t) => t.url.startsWith('devtools://devtools/bundled/devtools_app.html')).length;
     };
     await expect.poll(devtools).toBe(1);
     // Later loads open no more.
