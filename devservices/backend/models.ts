@@ -57,7 +57,8 @@ export const VIDEO_MODELS = [
 /** A drawing or video model's name as the lists give it; a model of no list keeps its identifier. */
 export function modelLabel(id: string): string {
   const found = [...IMAGE_MODELS, ...VIDEO_MODELS].find((m) => ('value' in m ? m.value : m.code) === id);
-  return found ? ('label' in found ? found.label : found.name) : id;
+  const label = found && ('label' in found ? found.label : found.name);
+  return label || id;
 }
 
 /** The model name the stand-in answers chat with: the upstream's own when one is configured. */
