@@ -31,8 +31,16 @@ function buildUiIfStale() {
   const sources = Math.max(newestMtime(path.join(root, 'renderer')), newestMtime(path.join(root, 'common')), statSync(path.join(root, 'vite.config.ts')).mtimeMs);
   if (existsSync(index) && statSync(index).mtimeMs >= sources) return;
   console.log('[start] 正在构建界面…');
-  const r = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  // The build tool's own report is for developers; its errors still reach the terminal.
+  const r = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+  });
+  if (r.status !== 0) {
+    console.error('[start] 界面构建失败');
+    process.exit(r.status ?? 1);
+  }
 }
 
 // The host runs as one bundle under plain Node: loading its hundred-odd modules through the
@@ -382,7 +390,15 @@ if (dev) env.MORVANE_DEV = '1';
 // sources only in a development run: mapping them parses the bundle's source map at the browser
 // driver's first call, on the way to the window, and again costs at each of its calls.
 const hostArgs = [...(dev ? ['--enable-source-maps'] : []), HOST_BUNDLE];
-const host = startChild(hostArgs, env, dev ? startPageServer : undefined);
+// The terminal keeps what a user needs of the host: its address (and where its log files are);
+// its warnings and errors go to the terminal's error stream as they are. Its other lines are in
+// the log file, and shown here in a development run.
+const HOST_TERMINAL_LINE = /^(MorvaneAI[:： ]|\[logger\] )/;
+const host = startChild(hostArgs, env, (line) => {
+  if (!dev) return HOST_TERMINAL_LINE.test(line);
+  startPageServer(line);
+  return true;
+});
 hostLaunched();
 host.once('exit', (code) => {
   stopAll('SIGTERM');

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import type { AuthorisedContext, BackendServices, RouteResult } from './context';
 import { extensionFor } from './files';
 import { BackendError, badRequest, envelope, formText, formTexts, readMultipart } from './http';
-import { imagePrice } from './models';
+import { imagePrice, modelLabel } from './models';
 
 export const INSUFFICIENT_POINTS_CODE = 4002;
 export const INSUFFICIENT_POINTS_DESC = '积分不足，请充值后再试';
@@ -125,6 +125,14 @@ export async function renderPromptCard(size: PictureSize, lines: { title: string
 
 export type MediaService = ReturnType<typeof createMediaService>;
 
+/** The card lines of a stand-in picture, in Chinese: the model by its name, the size and the place in the batch. */
+export function pictureCardLines(model: string, ratio: string, size: PictureSize, index: number, count: number, references: number): { title: string; note: string } {
+  return {
+    title: '本地替身图片（非模型生成）',
+    note: `${modelLabel(model)} · ${ratio || '1:1'} · ${size.width}×${size.height} · 第 ${index + 1}/${count} 张${references ? ` · 参考图 ${references} 张` : ''}`,
+  };
+}
+
 export function createMediaService(services: BackendServices) {
   async function upload(ctx: AuthorisedContext): Promise<RouteResult> {
     const form = await readMultipart(ctx.req);
@@ -166,8 +174,7 @@ export function createMediaService(services: BackendServices) {
     try {
       const pictures = [];
       for (let i = 0; i < count; i += 1) {
-        const note = `${model} · ${sizeText.trim() || '1:1'} · ${size.width}×${size.height} · ${i + 1}/${count}${references ? ` · ref ×${references}` : ''}`;
-        const png = await renderPromptCard(size, { title: 'STAND-IN · 本地替身图片（非模型生成）', note, prompt: text }, `${text}\u0000${i}`);
+        const png = await renderPromptCard(size, { ...pictureCardLines(model, sizeText.trim(), size, i, count, references), prompt: text }, `${text}\u0000${i}`);
         const stored = await services.files.save(png, 'png', 'img');
         pictures.push({ url: stored.url, width: size.width, height: size.height });
       }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { pictureSize, renderPromptCard } from './images';
+import { pictureCardLines, pictureSize, renderPromptCard } from './images';
+import { videoCardLines } from './video';
 import { STORE_FILE_NAME } from './store';
 import { startTestBackend, type TestBackend } from './testHelpers';
 
@@ -120,9 +121,18 @@ describe('upload and image generation', () => {
 });
 
 describe('the stand-in picture', () => {
+  it.each([
+    ['a picture', () => pictureCardLines('devbackend-image', '16:9', pictureSize('16:9', '2k'), 0, 2, 1), '本地替身绘图 · 16:9 · 2048×1152 · 第 1/2 张 · 参考图 1 张'],
+    ['a video', () => videoCardLines('devbackend-video', 5), '本地替身视频 · 5 秒'],
+  ])('says what %s is in Chinese and names the model by its name', (_what, lines, note) => {
+    const { title, note: shown } = lines();
+    expect(title).toMatch(/^本地替身(图片|视频)（非模型生成）$/);
+    expect(shown).toBe(note);
+  });
+
   it.each(['1:1', '9:16', '16:9'])('keeps its title inside the frame at %s', async (ratio) => {
     const size = pictureSize(ratio, '1k');
-    const png = await renderPromptCard(size, { title: 'STAND-IN · 本地替身图片（非模型生成）', note: 'note', prompt: '提示词' }, 'seed');
+    const png = await renderPromptCard(size, { ...pictureCardLines('devbackend-image', ratio, size, 0, 1, 0), prompt: '提示词' }, 'seed');
     const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
     // The strip between the frame and the right edge, along the title's rows, holds no white text.
     const short = Math.min(size.width, size.height);

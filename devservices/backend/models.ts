@@ -54,6 +54,13 @@ export const VIDEO_MODELS = [
   { code: 'devbackend-video-fast', name: '本地替身视频（快速）' },
 ];
 
+/** A drawing or video model's name as the lists give it; a model of no list keeps its identifier. */
+export function modelLabel(id: string): string {
+  const found = [...IMAGE_MODELS, ...VIDEO_MODELS].find((m) => ('value' in m ? m.value : m.code) === id);
+  const label = found && ('label' in found ? found.label : found.name);
+  return label || id;
+}
+
 /** The model name the stand-in answers chat with: the upstream's own when one is configured. */
 export function chatModels(upstream: UpstreamSettings | undefined) {
   if (upstream?.model) return [{ value: upstream.model, label: `${upstream.model}（上游）` }];

@@ -4,8 +4,14 @@ import { rename, rm } from 'node:fs/promises';
 import type { AuthorisedContext, BackendServices, RouteResult } from './context';
 import { BackendError, badRequest, envelope, formText, formTexts, readMultipart } from './http';
 import { INSUFFICIENT_POINTS_CODE, INSUFFICIENT_POINTS_DESC, renderPromptCard } from './images';
+import { modelLabel } from './models';
 import type { VideoTaskRecord } from './store';
 import { writeFileAtomic } from './store';
+
+/** The card lines of a stand-in video, in Chinese: the model by its name and the length. */
+export function videoCardLines(model: string, duration: number): { title: string; note: string } {
+  return { title: '本地替身视频（非模型生成）', note: `${modelLabel(model)} · ${duration} 秒` };
+}
 
 export const DEFAULT_VIDEO_SECONDS = 15;
 const MAX_VIDEO_SECONDS = 60;
@@ -63,7 +69,7 @@ export function createVideoService(services: BackendServices) {
     try {
       const png = await renderPromptCard(
         VIDEO_SIZE,
-        { title: 'STAND-IN · 本地替身视频（非模型生成）', note: `${task.model} · ${task.duration}s`, prompt: task.prompt },
+        { ...videoCardLines(task.model, task.duration), prompt: task.prompt },
         task.code,
       );
       await writeFileAtomic(card.path, png);

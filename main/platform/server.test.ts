@@ -69,7 +69,13 @@ describe('loopback server access control', () => {
     expect(setCookie).toMatch(/SameSite=Strict/);
     // No expiry: the browser keeps it for its session only.
     expect(setCookie).not.toMatch(/Max-Age|Expires/i);
-    expect((await get(`/?t=${code}`)).status).toBe(401);
+    // Opened again, the used address tells a browser without the cookie where the new one is,
+    // in Chinese, and takes one with the cookie on to the app; neither uses up the new code.
+    const again = await get(`/?t=${code}`);
+    expect([again.status, again.headers['content-type']]).toEqual([401, 'text/html; charset=utf-8']);
+    expect(again.body).toContain('请打开终端里 “MorvaneAI:” 后面的地址');
+    const signedIn = await get(`/?t=${code}`, { Cookie: cookie() });
+    expect([signedIn.status, signedIn.headers.location, signedIn.headers['set-cookie']]).toEqual([302, '/', undefined]);
     expect(server.launchUrl).not.toBe(used);
     expect((await get(new URL(server.launchUrl).pathname + new URL(server.launchUrl).search)).status).toBe(302);
   });

@@ -278,7 +278,19 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
       const url = new URL(req.url ?? '/', origin);
       const token = url.searchParams.get('t');
       if ((url.pathname === '/' || url.pathname === '/__auth') && token !== null) {
-        if (!sameSecret(token, launchCode)) return deny(res, 401, 'Unauthorized');
+        if (!sameSecret(token, launchCode)) {
+          // An address used before, opened again: a browser signed in already goes on to the app,
+          // any other is told where the new address is.
+          if (authorised(req)) {
+            res.writeHead(302, { Location: '/', 'Cache-Control': 'no-store' });
+            return res.end();
+          }
+          if (req.method === 'GET' && url.pathname === '/') {
+            res.writeHead(401, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+            return res.end(SIGN_IN_HINT_PAGE);
+          }
+          return deny(res, 401, 'Unauthorized');
+        }
         launchCode = randomBytes(32).toString('hex');
         opts.onLaunchCodeUsed?.();
         res.writeHead(302, {

@@ -15,6 +15,8 @@ export interface UserChosenFiles {
   projectDir(pageKey: string): string | null;
   /** Whether a page other than `pageKey` has this project folder open. */
   isOpenElsewhere(dir: string, pageKey: string): boolean;
+  /** Forgets the project folder of a page that is gone; answers that folder, if any. */
+  closeProject(pageKey: string): string | null;
 }
 
 export const USER_CHOSEN_FILES_SERVICE = 'userChosenFiles';
@@ -45,6 +47,11 @@ export function createUserChosenFiles(): UserChosenFiles {
       const full = path.resolve(dir);
       return [...projects].some(([key, open]) => key !== pageKey && open === full);
     },
+    closeProject(pageKey) {
+      const open = projects.get(pageKey) ?? null;
+      projects.delete(pageKey);
+      return open;
+    },
   };
 }
 
@@ -58,10 +65,15 @@ export function userChosenFilesOf(ctx: Pick<HostContext, 'services'>): UserChose
   return own;
 }
 
+/** The key of a page by its own identifier. */
+export function pageKeyOf(pageId: string): string {
+  return `page:${pageId}`;
+}
+
 /** The page of the bridge request being served: its own identifier, else its window; "" for the host itself. */
 export function callerPageKey(ctx: Pick<HostContext, 'bridge'>): string {
   const caller = ctx.bridge.currentCaller();
-  if (caller?.pageId) return `page:${caller.pageId}`;
+  if (caller?.pageId) return pageKeyOf(caller.pageId);
   if (caller?.windowKey) return `window:${caller.windowKey}`;
   return '';
 }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { failFull, failMessage, ok } from '../../common/bridgeResult';
 import type { HostContext } from '../hostContext';
-import { callerPageKey, userChosenFilesOf } from '../platform/userChosenFiles';
+import { callerPageKey, pageKeyOf, userChosenFilesOf } from '../platform/userChosenFiles';
 import { removeFolderIfEmpty } from './emptyFolder';
 import { buildProjectFolderName, projectFolderPath } from './folders';
 import { deleteProject, listProjects, loadProject, ProjectFolderNotFoundError, resolveProjectDir, saveProject } from './store';
@@ -25,8 +25,11 @@ export {
   type ProjectFileChange,
 } from './projectQueue';
 
+/** How long a page that lost its connection may take to come back before it counts as closed. */
+const PAGE_GONE_GRACE_MS = 10_000;
+
 /** `project.save`, `project.load` and `project.resolveDir`. */
-export function registerProjectFileHandlers(ctx: HostContext): void {
+export function registerProjectFileHandlers(ctx: HostContext, opts: { pageGoneGraceMs?: number } = {}): void {
   // The folder of the project a page works on: pictures in it may be read back for that page.
   // The folder of the one it leaves goes when that project was never saved and nothing is in it.
   const opened = (dir: string) => {
@@ -35,6 +38,25 @@ export function registerProjectFileHandlers(ctx: HostContext): void {
     const left = chosen.openProject(pageKey, dir);
     if (left && !chosen.isOpenElsewhere(left, pageKey)) void removeFolderIfEmpty(left);
   };
+  // A page closed (or reloaded) on a project it never saved leaves it too; a page whose
+  // connection drops for a moment and comes back keeps it.
+  const graceMs = opts.pageGoneGraceMs ?? PAGE_GONE_GRACE_MS;
+  const timers = new Map<string, NodeJS.Timeout>();
+  ctx.bridge.onDisconnect((connection) => {
+    const pageId = connection.pageId;
+    if (!pageId || ctx.bridge.hasPage(pageId)) return;
+    clearTimeout(timers.get(pageId));
+    const timer = setTimeout(() => {
+      timers.delete(pageId);
+      if (ctx.bridge.hasPage(pageId)) return;
+      const pageKey = pageKeyOf(pageId);
+      const chosen = userChosenFilesOf(ctx);
+      const left = chosen.closeProject(pageKey);
+      if (left && !chosen.isOpenElsewhere(left, pageKey)) void removeFolderIfEmpty(left);
+    }, graceMs);
+    timer.unref();
+    timers.set(pageId, timer);
+  });
   ctx.bridge.handle('project.save', async (args) => {
     try {
       const saved = await saveProject(args);

@@ -39,7 +39,7 @@ beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'comic-unsaved-'));
   bridge = new BridgeRouter();
   const ctx = { bridge, services: {} } as unknown as HostContext;
-  registerProjectFileHandlers(ctx);
+  registerProjectFileHandlers(ctx, { pageGoneGraceMs: 30 });
   registerProjectListHandler(ctx);
 });
 
@@ -74,6 +74,21 @@ describe('folders of projects that were never saved', () => {
     await mkdir(path.join(root, '素材'));
     expect(await list(pageA)).toEqual([]);
     expect(await folders()).toEqual(['素材']);
+  });
+
+  it.each([
+    ['goes when the page is closed', false, false, false],
+    ['stays while the page comes back after a dropped connection', true, false, true],
+    ['stays while another page has it open', false, true, true],
+  ])('the folder of a never-saved project %s', async (_label, comesBack, openElsewhere, stays) => {
+    const page = { windowKey: null, pageId: pageA.pageId!, send: () => undefined };
+    const disconnect = bridge.connect(page);
+    const dir = await resolveDir(pageA, NEW_ID);
+    if (openElsewhere) await resolveDir(pageB, NEW_ID);
+    disconnect();
+    if (comesBack) bridge.connect(page);
+    await new Promise((r) => setTimeout(r, 120));
+    expect(await folders()).toEqual(stays ? [path.basename(dir)] : []);
   });
 
   it('removes the empty folder of the project a page leaves for another, and keeps a saved one', async () => {

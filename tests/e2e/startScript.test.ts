@@ -99,6 +99,11 @@ describe('npm start beside another workbench', () => {
     // The account and, beside it, the key of the agent engine; no English start lines of the stand-ins.
     expect(run.stdout).toMatch(/\[devbackend\] 已创建首个账号：用户名 (\S+)，密码 \S+（[^\n]*\n\[devbackend\] 账号 \1 的小云雀 Agent Access Key：xyq-\S+（填到「设置 → 小云雀」/);
     expect(run.stdout).not.toMatch(/stand-in (backend|site)|data folder|first account/);
+    // Only the start's own lines, the stand-in's and the host's address and log folder: the host's
+    // other lines (its updater, its assistant's set-up) are in its log file.
+    const lines = run.stdout.split('\n').filter((line) => line.trim());
+    expect(lines.filter((line) => !/^(\[start\] |\[devbackend\] |\[logger\] 日志文件目录: |MorvaneAI: http)/.test(line))).toEqual([]);
+    expect(run.stdout).toMatch(/\[logger\] 日志文件目录: /);
     expect(run.stderr).not.toMatch(/\n\s+at /);
     const requestLine = new RegExp(`\\[devbackend\\] GET ${new URL(asked).pathname} 401`);
     const logFile = path.join(env.XDG_DATA_HOME!, 'morvaneai-devservices', 'backend', 'devbackend.log');
