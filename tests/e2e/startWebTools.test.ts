@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -45,5 +45,8 @@ it('npm start with the stand-ins opens "打开即梦" and "发送素材" on the 
   expect(await page.evaluate(() => (window as any).desktopAPI.jimeng.openCanvasWindow())).toEqual({ success: true });
   const reply = await page.evaluate(() => (window as any).desktopAPI.storyboard.sendMaterials({ prompt: '林风推开城门', files: [], mentionPlan: [] }));
   expect(reply).toMatchObject({ success: true, target: 'jimeng', jimengMode: 'home', data: { success: true, promptFilled: true } });
-  expect(output).toContain(`【即梦注入】脚本注入成功 ${sites![1]}/ai-tool/home/`);
+  // The terminal keeps to addresses and warnings; the host's other lines are in its log files.
+  const logDir = /日志文件目录: (\S+)/.exec(output)![1]!;
+  const logText = async () => (await Promise.all((await readdir(logDir)).map((name) => readFile(path.join(logDir, name), 'utf8')))).join('');
+  await expect.poll(logText, { timeout: 10_000 }).toContain(`【即梦注入】脚本注入成功 ${sites![1]}/ai-tool/home/`);
 }, 120_000);
