@@ -8,7 +8,7 @@ import type { ApiResponse } from '@/api/envelope';
 import type { DesktopAPI } from '@/desktop/desktopApi';
 import type { BatchExecutionState } from '../model/runState';
 import { canvasRequests } from './canvasRequests';
-import { dataUrlToFile } from './executors';
+import { readListedImageFile } from './executors';
 import type { CanvasNode } from '../model/types';
 
 export const BROWSER_IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/bmp'] as const;
@@ -286,18 +286,7 @@ export function createBatchSourceActions(deps: BatchSourceDeps) {
   async function uploadListedImage(nodeId: string, files: readonly CanvasImageFile[], index: number): Promise<string> {
     const entry = Number.isInteger(index) && index >= 0 ? files[index] : undefined;
     if (!entry) throw new Error(`索引越界: ${index}/${files.length}`);
-    const api = deps.bridge();
-    let file: Blob;
-    if (api && typeof api.readImageFile === 'function') {
-      const reply = (await api.readImageFile(entry.path)) as { success?: boolean; error?: string; dataUrl?: string; data?: { dataUrl?: string } };
-      const dataUrl = reply?.dataUrl ?? reply?.data?.dataUrl;
-      if (!reply?.success || typeof dataUrl !== 'string') throw new Error(`读取文件失败: ${reply?.error ?? '未返回图片数据'}`);
-      file = dataUrlToFile(dataUrl, entry.name);
-    } else {
-      const picked = store.getBrowserFile(nodeId, entry.path);
-      if (!(picked instanceof Blob)) throw new Error(`文件引用丢失: ${entry.name}，请重新选择目录`);
-      file = picked;
-    }
+    const file = await readListedImageFile(deps.bridge(), (filePath) => store.getBrowserFile(nodeId, filePath), entry);
     const reply = await (deps.upload ?? canvasRequests.uploadCanvasFile)(file);
     if (reply?.code !== 0 && reply?.code !== 200) {
       const said = [reply?.msg, reply?.message].find((t) => typeof t === 'string' && t.trim());

@@ -130,6 +130,26 @@ export function orderImageSources(sources: ImageSource[], order: unknown): Image
 }
 
 /** Bytes of a "data:" URL as a file of its own type ("image/jpeg" when it names none). */
+/**
+ * A file of a batch source's list as the page uploads it: read by the host where there is one,
+ * else the browser file the user picked for it.
+ */
+export async function readListedImageFile(
+  api: DesktopAPI | null | undefined,
+  browserFile: (filePath: string) => unknown,
+  entry: { path: string; name: string },
+): Promise<Blob> {
+  if (api && typeof api.readImageFile === 'function') {
+    const reply = (await api.readImageFile(entry.path)) as { success?: boolean; error?: string; dataUrl?: string; data?: { dataUrl?: string } };
+    const dataUrl = reply?.dataUrl ?? reply?.data?.dataUrl;
+    if (!reply?.success || typeof dataUrl !== 'string') throw new Error(`读取文件失败: ${reply?.error ?? '未返回图片数据'}`);
+    return dataUrlToFile(dataUrl, entry.name);
+  }
+  const picked = browserFile(entry.path);
+  if (!(picked instanceof Blob)) throw new Error(`文件引用丢失: ${entry.name}，请重新选择目录`);
+  return picked;
+}
+
 export function dataUrlToFile(dataUrl: string, name: string): File {
   const comma = dataUrl.indexOf(',');
   const meta = dataUrl.slice(5, comma < 0 ? undefined : comma);
@@ -329,18 +349,7 @@ export function createNodeExecutors(deps: ExecutorDeps): NodeExecutors {
     const list = store.getBatchSourceFiles(sourceId);
     const entry = list && index >= 0 ? list.files[index] : undefined;
     if (!entry) throw new Error('索引越界');
-    const api = bridge();
-    let file: Blob;
-    if (api && typeof api.readImageFile === 'function') {
-      const reply = (await api.readImageFile(entry.path)) as { success?: boolean; error?: string; dataUrl?: string; data?: { dataUrl?: string } };
-      const dataUrl = reply?.dataUrl ?? reply?.data?.dataUrl;
-      if (!reply?.success || typeof dataUrl !== 'string') throw new Error(`读取文件失败: ${reply?.error ?? '未返回图片数据'}`);
-      file = dataUrlToFile(dataUrl, entry.name);
-    } else {
-      const picked = store.getBrowserFile(sourceId, entry.path);
-      if (!(picked instanceof Blob)) throw new Error(`文件引用丢失: ${entry.name}，请重新选择目录`);
-      file = picked;
-    }
+    const file = await readListedImageFile(bridge(), (filePath) => store.getBrowserFile(sourceId, filePath), entry);
     const reply = await requests.uploadCanvasFile(file);
     if (!isSuccess(reply)) throw new Error(text(reply?.msg) || '上传失败');
     const url = reply.data?.[0]?.filePath;
