@@ -62,15 +62,6 @@ export function newEntriesOf<E extends { path: string }>(listed: readonly E[], i
   return fresh;
 }
 
-/** The name of each refused file with its reason (a reason that names the file already stands alone), at most three. */
-export function rejectionList(failed: readonly MediaFileRejection[]): string {
-  const items = failed.slice(0, 3).map((f) => {
-    const name = f.path.split(/[\\/]/).pop() || f.path;
-    return f.reason.startsWith(`${name}：`) ? f.reason : `${name}（${f.reason}）`;
-  });
-  return items.join('；') + (failed.length > 3 ? ` 等` : '');
-}
-
 export interface ToolToast {
   type: 'success' | 'info' | 'warning' | 'error';
   text: string;
